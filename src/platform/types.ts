@@ -1,0 +1,135 @@
+// The facilities the screens and services need from whatever they run on.
+// Web implementations live in ./web, Node ones (used by the tests) in ./node.
+// Paths are "/"-separated absolute texts; on the web they name entries in the
+// Origin Private File System, in Node real files under a root folder.
+
+export interface Clock {
+  /** Microseconds since the Unix epoch (may be fractional). */
+  nowMicros(): number;
+}
+
+export type TimerHandle = { readonly __timer: unique symbol };
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+/** Writes a file piece by piece; nothing is visible under `path` until `close`. */
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Drops what was written; an older file at the path stays as it was. */
+  abort(): Promise<void>;
+}
+
+export interface FileSystem {
+  /** True when a file (not a directory) exists at the path. */
+  exists(path: string): Promise<boolean>;
+  /** Length in bytes of the file; fails when there is none. */
+  length(path: string): Promise<number>;
+  readFile(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Creates or replaces the whole file; the parent directory must exist. */
+  writeFile(path: string, data: Uint8Array | string): Promise<void>;
+  /** Replaces an existing target. */
+  rename(from: string, to: string): Promise<void>;
+  deleteFile(path: string): Promise<void>;
+  dirExists(path: string): Promise<boolean>;
+  /** Creates the directory and every missing parent. */
+  createDir(path: string): Promise<void>;
+  openWriter(path: string): Promise<FileWriter>;
+}
+
+export interface HttpReply {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpTransport {
+  /** `url` is complete, query included. Rejects on connection or transfer failure. */
+  get(url: string, headers: Record<string, string>): Promise<HttpReply>;
+  post(url: string, body: Uint8Array, headers: Record<string, string>): Promise<HttpReply>;
+}
+
+export type DownloadProgress = (received: number, total: number) => void;
+
+export interface DownloadClient {
+  /**
+   * Streams the body of `url` into `path` (created or replaced).
+   * `total` is -1 when the length is unknown or the body is compressed.
+   * Rejects on a connection or transfer error, an HTTP error status, or a body
+   * shorter than its Content-Length; the file at `path` is then left unfinished
+   * or absent, never presented as complete.
+   */
+  download(url: string, path: string, onProgress: DownloadProgress): Promise<void>;
+}
+
+export interface AssetBundle {
+  /** Bytes of a shipped asset such as "assets/roms/pgm.zip"; rejects when it is not shipped. */
+  load(path: string): Promise<Uint8Array>;
+  /** Size from the build's manifest without reading the bytes, or null when unknown. */
+  size?(path: string): Promise<number | null>;
+}
+
+export interface AppDirectories {
+  documents(): Promise<string>;
+  /** External cache directories, first one preferred; may be empty. */
+  externalCache(): Promise<string[]>;
+}
+
+export interface DeviceInfo {
+  /** Build identifier of the device ("UniqueId"). */
+  id: string;
+  /** Operating system release text ("Version"). */
+  release: string;
+  /** Device name ("Device"). */
+  device: string;
+  display: string;
+  model: string;
+  hardware: string;
+  serial: string;
+}
+
+export interface DeviceInfoSource {
+  read(): Promise<DeviceInfo>;
+}
+
+export interface PackageInfo {
+  packageName: string;
+  buildNumber: string;
+}
+
+export interface PackageInfoSource {
+  read(): Promise<PackageInfo>;
+}
+
+/** One call to the native host: a method name and at most one map of texts. */
+export interface HostTransport {
+  invoke(method: string, args?: Record<string, string>): Promise<unknown>;
+}
+
+export interface Console {
+  log(...parts: unknown[]): void;
+}
+
+export interface Platform {
+  clock: Clock;
+  timers: Timers;
+  fs: FileSystem;
+  http: HttpTransport;
+  /** A fresh download client; each download manager owns its own. */
+  createDownloadClient(): DownloadClient;
+  assets: AssetBundle;
+  dirs: AppDirectories;
+  device: DeviceInfoSource;
+  packageInfo: PackageInfoSource;
+  host: HostTransport;
+  console: Console;
+  /** Asks the platform to end the application. */
+  closeApp(): void;
+}

@@ -1,0 +1,8 @@
+import { defineConfig } from 'vite';
+import { readBuildSettings } from './build-settings.ts';
+
+export default defineConfig({
+  define: { __BUILD_SETTINGS__: JSON.stringify(readBuildSettings()) },
+  oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
+  build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: 0 },
+});
