@@ -1,0 +1,154 @@
+// The one gateway to the vendor API. Both calls always complete with a JSON
+// object: the server's reply, or {} when anything at all went wrong.
+import { platform } from '../platform/registry.ts';
+import type { HttpReply } from '../platform/types.ts';
+import { GlobalFunc } from './GlobalFunc.ts';
+import { isJsonObject } from './jsonRead.ts';
+
+export type JsonObject = Record<string, unknown>;
+
+const GET_HEADERS: Record<string, string> = {
+  'Content-Type': 'application/json;charset=utf-8',
+  Accept: 'application/json;charset=UTF-8',
+};
+
+const POST_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'POST,GET',
+  'Content-Type': 'text/plain; charset=utf-8',
+};
+
+// WHATWG maps these labels to windows-1252; the server means ISO-8859-1 by them.
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'ibm819',
+  'cp819',
+  'csisolatin1',
+  'us-ascii',
+  'ascii',
+  'us',
+  'iso-ir-6',
+  'ansi_x3.4-1968',
+  'ansi_x3.4-1986',
+  'iso_646.irv:1991',
+  'iso646-us',
+  'ibm367',
+  'cp367',
+  'csascii',
+]);
+
+/** ISO-8859-1: each byte is the code point of the same number. */
+export function decodeLatin1(bytes: Uint8Array): string {
+  let out = '';
+  const CHUNK = 0x8000;
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    out += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  }
+  return out;
+}
+
+export function decodeUtf8Strict(bytes: Uint8Array): string {
+  // The BOM is kept: a reply that starts with one is not JSON.
+  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+}
+
+/** The "charset" parameter of a Content-Type value, lowercased, or null. */
+export function charsetOf(contentType: string | undefined): string | null {
+  if (!contentType) return null;
+  for (const part of contentType.split(';').slice(1)) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    const value = part
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .trim()
+      .toLowerCase();
+    return value === '' ? null : value;
+  }
+  return null;
+}
+
+/** Decodes by the reply's declared charset; Latin-1 when none is named or it is unknown. */
+export function decodeByCharset(bytes: Uint8Array, contentType: string | undefined): string {
+  const charset = charsetOf(contentType);
+  if (charset === null || LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset, { fatal: true, ignoreBOM: true });
+  } catch {
+    return decodeLatin1(bytes);
+  }
+  return decoder.decode(bytes);
+}
+
+/** Form encoding (application/x-www-form-urlencoded): UTF-8, percent-escapes, space as "+". */
+export function formEncode(map: Record<string, string>): string {
+  const params = new URLSearchParams();
+  for (const [k, v] of Object.entries(map)) params.append(k, String(v));
+  return params.toString();
+}
+
+function parseObject(text: string): JsonObject {
+  const value: unknown = JSON.parse(text);
+  if (!isJsonObject(value)) {
+    throw new Error(`reply is not a JSON object: ${Array.isArray(value) ? 'array' : typeof value}`);
+  }
+  return value;
+}
+
+function log(...parts: unknown[]): void {
+  try {
+    platform().console.log(...parts);
+  } catch {
+    // nothing may escape a network call, not even a broken console
+  }
+}
+
+export class NetworkManager {
+  private static _shared: NetworkManager | null = null;
+
+  static get shared(): NetworkManager {
+    NetworkManager._shared ??= new NetworkManager();
+    return NetworkManager._shared;
+  }
+
+  private _url(path: string): string {
+    return `https://${GlobalFunc.apiHost}${path}`;
+  }
+
+  async doHttpGet(path: string, map: Record<string, string>): Promise<JsonObject> {
+    let result: JsonObject = {};
+    try {
+      const url = `${this._url(path)}?${formEncode(map)}`;
+      log(url);
+      const reply: HttpReply = await platform().http.get(url, { ...GET_HEADERS });
+      result = parseObject(decodeUtf8Strict(reply.body));
+    } catch (e) {
+      log(e);
+    }
+    return result;
+  }
+
+  async doHttpPost(path: string, map: Record<string, unknown>): Promise<JsonObject> {
+    let result: JsonObject = {};
+    log('doHttpPost', map);
+    log(`doHttpPost strUrl:${path}`);
+    try {
+      const url = this._url(path);
+      const body = new TextEncoder().encode(JSON.stringify(map));
+      const reply: HttpReply = await platform().http.post(url, body, { ...POST_HEADERS });
+      result = parseObject(decodeByCharset(reply.body, reply.headers['content-type']));
+    } catch (e) {
+      log(e);
+    }
+    return result;
+  }
+}
