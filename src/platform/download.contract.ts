@@ -1,0 +1,130 @@
+// Behaviour every DownloadClient must show against the demo server's transfer faults.
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Fault } from '../../demo-server/types.ts';
+import type { ServerControl } from '../../test-support/platform-contract.ts';
+import { uniquePath } from '../../test-support/platform-contract.ts';
+import type { DownloadClient, FileSystem, HttpTransport } from './types.ts';
+
+export interface DownloadWorld {
+  fs: FileSystem;
+  http: HttpTransport;
+  createDownloadClient(): DownloadClient;
+  control: ServerControl;
+}
+
+const API = 'https://api.quenlo.test';
+const SIZE = 300_000;
+
+export function downloadClientContract(name: string, getWorld: () => DownloadWorld): void {
+  describe(`${name}: DownloadClient`, () => {
+    let w: DownloadWorld;
+    let dir: string;
+    let remote: string;
+    let expected: Uint8Array;
+
+    beforeEach(async () => {
+      w = getWorld();
+      dir = uniquePath('dl');
+      await w.fs.createDir(dir);
+      remote = `/roms${uniquePath('game')}.nes`;
+      await w.control.putFile(remote, SIZE);
+      const plain = await w.http.get(`${API}${remote}`, {});
+      expect(plain.status).toBe(200);
+      expected = plain.body;
+      expect(expected.length).toBe(SIZE);
+    });
+
+    const run = async (path: string) => {
+      const reports: [number, number][] = [];
+      const client = w.createDownloadClient();
+      const outcome = await client
+        .download(`${API}${remote}`, path, (r, t) => reports.push([r, t]))
+        .then(
+          () => 'done',
+          (e: unknown) => `failed: ${String(e)}`,
+        );
+      return { outcome, reports };
+    };
+
+    const expectRising = (reports: [number, number][]) => {
+      for (let i = 1; i < reports.length; i++)
+        expect(reports[i]![0]).toBeGreaterThanOrEqual(reports[i - 1]![0]);
+    };
+
+    it('writes the whole body and reports progress against the length', async () => {
+      const { outcome, reports } = await run(`${dir}/game.nes`);
+      expect(outcome).toBe('done');
+      expect(await w.fs.readFile(`${dir}/game.nes`)).toEqual(expected);
+      expect(reports.length).toBeGreaterThan(0);
+      expect(reports.every(([, t]) => t === SIZE)).toBe(true);
+      expect(reports.at(-1)).toEqual([SIZE, SIZE]);
+      expectRising(reports);
+    });
+
+    it('replaces an existing file', async () => {
+      await w.fs.writeFile(`${dir}/game.nes`, 'older');
+      expect((await run(`${dir}/game.nes`)).outcome).toBe('done');
+      expect(await w.fs.length(`${dir}/game.nes`)).toBe(SIZE);
+    });
+
+    it.each<[string, Fault]>([
+      ['no length', { kind: 'no-length' }],
+      ['gzip', { kind: 'gzip' }],
+    ])('reports total -1 for a body with %s and still writes it whole', async (_label, fault) => {
+      await w.control.script(remote, { fault });
+      const { outcome, reports } = await run(`${dir}/game.nes`);
+      expect(outcome).toBe('done');
+      expect(reports.length).toBeGreaterThan(0);
+      expect(reports.every(([, t]) => t === -1)).toBe(true);
+      expect(reports.at(-1)![0]).toBe(SIZE);
+      expectRising(reports);
+      expect(await w.fs.readFile(`${dir}/game.nes`)).toEqual(expected);
+    });
+
+    it('follows a trickling body to its end', async () => {
+      await w.control.putFile(remote, 4000);
+      await w.control.script(remote, { fault: { kind: 'trickle', chunkBytes: 1000, intervalMs: 5 } });
+      const { outcome, reports } = await run(`${dir}/slow.nes`);
+      expect(outcome).toBe('done');
+      expect(await w.fs.length(`${dir}/slow.nes`)).toBe(4000);
+      expect(reports.at(-1)![0]).toBe(4000);
+    });
+
+    it.each<[string, Fault]>([
+      ['cut off before its length', { kind: 'cut', afterBytes: 100_000 }],
+      ['cut off at once', { kind: 'cut', afterBytes: 0 }],
+      ['reset', { kind: 'reset', afterBytes: 50_000 }],
+      ['reset at once', { kind: 'reset' }],
+      ['an HTTP 500', { kind: 'http500' }],
+    ])('fails on a body %s and leaves the older file as it was', async (_label, fault) => {
+      await w.fs.writeFile(`${dir}/game.nes`, 'older');
+      await w.control.script(remote, { fault });
+      const { outcome, reports } = await run(`${dir}/game.nes`);
+      expect(outcome).toMatch(/^failed/);
+      expect(await w.fs.readText(`${dir}/game.nes`)).toBe('older');
+      // Never a report that looks like a finished transfer.
+      expect(reports.some(([r, t]) => t > 0 && r >= t)).toBe(false);
+    });
+
+    it('fails and writes nothing for a missing file or directory', async () => {
+      const missing = await w
+        .createDownloadClient()
+        .download(`${API}/roms${uniquePath('none')}.nes`, `${dir}/none.nes`, () => {})
+        .then(
+          () => 'done',
+          () => 'failed',
+        );
+      expect(missing).toBe('failed');
+      expect(await w.fs.exists(`${dir}/none.nes`)).toBe(false);
+      expect((await run(`${dir}/no-dir/game.nes`)).outcome).toMatch(/^failed/);
+    });
+
+    it('writes an empty file for an empty 200 reply', async () => {
+      await w.control.script(remote, { fault: { kind: 'empty' } });
+      const { outcome, reports } = await run(`${dir}/empty.nes`);
+      expect(outcome).toBe('done');
+      expect(await w.fs.length(`${dir}/empty.nes`)).toBe(0);
+      expect(reports.every(([r]) => r === 0)).toBe(true);
+    });
+  });
+}

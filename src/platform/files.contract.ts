@@ -1,0 +1,133 @@
+// Behaviour every FileSystem must show, run against the Node and the web implementation.
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { FileSystem } from './types.ts';
+
+const enc = (s: string) => new TextEncoder().encode(s);
+
+export function fileSystemContract(name: string, getFs: () => FileSystem): void {
+  describe(`${name}: FileSystem`, () => {
+    let fs: FileSystem;
+    let dir: string;
+
+    beforeEach(async () => {
+      fs = getFs();
+      dir = `/contract-${Math.random().toString(36).slice(2, 10)}`;
+      await fs.createDir(dir);
+    });
+
+    it('creates nested directories and tells files from directories', async () => {
+      await fs.createDir(`${dir}/a/b/游戏`);
+      await fs.createDir(`${dir}/a/b/游戏`); // again: no error
+      for (const d of [dir, `${dir}/a`, `${dir}/a/b`, `${dir}/a/b/游戏`]) {
+        expect(await fs.dirExists(d)).toBe(true);
+        expect(await fs.exists(d)).toBe(false);
+      }
+      await fs.writeFile(`${dir}/a/f.txt`, 'x');
+      expect(await fs.exists(`${dir}/a/f.txt`)).toBe(true);
+      expect(await fs.dirExists(`${dir}/a/f.txt`)).toBe(false);
+      expect(await fs.exists(`${dir}/a/none`)).toBe(false);
+      expect(await fs.dirExists(`${dir}/none/deeper`)).toBe(false);
+    });
+
+    it.each([
+      ['text with Chinese', '魂斗罗 Contra ✓', enc('魂斗罗 Contra ✓')],
+      [
+        'bytes beyond UTF-8',
+        new Uint8Array([0, 255, 128, 10, 0xc3]),
+        new Uint8Array([0, 255, 128, 10, 0xc3]),
+      ],
+      ['empty', '', new Uint8Array(0)],
+    ])('writes and reads back %s', async (_label, data, bytes) => {
+      const p = `${dir}/文件.bin`;
+      await fs.writeFile(p, data);
+      expect(await fs.readFile(p)).toEqual(bytes);
+      expect(await fs.length(p)).toBe(bytes.length);
+      if (typeof data === 'string') expect(await fs.readText(p)).toBe(data);
+    });
+
+    it('replaces a longer file with a shorter one completely', async () => {
+      const p = `${dir}/f`;
+      await fs.writeFile(p, 'a long first content');
+      await fs.writeFile(p, 'short');
+      expect(await fs.readText(p)).toBe('short');
+      expect(await fs.length(p)).toBe(5);
+    });
+
+    it.each([
+      ['length', (f: FileSystem, p: string) => f.length(p)],
+      ['readFile', (f: FileSystem, p: string) => f.readFile(p)],
+      ['readText', (f: FileSystem, p: string) => f.readText(p)],
+      ['deleteFile', (f: FileSystem, p: string) => f.deleteFile(p)],
+      ['rename', (f: FileSystem, p: string) => f.rename(p, `${p}.to`)],
+    ])('%s of a missing file fails', async (_label, op) => {
+      await expect(op(fs, `${dir}/missing`)).rejects.toBeDefined();
+      await expect(op(fs, `${dir}/no/such/dir/missing`)).rejects.toBeDefined();
+    });
+
+    it('refuses to write where the parent directory is missing', async () => {
+      await expect(fs.writeFile(`${dir}/no-dir/f`, 'x')).rejects.toBeDefined();
+      await expect(fs.openWriter(`${dir}/no-dir/f`)).rejects.toBeDefined();
+      expect(await fs.dirExists(`${dir}/no-dir`)).toBe(false);
+    });
+
+    it('renames over an existing target and across directories', async () => {
+      await fs.createDir(`${dir}/roms`);
+      await fs.writeFile(`${dir}/game.nes.bak`, 'new');
+      await fs.writeFile(`${dir}/roms/game.nes`, 'old and longer');
+      await fs.rename(`${dir}/game.nes.bak`, `${dir}/roms/game.nes`);
+      expect(await fs.exists(`${dir}/game.nes.bak`)).toBe(false);
+      expect(await fs.readText(`${dir}/roms/game.nes`)).toBe('new');
+      await fs.rename(`${dir}/roms/game.nes`, `${dir}/roms/魂斗罗.nes`);
+      expect(await fs.exists(`${dir}/roms/game.nes`)).toBe(false);
+      expect(await fs.readText(`${dir}/roms/魂斗罗.nes`)).toBe('new');
+    });
+
+    it('deletes a file and only that file', async () => {
+      await fs.writeFile(`${dir}/a`, '1');
+      await fs.writeFile(`${dir}/b`, '2');
+      await fs.deleteFile(`${dir}/a`);
+      expect(await fs.exists(`${dir}/a`)).toBe(false);
+      expect(await fs.readText(`${dir}/b`)).toBe('2');
+      expect(await fs.dirExists(dir)).toBe(true);
+    });
+
+    it('shows a written file only once its writer is closed', async () => {
+      const p = `${dir}/big.bin`;
+      const w = await fs.openWriter(p);
+      const chunk = new Uint8Array(64 * 1024).map((_, i) => i % 251);
+      for (let i = 0; i < 40; i++) await w.write(chunk);
+      await w.write(enc('end'));
+      expect(await fs.exists(p)).toBe(false);
+      await w.close();
+      expect(await fs.length(p)).toBe(40 * chunk.length + 3);
+      const back = await fs.readFile(p);
+      expect(back.subarray(39 * chunk.length, 40 * chunk.length)).toEqual(chunk);
+      expect(new TextDecoder().decode(back.subarray(-3))).toBe('end');
+      await expect(w.write(chunk)).rejects.toBeDefined();
+    });
+
+    it('keeps the old file while a writer runs and when it is aborted', async () => {
+      const p = `${dir}/login.json`;
+      await fs.writeFile(p, 'old');
+      const w = await fs.openWriter(p);
+      await w.write(enc('new content'));
+      expect(await fs.readText(p)).toBe('old');
+      await w.abort();
+      expect(await fs.readText(p)).toBe('old');
+      const fresh = await fs.openWriter(`${dir}/fresh`);
+      await fresh.write(enc('x'));
+      await fresh.abort();
+      expect(await fs.exists(`${dir}/fresh`)).toBe(false);
+    });
+
+    it('replaces an old file when a writer closes', async () => {
+      const p = `${dir}/ad_cache.json`;
+      await fs.writeFile(p, 'an older and longer content');
+      const w = await fs.openWriter(p);
+      await w.write(enc('{"a":'));
+      await w.write(enc('1}'));
+      await w.close();
+      expect(await fs.readText(p)).toBe('{"a":1}');
+    });
+  });
+}

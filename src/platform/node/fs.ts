@@ -1,0 +1,133 @@
+// Files under a real root folder: "/a/b.txt" is <root>/a/b.txt.
+import { randomBytes } from 'node:crypto';
+import {
+  type FileHandle,
+  mkdir,
+  open,
+  readFile,
+  rename,
+  rm,
+  stat,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import type { FileSystem, FileWriter } from '../types.ts';
+
+/** The segments of an absolute "/"-separated path; "." and ".." are refused. */
+export function pathSegments(path: string): string[] {
+  if (!path.startsWith('/')) throw new Error(`not an absolute path: ${path}`);
+  const parts = path.split('/').filter((p) => p !== '');
+  for (const p of parts) {
+    if (p === '.' || p === '..' || p.includes('\0')) throw new Error(`bad path segment in ${path}`);
+  }
+  return parts;
+}
+
+async function statOrNull(full: string) {
+  try {
+    return await stat(full);
+  } catch {
+    return null;
+  }
+}
+
+/** Temporary sibling name: hidden, and never taken for the finished file. */
+export function partName(full: string): string {
+  return join(dirname(full), `.${basename(full)}.${randomBytes(6).toString('hex')}.part`);
+}
+
+class NodeFileWriter implements FileWriter {
+  private done = false;
+  constructor(
+    private readonly handle: FileHandle,
+    private readonly temp: string,
+    private readonly target: string,
+  ) {}
+
+  async write(chunk: Uint8Array): Promise<void> {
+    if (this.done) throw new Error('writer already closed');
+    let off = 0;
+    while (off < chunk.length) {
+      const { bytesWritten } = await this.handle.write(chunk, off, chunk.length - off);
+      off += bytesWritten;
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.done) throw new Error('writer already closed');
+    this.done = true;
+    try {
+      await this.handle.close();
+      await rename(this.temp, this.target);
+    } catch (e) {
+      await rm(this.temp, { force: true });
+      throw e;
+    }
+  }
+
+  async abort(): Promise<void> {
+    if (this.done) return;
+    this.done = true;
+    await this.handle.close().catch(() => {});
+    await rm(this.temp, { force: true });
+  }
+}
+
+export class NodeFileSystem implements FileSystem {
+  constructor(readonly root: string) {}
+
+  /** The real location of a path. */
+  resolve(path: string): string {
+    return join(this.root, ...pathSegments(path));
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await statOrNull(this.resolve(path)))?.isFile() ?? false;
+  }
+
+  async length(path: string): Promise<number> {
+    const s = await stat(this.resolve(path));
+    if (!s.isFile()) throw new Error(`not a file: ${path}`);
+    return s.size;
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const b = await readFile(this.resolve(path));
+    return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+  }
+
+  async readText(path: string): Promise<string> {
+    return new TextDecoder().decode(await this.readFile(path));
+  }
+
+  async writeFile(path: string, data: Uint8Array | string): Promise<void> {
+    await writeFile(this.resolve(path), data);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const src = this.resolve(from);
+    if (!(await statOrNull(src))?.isFile()) throw new Error(`no file to rename: ${from}`);
+    await rename(src, this.resolve(to));
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    await unlink(this.resolve(path));
+  }
+
+  async dirExists(path: string): Promise<boolean> {
+    return (await statOrNull(this.resolve(path)))?.isDirectory() ?? false;
+  }
+
+  async createDir(path: string): Promise<void> {
+    await mkdir(this.resolve(path), { recursive: true });
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const target = this.resolve(path);
+    const dir = await statOrNull(dirname(target));
+    if (!dir?.isDirectory()) throw new Error(`no directory for ${path}`);
+    const temp = partName(target);
+    return new NodeFileWriter(await open(temp, 'wx'), temp, target);
+  }
+}

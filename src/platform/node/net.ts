@@ -1,0 +1,143 @@
+// HTTPS requests to the test hosts: a host map sends "api.quenlo.test" and friends to a
+// loopback port while TLS and the Host header still name the real host.
+import type { IncomingMessage } from 'node:http';
+import { request } from 'node:https';
+import type { Readable, Transform } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+
+export interface HostTarget {
+  host: string;
+  port: number;
+}
+
+export interface NetConfig {
+  /** Host name → where to connect instead (the port in the URL is then ignored). */
+  hosts: Record<string, HostTarget>;
+  /** Certificates to trust besides (with `ca`: instead of) the system's. */
+  ca?: string | string[];
+  /** Refuse hosts that are neither mapped nor loopback, as the test browser does (default true). */
+  strictHosts?: boolean;
+}
+
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** Sends a request and resolves with the reply head; the body is read by the caller. */
+export function sendRequest(
+  cfg: NetConfig,
+  url: string,
+  method: 'GET' | 'POST',
+  headers: Record<string, string>,
+  body?: Uint8Array,
+): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch (e) {
+      reject(e);
+      return;
+    }
+    if (u.protocol !== 'https:') {
+      reject(new Error(`unsupported scheme: ${u.protocol}`));
+      return;
+    }
+    const mapped = cfg.hosts[u.hostname];
+    if (!mapped && cfg.strictHosts !== false && !LOOPBACK.has(u.hostname)) {
+      reject(new Error(`getaddrinfo ENOTFOUND ${u.hostname}`));
+      return;
+    }
+    const outHeaders: Record<string, string> = { Host: u.host, ...headers };
+    if (body) outHeaders['Content-Length'] = String(body.length);
+    const req = request({
+      host: mapped?.host ?? u.hostname.replace(/^\[|\]$/g, ''),
+      port: mapped?.port ?? (u.port ? Number(u.port) : 443),
+      servername: LOOPBACK.has(u.hostname) ? undefined : u.hostname,
+      path: u.pathname + u.search,
+      method,
+      headers: outHeaders,
+      ca: cfg.ca,
+      agent: false,
+    });
+    req.once('response', resolve);
+    req.once('error', reject);
+    req.end(body);
+  });
+}
+
+/** Lower-case header map; repeated headers joined as fetch does. */
+export function replyHeaders(res: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(res.headers)) {
+    if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+  }
+  return out;
+}
+
+/** The declared body length, or null when absent or meaningless. */
+export function declaredLength(res: IncomingMessage): number | null {
+  const raw = res.headers['content-length'];
+  if (raw === undefined) return null;
+  const n = Number(raw);
+  return Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
+export function isEncoded(res: IncomingMessage): boolean {
+  const enc = (res.headers['content-encoding'] ?? '').trim().toLowerCase();
+  return enc !== '' && enc !== 'identity';
+}
+
+function decoderFor(res: IncomingMessage): Transform | null {
+  const enc = (res.headers['content-encoding'] ?? '').trim().toLowerCase();
+  if (enc === 'gzip' || enc === 'x-gzip') return createGunzip();
+  if (enc === 'deflate') return createInflate();
+  if (enc === 'br') return createBrotliDecompress();
+  return null;
+}
+
+/**
+ * Hands the decoded body to `onChunk` piece by piece (waiting for each) and fails when
+ * the connection drops or the body ends before its Content-Length.
+ */
+export async function readBody(
+  res: IncomingMessage,
+  onChunk: (chunk: Buffer) => Promise<void> | void,
+): Promise<void> {
+  const expected = declaredLength(res);
+  const decoder = decoderFor(res);
+  let source: Readable = res;
+  if (decoder) {
+    res.once('error', (e) => decoder.destroy(e));
+    source = res.pipe(decoder);
+  }
+  let raw = 0;
+  try {
+    for await (const chunk of source as AsyncIterable<Buffer>) {
+      if (!decoder) raw += chunk.length;
+      await onChunk(chunk);
+    }
+  } finally {
+    if (!res.complete) res.destroy();
+  }
+  if (!res.complete || (!decoder && expected !== null && raw < expected)) {
+    throw new Error(`body cut off after ${decoder ? 'some' : raw} of ${expected ?? '?'} bytes`);
+  }
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** A GET that follows redirects as fetch does (at most 10). */
+export async function getFollowing(
+  cfg: NetConfig,
+  url: string,
+  headers: Record<string, string>,
+): Promise<IncomingMessage> {
+  let at = url;
+  for (let hop = 0; ; hop++) {
+    const res = await sendRequest(cfg, at, 'GET', headers);
+    const location = res.headers.location;
+    if (!REDIRECTS.has(res.statusCode ?? 0) || !location) return res;
+    res.resume();
+    if (hop >= 10) throw new Error('too many redirects');
+    at = new URL(location, at).toString();
+  }
+}

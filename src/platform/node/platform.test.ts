@@ -1,0 +1,127 @@
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readBuildSettings } from '../../../build-settings.ts';
+import { type NodeEnv, startNodeEnv } from '../../../test-support/node-env.ts';
+import { directControl, uniquePath } from '../../../test-support/platform-contract.ts';
+import { assetBundleContract } from '../assets.contract.ts';
+import { downloadClientContract } from '../download.contract.ts';
+import { fileSystemContract } from '../files.contract.ts';
+import { httpTransportContract } from '../http.contract.ts';
+import { platformBasicsContract } from '../platform.contract.ts';
+import { platform } from '../registry.ts';
+import { formatParts } from './console.ts';
+import { ScriptedHost } from './host.ts';
+import { createNodePlatform } from './index.ts';
+
+let env: NodeEnv;
+const pgm = new Uint8Array(4096).map((_, i) => i % 7);
+
+beforeAll(async () => {
+  env = await startNodeEnv();
+  await mkdir(join(env.assetsDir, 'assets/roms'), { recursive: true });
+  await writeFile(join(env.assetsDir, 'assets/roms/pgm.zip'), pgm);
+});
+afterAll(() => env?.stop());
+
+const settings = readBuildSettings();
+const world = () => ({
+  ...env.platform,
+  createDownloadClient: env.platform.createDownloadClient,
+  control: directControl(env.server),
+});
+
+fileSystemContract('node', () => env.platform.fs);
+httpTransportContract('node', world);
+downloadClientContract('node', world);
+assetBundleContract('node', () => ({
+  assets: env.platform.assets,
+  shipped: { path: 'assets/roms/pgm.zip', size: pgm.length },
+}));
+platformBasicsContract('node', () => env.platform, {
+  packageName: settings.packageName!,
+  buildNumber: settings.buildNumber!,
+});
+
+describe('node platform', () => {
+  it('is registered by the environment and keeps files under its root', async () => {
+    expect(platform()).toBe(env.platform);
+    await env.platform.fs.createDir('/documents/a');
+    await env.platform.fs.writeFile('/documents/a/login.json', '{}');
+    expect(await readdir(join(env.root, 'documents/a'))).toEqual(['login.json']);
+  });
+
+  it.each(['/../escape', '/a/./b', 'relative/path', '/a/../../b'])('refuses the path %s', async (p) => {
+    await expect(env.platform.fs.writeFile(p, 'x')).rejects.toThrow();
+    await expect(env.platform.fs.exists(p)).rejects.toThrow();
+  });
+
+  it('leaves no temporary file behind an aborted or closed writer', async () => {
+    const fs = env.platform.fs;
+    await fs.createDir('/w');
+    const a = await fs.openWriter('/w/a');
+    await a.write(new Uint8Array([1]));
+    await a.abort();
+    const b = await fs.openWriter('/w/b');
+    await b.write(new Uint8Array([2]));
+    await b.close();
+    expect(await readdir(join(env.root, 'w'))).toEqual(['b']);
+  });
+
+  it('reaches the files host on its URL port through the host map, naming it in Host', async () => {
+    const path = uniquePath('roms');
+    env.server.script(path, { body: 'bios', raw: true });
+    const reply = await env.platform.http.get(`https://files.quenlo.test:8443${path}`, {});
+    expect(new TextDecoder().decode(reply.body)).toBe('bios');
+    const seen = env.server.journal().find((j) => j.path === path)!;
+    expect(seen.host).toMatch(/^files\.quenlo\.test(:8443)?$/);
+  });
+
+  it('refuses hosts outside the map without a lookup, and an untrusted certificate', async () => {
+    await expect(env.platform.http.get('https://example.com/', {})).rejects.toThrow(/ENOTFOUND/);
+    const untrusting = createNodePlatform({
+      root: env.root,
+      hosts: { 'api.quenlo.test': { host: '127.0.0.1', port: env.server.port } },
+    });
+    await expect(untrusting.http.get('https://api.quenlo.test/', {})).rejects.toThrow();
+  });
+
+  it('captures console lines as a person reads them', () => {
+    const before = env.logs.length;
+    env.platform.console.log('Download error: ', new Error('HTTP status 500'));
+    env.platform.console.log('doHttpPost', { gameid: 7, name: '魂斗罗' });
+    expect(env.logs.slice(before)).toEqual([
+      'Download error:  Error: HTTP status 500',
+      'doHttpPost {"gameid":7,"name":"魂斗罗"}',
+    ]);
+    expect(formatParts([1, null, undefined, [1, 'a']])).toBe('1 null undefined [1,"a"]');
+  });
+
+  it('counts close requests', () => {
+    const before = env.platform.closeCount;
+    env.platform.closeApp();
+    expect(env.platform.closeCount).toBe(before + 1);
+  });
+});
+
+describe('ScriptedHost', () => {
+  it('records calls and answers, fails or computes per method', async () => {
+    const host = new ScriptedHost()
+      .answer('OpenSettings', true)
+      .fail('copyapk', 'no installer')
+      .answer('StartPlayGameNes', (args: Record<string, string> | undefined) => `ran ${args?.path}`);
+    expect(await host.invoke('GetMacAddress')).toBe(ScriptedHost.DEFAULT_MAC);
+    expect(await host.invoke('OpenSettings')).toBe(true);
+    await expect(host.invoke('copyapk', { path: '/x' })).rejects.toThrow('no installer');
+    expect(await host.invoke('StartPlayGameNes', { path: '/r/a.nes' })).toBe('ran /r/a.nes');
+    expect(await host.invoke('SetRomsPath', { path: '/r' })).toBeNull();
+    expect(host.calls.map((c) => c.method)).toEqual([
+      'GetMacAddress',
+      'OpenSettings',
+      'copyapk',
+      'StartPlayGameNes',
+      'SetRomsPath',
+    ]);
+    expect(host.callsOf('copyapk')).toEqual([{ method: 'copyapk', args: { path: '/x' } }]);
+  });
+});
