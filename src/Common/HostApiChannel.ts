@@ -1,0 +1,33 @@
+// The one method channel to the native host (emulator cores, package
+// installer, settings). The transport is the platform's: the Android bridge
+// in the product, the stand-in host in a plain browser, a scripted host in tests.
+import { platform } from '../platform/registry.ts';
+import { buildSettings } from './buildSettings.ts';
+
+export type HostMethod =
+  | 'SetRomsPath'
+  | 'GetMacAddress'
+  | 'OpenSettings'
+  | 'copyapk'
+  | 'StartPlayGame'
+  | 'StartPlayGameNes'
+  | 'StartPlayGameGBC'
+  | 'StartPlayGameGG'
+  | 'StartPlayGameSfc'
+  | 'StartPlayGameMD';
+
+export const HostApiChannel = {
+  /** Reverse-domain name ending in "/api", fixed by the native host. */
+  get name(): string {
+    return buildSettings.hostChannel;
+  },
+
+  /** Resolves with the host's answer; rejects when the host reports an error. */
+  invokeMethod(method: HostMethod | string, args?: Record<string, string>): Promise<unknown> {
+    try {
+      return platform().host.invoke(method, args);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  },
+};
