@@ -1,0 +1,437 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { GlobalFunc } from './GlobalFunc.ts';
+import {
+  lenientBool,
+  lenientInt,
+  lenientStatusOk,
+  readAdConfig,
+  readAdConfigReply,
+  readCheckUpdateReply,
+  readGameListReply,
+  readQrStartReply,
+  readQrStatusReply,
+  readSearchListReply,
+  strictStatusOk,
+  textInt,
+  textOr,
+} from './ServerApi.ts';
+
+const api = GlobalFunc.apiHost;
+
+describe('status tests', () => {
+  it.each([
+    [{ status: 200 }, true, true],
+    [{ status: '200' }, false, true],
+    [{ status: ' 200 ' }, false, true],
+    [{ status: '+200' }, false, true],
+    [{ status: 200.5 }, false, false],
+    [{ status: '200.0' }, false, false],
+    [{ status: '0x200' }, false, false],
+    [{ status: 201 }, false, false],
+    [{ status: null }, false, false],
+    [{}, false, false],
+    [{ status: true }, false, false],
+    [{ status: [200] }, false, false],
+    [[200], false, false],
+    [null, false, false],
+  ])('%j: strict %s, lenient %s', (reply, strict, lenient) => {
+    expect(strictStatusOk(reply)).toBe(strict);
+    expect(lenientStatusOk(reply)).toBe(lenient);
+  });
+});
+
+describe('lenient readers', () => {
+  it.each([
+    [undefined, 0],
+    [null, 0],
+    [5, 5],
+    [-5, -5],
+    [3.9, 3],
+    [-3.9, -3],
+    [-0.5, 0],
+    ['12', 12],
+    [' 12 ', 12],
+    ['-7', -7],
+    ['1.5', 0],
+    ['abc', 0],
+    ['', 0],
+    [true, 0],
+    [false, 0],
+    [[3], 0],
+    [{ a: 1 }, 0],
+    ['99999999999999999999', 0],
+  ])('lenientInt(%j) = %d', (value, expected) => {
+    expect(lenientInt(value)).toBe(expected);
+  });
+
+  it.each([
+    [undefined, true],
+    [null, true],
+    [true, true],
+    [false, false],
+    [0, false],
+    [0.0, false],
+    [-0, false],
+    [1, true],
+    [0.1, true],
+    ['no', true],
+    ['0', false],
+    ['1', true],
+    ['FALSE', false],
+    ['True', true],
+    ['false ', true],
+    ['', true],
+    [['0'], true],
+    [[false], true],
+    [{}, true],
+  ])('lenientBool(%j) = %s', (value, expected) => {
+    expect(lenientBool(value)).toBe(expected);
+  });
+
+  it.each([
+    [undefined, 'd', 'd'],
+    [null, 'd', 'd'],
+    ['x', 'd', 'x'],
+    [12, 'd', '12'],
+    [false, 'd', 'false'],
+    [[1, 'a'], 'd', '[1,"a"]'],
+  ])('textOr(%j, %j) = %j', (value, fallback, expected) => {
+    expect(textOr(value, fallback)).toBe(expected);
+  });
+
+  it.each([
+    [undefined, 0],
+    ['123', 123],
+    [123, 123],
+    [1.5, 0],
+    ['x', 0],
+  ])('textInt(%j) = %d', (value, expected) => {
+    expect(textInt(value)).toBe(expected);
+  });
+});
+
+describe('game list and search', () => {
+  const games = [{ id: 1, title: '魂斗罗' }];
+  it.each([
+    [{ status: 200, gameList: games }, games],
+    [{ status: 200, gameList: [] }, []],
+    [{ status: '200', gameList: games }, null],
+    [{ status: 200, gameList: { 0: games[0] } }, null],
+    [{ status: 200, gameList: null }, null],
+    [{ status: 200 }, null],
+    [{ status: 500, gameList: games }, null],
+    [{}, null],
+  ])('%j → %j', (reply, expected) => {
+    expect(readGameListReply(reply)).toEqual(expected);
+    expect(readSearchListReply(reply)).toEqual(expected);
+  });
+
+  it('keeps the entries as they came', () => {
+    const reply = { status: 200, gameList: games };
+    expect(readGameListReply(reply)).toBe(games);
+  });
+});
+
+describe('advert configuration', () => {
+  const full = {
+    show: 1,
+    type: 'VIDEO',
+    skip_enabled: 'false',
+    skip_seconds: '3',
+    mute: 'no',
+    poster: 'https://p/x.jpg',
+    version: 7,
+    url: 'https://v/a.mp4',
+    image_url: 'https://i/b.jpg',
+    duration_ms: 4500.9,
+    seconds: '5',
+  };
+
+  it('reads every field by its rule', () => {
+    expect(readAdConfig(full)).toEqual({
+      show: 1,
+      type: 'video',
+      skip_enabled: false,
+      skip_seconds: 3,
+      mute: true,
+      poster: 'https://p/x.jpg',
+      version: '7',
+      url: 'https://v/a.mp4',
+      duration_ms: 4500,
+      seconds: 5,
+      raw: full,
+    });
+  });
+
+  it('gives the defaults for an empty object', () => {
+    const { raw: _raw, ...fields } = readAdConfig({})!;
+    expect(fields).toEqual({
+      show: 0,
+      type: '',
+      skip_enabled: true,
+      skip_seconds: 0,
+      mute: true,
+      poster: '',
+      version: '',
+      url: '',
+      duration_ms: 0,
+      seconds: 0,
+    });
+  });
+
+  it.each([
+    [{ url: null, image_url: 'i' }, 'i'],
+    [{ image_url: 'i' }, 'i'],
+    [{ url: '', image_url: 'i' }, ''],
+    [{ url: 5 }, '5'],
+    [{ url: null, image_url: null }, ''],
+  ])('url of %j is %j', (cfg, url) => {
+    expect(readAdConfig(cfg)?.url).toBe(url);
+  });
+
+  it.each([
+    ['no', true],
+    ['0', false],
+    [0.0, false],
+    [0, false],
+    ['false', false],
+    [false, false],
+    [null, true],
+  ])('mute %j reads %s', (mute, expected) => {
+    expect(readAdConfig({ mute })?.mute).toBe(expected);
+  });
+
+  it.each([
+    [true, 0],
+    ['2', 2],
+    [-1, -1],
+    ['x', 0],
+  ])('show %j reads %d', (show, expected) => {
+    expect(readAdConfig({ show })?.show).toBe(expected);
+  });
+
+  const ad = { show: 1, url: 'https://a' };
+  it.each([
+    ['"ad" first', { status: 200, ad, data: { show: 0 } }, ad],
+    ['"data" when "ad" is null', { status: 200, ad: null, data: ad }, ad],
+    ['the whole reply without either', { status: 200, show: 1, url: 'https://a' }, null],
+    ['"ad" that is not an object', { status: 200, ad: [ad] }, 'none'],
+    ['"data" that is text', { status: 200, data: 'x' }, 'none'],
+    ['a text status', { status: '200', ad }, 'none'],
+    ['the empty reply', {}, 'none'],
+  ])('%s', (_label, reply, expected) => {
+    const read = readAdConfigReply(reply);
+    if (expected === 'none') {
+      expect(read).toBeNull();
+    } else if (expected === null) {
+      expect(read?.show).toBe(1);
+      expect(read?.url).toBe('https://a');
+      expect(read?.raw).toBe(reply);
+    } else {
+      expect(read?.raw).toBe(expected);
+    }
+  });
+});
+
+describe('QR login start', () => {
+  it.each([
+    [
+      { status: '200', sid: 'x' },
+      { ok: true, sid: 'x', qrUrl: '', expiresIn: 300 },
+    ],
+    [
+      { status: 200, session_id: 9, qrUrl: '/qr/9.png', expires: '120' },
+      { ok: true, sid: '9', qrUrl: `https://${api}/qr/9.png`, expiresIn: 120 },
+    ],
+    [
+      {
+        status: 200,
+        sid: 's',
+        session_id: 't',
+        qr_url: 'https://q/1',
+        qrUrl: '/x',
+        expires_in: 60,
+        expires: 9,
+      },
+      { ok: true, sid: 's', qrUrl: 'https://q/1', expiresIn: 60 },
+    ],
+    [
+      { status: 200, sid: null, session_id: 't' },
+      { ok: true, sid: 't', qrUrl: '', expiresIn: 300 },
+    ],
+    [
+      { status: 200, expires_in: 'abc' },
+      { ok: true, sid: '', qrUrl: '', expiresIn: 300 },
+    ],
+    [
+      { status: 200, expires_in: null, expires: '45' },
+      { ok: true, sid: '', qrUrl: '', expiresIn: 45 },
+    ],
+    [
+      { status: 200, expires_in: 1.5 },
+      { ok: true, sid: '', qrUrl: '', expiresIn: 300 },
+    ],
+    [
+      { status: 200, qr_url: 'http://plain/x' },
+      { ok: true, sid: '', qrUrl: 'http://plain/x', expiresIn: 300 },
+    ],
+    [
+      { status: 200, qr_url: 'qr.png' },
+      { ok: true, sid: '', qrUrl: `https://${api}qr.png`, expiresIn: 300 },
+    ],
+    [
+      { status: 500, msg: '设备未授权' },
+      { ok: false, msg: '设备未授权' },
+    ],
+    [
+      { status: 0, msg: 12 },
+      { ok: false, msg: '12' },
+    ],
+    [
+      { status: 500, msg: null },
+      { ok: false, msg: null },
+    ],
+    [{}, { ok: false, msg: null }],
+  ])('%j', (reply, expected) => {
+    expect(readQrStartReply(reply)).toEqual(expected);
+  });
+});
+
+describe('QR login status', () => {
+  it.each([
+    [{ status: 200 }, { state: 'pending', token: '', uid: '', name: '' }],
+    [
+      { status: '200', state: 'pending', token: 'tk' },
+      { state: 'pending', token: 'tk', uid: '', name: '' },
+    ],
+    [
+      { status: 200, state: 'scanned', token: 'tk' },
+      { state: 'scanned', token: 'tk', uid: '', name: '' },
+    ],
+    [
+      { status: 200, status_text: 'expired' },
+      { state: 'expired', token: '', uid: '', name: '' },
+    ],
+    [
+      { status: 200, state: null, status_text: 'canceled' },
+      { state: 'canceled', token: '', uid: '', name: '' },
+    ],
+    [
+      { status: 200, state: 'confirmed', token: 't', user: { uid: 5, name: '玩家' } },
+      { state: 'confirmed', token: 't', uid: '5', name: '玩家' },
+    ],
+    [
+      { status: 200, token: null, user: ['x'] },
+      { state: 'pending', token: '', uid: '', name: '' },
+    ],
+    [
+      { status: 200, user: { uid: null } },
+      { state: 'pending', token: '', uid: '', name: '' },
+    ],
+  ])('%j', (reply, expected) => {
+    expect(readQrStatusReply(reply)).toEqual(expected);
+  });
+
+  it.each([[{ status: 404, token: 't' }], [{}], [{ status: 'ok' }]])('%j is ignored', (reply) => {
+    expect(readQrStatusReply(reply)).toBeNull();
+  });
+});
+
+describe('update check', () => {
+  it.each([
+    [
+      { status: 200, update: 1, url: 'https://x/ostrel.apk' },
+      { update: true, url: 'https://x/ostrel.apk' },
+    ],
+    [
+      { status: 200, update: '1', url: 'https://x' },
+      { update: false, url: '' },
+    ],
+    [
+      { status: 200, update: true, url: 'https://x' },
+      { update: false, url: '' },
+    ],
+    [
+      { status: 200, update: 0 },
+      { update: false, url: '' },
+    ],
+    [{ status: 200 }, { update: false, url: '' }],
+    [{ status: 200, update: 1, url: 5 }, null],
+    [{ status: 200, update: 1 }, null],
+    [{ status: '200', update: 1, url: 'https://x' }, null],
+    [{}, null],
+  ])('%j → %j', (reply, expected) => {
+    expect(readCheckUpdateReply(reply)).toEqual(expected);
+  });
+});
+
+describe('any JSON value', () => {
+  const anyReply = fc.oneof(
+    fc.jsonValue(),
+    fc.dictionary(
+      fc.constantFrom(
+        'status',
+        'gameList',
+        'ad',
+        'data',
+        'sid',
+        'session_id',
+        'qr_url',
+        'qrUrl',
+        'expires_in',
+        'expires',
+        'msg',
+        'state',
+        'status_text',
+        'token',
+        'user',
+        'update',
+        'url',
+        'image_url',
+        'show',
+        'mute',
+        'type',
+      ),
+      fc.jsonValue(),
+    ),
+    fc.jsonValue().map((v) => ({ status: 200, ad: v, data: v, user: v, gameList: v, update: 1, url: v })),
+  );
+
+  it('never makes a reader throw, and every result has its type', () => {
+    fc.assert(
+      fc.property(anyReply, (reply) => {
+        const list = readGameListReply(reply);
+        expect(list === null || Array.isArray(list)).toBe(true);
+        expect(readSearchListReply(reply)).toEqual(list);
+        const ad = readAdConfigReply(reply);
+        if (ad) {
+          expect(Number.isInteger(ad.show) && Number.isInteger(ad.seconds)).toBe(true);
+          expect(typeof ad.url).toBe('string');
+          expect(ad.type).toBe(ad.type.toLowerCase());
+        }
+        const start = readQrStartReply(reply);
+        if (start.ok) {
+          expect(Number.isInteger(start.expiresIn)).toBe(true);
+          expect(start.qrUrl === '' || start.qrUrl.startsWith('http')).toBe(true);
+        }
+        const status = readQrStatusReply(reply);
+        if (status) expect(typeof status.state).toBe('string');
+        const update = readCheckUpdateReply(reply);
+        if (update?.update) expect(typeof update.url).toBe('string');
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('lenient readers are total and typed', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (v) => {
+        expect(Number.isSafeInteger(lenientInt(v)) || Number.isInteger(lenientInt(v))).toBe(true);
+        expect(typeof lenientBool(v)).toBe('boolean');
+        expect(typeof textOr(v, '')).toBe('string');
+        expect(Number.isInteger(textInt(v))).toBe(true);
+      }),
+    );
+  });
+});
