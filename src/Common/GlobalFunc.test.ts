@@ -133,8 +133,11 @@ describe('login session store', () => {
     await plat.dirs.documents();
     await writeFile(loginPath(), content);
   };
-  const fileExists = async () =>
-    (await readdir(join(base, 'documents')).catch(() => [])).includes('login.json');
+  const fileExists = () =>
+    readdir(join(base, 'documents')).then(
+      (names) => names.includes('login.json'),
+      () => false,
+    );
 
   it.each([
     ['saved exactly 24 h ago', { token: 't', uid: 'u', name: 'n', ts: NOW_MS - DAY_MS }, true],
