@@ -120,6 +120,19 @@ export function fileSystemContract(name: string, getFs: () => FileSystem): void 
       expect(await fs.exists(`${dir}/fresh`)).toBe(false);
     });
 
+    it('lists the finished files of a directory', async () => {
+      if (!fs.list) return;
+      await fs.createDir(`${dir}/roms/sub`);
+      await fs.writeFile(`${dir}/roms/魂斗罗.nes`, 'a');
+      await fs.writeFile(`${dir}/roms/b.zip`, 'b');
+      const w = await fs.openWriter(`${dir}/roms/c.gbc`);
+      await w.write(enc('c'));
+      expect(await fs.list(`${dir}/roms`)).toEqual(['b.zip', '魂斗罗.nes']);
+      await w.close();
+      expect(await fs.list(`${dir}/roms`)).toEqual(['b.zip', 'c.gbc', '魂斗罗.nes']);
+      await expect(fs.list(`${dir}/none`)).rejects.toBeDefined();
+    });
+
     it('replaces an old file when a writer closes', async () => {
       const p = `${dir}/ad_cache.json`;
       await fs.writeFile(p, 'an older and longer content');

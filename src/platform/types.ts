@@ -41,6 +41,8 @@ export interface FileSystem {
   /** Creates the directory and every missing parent. */
   createDir(path: string): Promise<void>;
   openWriter(path: string): Promise<FileWriter>;
+  /** Names of the files (not directories) in a directory, sorted; unfinished writes are left out. */
+  list?(path: string): Promise<string[]>;
 }
 
 export interface HttpReply {

@@ -4,6 +4,7 @@ import {
   type FileHandle,
   mkdir,
   open,
+  readdir,
   readFile,
   rename,
   rm,
@@ -129,5 +130,13 @@ export class NodeFileSystem implements FileSystem {
     if (!dir?.isDirectory()) throw new Error(`no directory for ${path}`);
     const temp = partName(target);
     return new NodeFileWriter(await open(temp, 'wx'), temp, target);
+  }
+
+  async list(path: string): Promise<string[]> {
+    const entries = await readdir(this.resolve(path), { withFileTypes: true });
+    return entries
+      .filter((e) => e.isFile() && !/^\..*\.part$/.test(e.name))
+      .map((e) => e.name)
+      .sort();
   }
 }

@@ -1,0 +1,73 @@
+// Dedicated worker: streams one download into the Origin Private File System through a
+// synchronous access handle, which only workers have and which keeps pace with the network.
+import {
+  checkHead,
+  ProgressPacer,
+  TransferCount,
+  type WorkerMessage,
+  type WorkerRequest,
+} from './transfer.ts';
+
+interface SyncAccessHandle {
+  write(data: Uint8Array, options?: { at?: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+interface SyncFileHandle extends FileSystemFileHandle {
+  createSyncAccessHandle?(): Promise<SyncAccessHandle>;
+  move?(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+const post = (m: WorkerMessage) =>
+  (self as unknown as { postMessage(m: WorkerMessage): void }).postMessage(m);
+
+async function run(req: WorkerRequest): Promise<void> {
+  let dir = await navigator.storage.getDirectory();
+  for (const p of req.dir) dir = await dir.getDirectoryHandle(p);
+  const tempName = `.${req.name}.${Math.random().toString(36).slice(2, 10)}.part`;
+  const temp = (await dir.getFileHandle(tempName, { create: true })) as SyncFileHandle;
+  let access: SyncAccessHandle | null = null;
+  try {
+    if (typeof temp.createSyncAccessHandle !== 'function' || typeof temp.move !== 'function') {
+      post({ type: 'unsupported', message: 'no synchronous access handles' });
+      return;
+    }
+    access = await temp.createSyncAccessHandle();
+    post({ type: 'fetching' });
+    // no-store: Chromium would otherwise also copy the body into its HTTP cache.
+    const res = await fetch(req.url, { cache: 'no-store', credentials: 'omit' });
+    const count = new TransferCount(checkHead(res));
+    const pacer = new ProgressPacer();
+    post({ type: 'progress', received: 0, total: count.total });
+    if (res.body) {
+      const reader = res.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        let off = 0;
+        while (off < value.length) off += access.write(value.subarray(off), { at: count.received + off });
+        count.add(value.length);
+        if (pacer.due(performance.now()))
+          post({ type: 'progress', received: count.received, total: count.total });
+      }
+    }
+    count.checkComplete();
+    post({ type: 'progress', received: count.received, total: count.total });
+    access.flush();
+    access.close();
+    access = null;
+    await temp.move(dir, req.name);
+    post({ type: 'done' });
+  } catch (e) {
+    post({ type: 'error', message: e instanceof Error ? `${e.name}: ${e.message}` : String(e) });
+  } finally {
+    access?.close();
+    // After a successful move the temporary name is gone and this finds nothing.
+    await dir.removeEntry(tempName).catch(() => {});
+  }
+}
+
+self.addEventListener('message', (ev: MessageEvent<WorkerRequest>) => {
+  void run(ev.data);
+});

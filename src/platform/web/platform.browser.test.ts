@@ -1,0 +1,117 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { httpControl, uniquePath } from '../../../test-support/platform-contract.ts';
+import { buildSettings } from '../../Common/buildSettings.ts';
+import { assetBundleContract } from '../assets.contract.ts';
+import { downloadClientContract } from '../download.contract.ts';
+import { fileSystemContract } from '../files.contract.ts';
+import { httpTransportContract } from '../http.contract.ts';
+import { platformBasicsContract } from '../platform.contract.ts';
+import { DEVICE_ID_KEY } from './device.ts';
+import {
+  BrowserDeviceInfo,
+  createWebPlatform,
+  parseUserAgent,
+  WebAssets,
+  WebDownloadClient,
+} from './index.ts';
+
+const control = httpControl();
+let p: WebPlatform;
+let manifest: Record<string, number>;
+
+beforeAll(async () => {
+  p = createWebPlatform();
+  manifest = await (await fetch('/assets-manifest.json')).json();
+});
+
+const world = (mode: 'worker' | 'writable') => () => ({
+  fs: p.fs,
+  http: p.http,
+  createDownloadClient: () => new WebDownloadClient(p.fs, mode),
+  control,
+});
+
+fileSystemContract('web', () => p.fs);
+httpTransportContract('web', () => ({ http: p.http, control }));
+downloadClientContract('web worker', world('worker'));
+downloadClientContract('web writable', world('writable'));
+assetBundleContract('web', () => ({
+  assets: p.assets,
+  shipped: { path: 'assets/roms/pgm.zip', size: manifest['assets/roms/pgm.zip']! },
+}));
+platformBasicsContract('web', () => p, {
+  packageName: buildSettings.packageName,
+  buildNumber: buildSettings.buildNumber,
+});
+
+describe('web platform', () => {
+  afterEach(() => {
+    localStorage.removeItem(DEVICE_ID_KEY);
+  });
+
+  it('keeps documents and external cache as fixed roots of the file store', async () => {
+    expect(await p.dirs.documents()).toBe('/documents');
+    expect(await p.dirs.externalCache()).toEqual(['/external-cache']);
+    const root = await navigator.storage.getDirectory();
+    await p.fs.writeFile('/documents/login.json', '{"token":"t"}');
+    const file = await (await root.getDirectoryHandle('documents')).getFileHandle('login.json');
+    expect(await (await file.getFile()).text()).toBe('{"token":"t"}');
+  });
+
+  it.each([
+    [
+      'a worker that cannot be made',
+      () => {
+        throw new Error('no workers here');
+      },
+    ],
+    [
+      'a worker whose script fails',
+      () =>
+        new Worker(URL.createObjectURL(new Blob(['throw new Error("broken")'], { type: 'text/javascript' }))),
+    ],
+  ])('falls back to the writable stream for %s', async (_label, factory) => {
+    const remote = `/roms${uniquePath('fallback')}.gbc`;
+    await control.putFile(remote, 50_000);
+    await p.fs.createDir('/fallback');
+    const client = new WebDownloadClient(p.fs, 'auto', factory as () => Worker);
+    const totals: number[] = [];
+    await client.download(`https://api.quenlo.test${remote}`, '/fallback/x.gbc', (_r, t) => totals.push(t));
+    expect(await p.fs.length('/fallback/x.gbc')).toBe(50_000);
+    expect(totals.every((t) => t === 50_000)).toBe(true);
+  });
+
+  it('refuses assets outside the manifest and fallback HTML pages', async () => {
+    // A build without a manifest still refuses the dev server's HTML fallback.
+    const bare = new WebAssets('/no-such-base/');
+    await expect(bare.load('assets/roms/pgm.zip')).rejects.toThrow();
+    expect(await bare.size('assets/roms/pgm.zip')).toBeNull();
+    await expect(p.assets.load('../secret')).rejects.toThrow();
+  });
+
+  it('keeps one device id across reads and instances', async () => {
+    const a = await new BrowserDeviceInfo().read();
+    const b = await new BrowserDeviceInfo().read();
+    expect(a.id).toMatch(/^WEB\.[0-9A-F]{16}$/);
+    expect(b).toEqual(a);
+    localStorage.removeItem(DEVICE_ID_KEY);
+    expect((await new BrowserDeviceInfo().read()).id).not.toBe(a.id);
+  });
+
+  it.each([
+    [
+      'Mozilla/5.0 (Linux; Android 11; MiBOX4 Build/RP1A.200720.011; wv) AppleWebKit/537.36 Chrome/120.0 Mobile',
+      { os: 'Android', release: '11', model: 'MiBOX4' },
+    ],
+    [
+      'Mozilla/5.0 (Linux; Android 9) AppleWebKit/537.36 Chrome/99.0',
+      { os: 'Android', release: '9', model: 'Android' },
+    ],
+    [
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/156.0.1.2 Safari/537.36',
+      { os: 'Linux', release: '156.0.1.2', model: 'Linux' },
+    ],
+  ])('reads release and model from %s', (ua, expected) => {
+    expect(parseUserAgent(ua)).toEqual(expected);
+  });
+});

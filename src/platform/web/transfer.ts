@@ -1,0 +1,67 @@
+// The rules of one streamed transfer, shared by the download worker and the main-thread
+// fallback: which total to report, and when a body counts as whole.
+
+export interface TransferHead {
+  ok: boolean;
+  status: number;
+  headers: Headers;
+}
+
+/** Fails on an HTTP error status; gives the total to report (-1: unknown). */
+export function checkHead(res: TransferHead): number {
+  if (!res.ok) throw new Error(`HTTP status ${res.status}`);
+  const encoding = (res.headers.get('content-encoding') ?? '').trim().toLowerCase();
+  // The bytes arrive decoded, so the length of a compressed body says nothing about them.
+  if (encoding !== '' && encoding !== 'identity') return -1;
+  const raw = res.headers.get('content-length');
+  if (raw === null) return -1;
+  const n = Number(raw);
+  return Number.isSafeInteger(n) && n >= 0 ? n : -1;
+}
+
+/** Counts received bytes against the declared length. */
+export class TransferCount {
+  received = 0;
+  /** False once more bytes came than declared: a compressed body whose encoding was hidden. */
+  private lengthHolds: boolean;
+
+  constructor(private readonly declared: number) {
+    this.lengthHolds = declared >= 0;
+  }
+
+  add(n: number): void {
+    this.received += n;
+    if (this.lengthHolds && this.received > this.declared) this.lengthHolds = false;
+  }
+
+  get total(): number {
+    return this.lengthHolds ? this.declared : -1;
+  }
+
+  /** A body that ended before its declared length was cut off. */
+  checkComplete(): void {
+    if (this.lengthHolds && this.received < this.declared) {
+      throw new Error(`body cut off after ${this.received} of ${this.declared} bytes`);
+    }
+  }
+}
+
+/** Progress at most every `ms`, plus the last one. */
+export class ProgressPacer {
+  private last = Number.NEGATIVE_INFINITY;
+  constructor(private readonly ms = 50) {}
+  due(now: number): boolean {
+    if (now - this.last < this.ms) return false;
+    this.last = now;
+    return true;
+  }
+}
+
+export type WorkerRequest = { url: string; dir: string[]; name: string };
+
+export type WorkerMessage =
+  | { type: 'unsupported'; message: string }
+  | { type: 'fetching' }
+  | { type: 'progress'; received: number; total: number }
+  | { type: 'done' }
+  | { type: 'error'; message: string };
