@@ -1,0 +1,355 @@
+// Focus nodes, focus scopes and the one focus manager. Plain TypeScript: the DOM
+// binding attaches a host (the element) to a node; tests attach stand-in hosts.
+import { type ReadonlySignal, signal } from '@preact/signals';
+import type { Direction, KeyEvent } from './keys.ts';
+
+export interface Rect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** What a rendered control offers its node. */
+export interface FocusHost {
+  /** Gives the element real focus; false when it cannot take it (inert, hidden). */
+  focus(): boolean;
+  rect(): Rect | null;
+  /** The control's press action (select key or pointer tap). */
+  press?: (() => void) | undefined;
+  /** The screen's key listener carries select for this control: the select key leaves it alone. */
+  selectByScreen?: boolean | undefined;
+  /** A region (a virtualised grid) that moves inside itself by index. */
+  region?: NavRegion | null | undefined;
+}
+
+export interface NavRegion {
+  /** Moves focus inside the region; false lets the geometric traversal take over. */
+  move(dir: Direction, from: FocusNode): boolean;
+}
+
+export type FocusChangeListener = (hasFocus: boolean) => void;
+
+export interface FocusNodeOptions {
+  debugLabel?: string;
+  onFocusChange?: FocusChangeListener;
+  /** Sees each key event while the node has focus, before traversal, activation and the back request; true consumes it. */
+  onKey?: (event: KeyEvent) => boolean;
+}
+
+export class FocusNode {
+  readonly debugLabel: string;
+  onKey: ((event: KeyEvent) => boolean) | undefined;
+  private _listeners: FocusChangeListener[] = [];
+  private _focused = signal(false);
+  private _disposed = false;
+  /** @internal */ _host: FocusHost | null = null;
+  /** @internal */ _scope: FocusScopeNode | null = null;
+  /** @internal */ _lastRect: Rect | null = null;
+
+  constructor(opts: FocusNodeOptions = {}) {
+    this.debugLabel = opts.debugLabel ?? '';
+    this.onKey = opts.onKey;
+    if (opts.onFocusChange) this._listeners.push(opts.onFocusChange);
+  }
+
+  /** Observable focus flag, for views that style the focused control. */
+  get focused(): ReadonlySignal<boolean> {
+    return this._focused;
+  }
+
+  get hasFocus(): boolean {
+    return this._focused.peek();
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Has an element on screen right now. */
+  get attached(): boolean {
+    return this._host !== null;
+  }
+
+  /** The nearest scope around the node's element (null before it is first shown). */
+  get scope(): FocusScopeNode | null {
+    return this._scope;
+  }
+
+  /** Takes effect now, or as soon as the node's element appears and its screen is on top. */
+  requestFocus(): void {
+    focusManager.requestFocus(this);
+  }
+
+  unfocus(): void {
+    focusManager.unfocus(this);
+  }
+
+  addListener(fn: FocusChangeListener): () => void {
+    this._listeners.push(fn);
+    return () => {
+      const i = this._listeners.indexOf(fn);
+      if (i >= 0) this._listeners.splice(i, 1);
+    };
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    focusManager._disposed(this);
+    this._listeners = [];
+  }
+
+  /** @internal */
+  _setFocused(v: boolean, notify: boolean): void {
+    if (this._focused.peek() === v) return;
+    this._focused.value = v;
+    if (!notify || this._disposed) return;
+    for (const l of this._listeners.slice()) {
+      try {
+        l(v);
+      } catch (err) {
+        console.error('focus listener failed:', err);
+      }
+    }
+  }
+}
+
+/**
+ * A scope keeps the history of the nodes that took focus inside it, most recent
+ * last. Nested scopes record the node itself too (never the inner scope), so a
+ * screen's `focusScope.focusedChild` is the very node that last had focus.
+ */
+export class FocusScopeNode {
+  readonly debugLabel: string;
+  /** The enclosing scope; set by the binding from where the scope is rendered. */
+  parent: FocusScopeNode | null;
+  private _history: FocusNode[] = [];
+  /** @internal */ _pending: FocusNode | null = null;
+  /** @internal */ _lastRect: Rect | null = null;
+  /** @internal */ _park: (() => void) | null = null;
+  /** @internal */ _disposed = false;
+
+  constructor(debugLabel = '', parent: FocusScopeNode | null = null) {
+    this.debugLabel = debugLabel;
+    this.parent = parent;
+  }
+
+  get root(): FocusScopeNode {
+    let s: FocusScopeNode = this;
+    while (s.parent) s = s.parent;
+    return s;
+  }
+
+  get history(): readonly FocusNode[] {
+    return this._history;
+  }
+
+  /** The node that most recently took focus in this scope, or null. */
+  get focusedChild(): FocusNode | null {
+    return this._history.length ? this._history[this._history.length - 1]! : null;
+  }
+
+  /** True while the primary focus is one of this scope's nodes (or it holds parked focus). */
+  get hasFocus(): boolean {
+    const p = focusManager.primary;
+    if (p) return isWithin(p._scope, this);
+    return focusManager.activeRoot !== null && focusManager.activeRoot === this.root && this.parent === null;
+  }
+
+  /** Where focus last was in this scope; traversal starts here when the focused element has gone. */
+  get lastRect(): Rect | null {
+    return this._lastRect;
+  }
+
+  /** @internal */
+  _record(node: FocusNode): void {
+    const i = this._history.indexOf(node);
+    if (i >= 0) this._history.splice(i, 1);
+    this._history.push(node);
+    if (this._history.length > 64) this._history.shift();
+  }
+
+  /** @internal */
+  _forget(node: FocusNode): void {
+    const i = this._history.indexOf(node);
+    if (i >= 0) this._history.splice(i, 1);
+    if (this._pending === node) this._pending = null;
+  }
+}
+
+function isWithin(scope: FocusScopeNode | null, outer: FocusScopeNode): boolean {
+  for (let s = scope; s; s = s.parent) if (s === outer) return true;
+  return false;
+}
+
+function scopesOf(node: FocusNode): FocusScopeNode[] {
+  const out: FocusScopeNode[] = [];
+  for (let s = node._scope; s; s = s.parent) out.push(s);
+  return out;
+}
+
+export class FocusManager {
+  private _primary: FocusNode | null = null;
+  private _activeRoot: FocusScopeNode | null = null;
+  /** Requests for nodes that have never been shown yet, by no scope. */
+  private _unscoped: FocusNode | null = null;
+
+  /** The node that has focus; null while focus is parked on the screen itself. */
+  get primary(): FocusNode | null {
+    return this._primary;
+  }
+
+  /** The root scope of the top screen. */
+  get activeRoot(): FocusScopeNode | null {
+    return this._activeRoot;
+  }
+
+  private _isActive(node: FocusNode): boolean {
+    return node._scope !== null && this._activeRoot !== null && node._scope.root === this._activeRoot;
+  }
+
+  requestFocus(node: FocusNode): void {
+    if (node.disposed) return;
+    if (!node._scope) {
+      this._unscoped = node;
+      return;
+    }
+    const root = node._scope.root;
+    if (node._host && this._isActive(node)) {
+      if (node._host.focus()) {
+        root._pending = null;
+        this._setPrimary(node);
+        return;
+      }
+    }
+    root._pending = node;
+  }
+
+  unfocus(node: FocusNode): void {
+    if (this._primary !== node) return;
+    this._primary = null;
+    node._setFocused(false, true);
+    this._activeRoot?._park?.();
+  }
+
+  /** Called by the binding when the node's element received real focus (key, script or pointer). */
+  _setPrimary(node: FocusNode): void {
+    if (node.disposed || this._primary === node) return;
+    const old = this._primary;
+    this._primary = node;
+    for (const s of scopesOf(node)) {
+      s._record(node);
+      s._lastRect = null;
+    }
+    // Loser first, so handlers that reset shared fields leave the gainer's values standing.
+    old?._setFocused(false, !(old._scope?.root._disposed ?? false));
+    node._setFocused(true, true);
+  }
+
+  /** @internal The node's element appeared (or was replaced). */
+  _attached(node: FocusNode, host: FocusHost, scope: FocusScopeNode, autofocus: boolean): void {
+    node._host = host;
+    node._scope = scope;
+    const root = scope.root;
+    if (this._unscoped === node) {
+      this._unscoped = null;
+      root._pending = node;
+    }
+    if (!this._isActive(node)) return;
+    if (root._pending === node || this._primary === node) {
+      this.requestFocus(node);
+    } else if (autofocus && !root._pending && !(this._primary && this._isActive(this._primary))) {
+      this.requestFocus(node);
+    }
+  }
+
+  /** @internal The node's element went away; focus stays in the scope, at the element's last place. */
+  _detached(node: FocusNode, host: FocusHost, lastRect: Rect | null): void {
+    if (node._host !== host) return;
+    node._host = null;
+    node._lastRect = lastRect;
+    if (this._primary === node && node._scope) {
+      for (const s of scopesOf(node)) s._lastRect = lastRect;
+      if (this._isActive(node)) node._scope.root._park?.();
+    }
+  }
+
+  /** @internal */
+  _disposed(node: FocusNode): void {
+    if (this._unscoped === node) this._unscoped = null;
+    const scopes = scopesOf(node);
+    if (this._primary === node) {
+      const rect = node._host?.rect() ?? node._lastRect;
+      for (const s of scopes) s._lastRect = rect;
+      this._primary = null;
+      if (this._isActive(node)) node._scope?.root._park?.();
+    }
+    for (const s of scopes) s._forget(node);
+    node._host = null;
+  }
+
+  /** The rectangle traversal starts from: the focused element, or where focus last was. */
+  currentRect(): Rect | null {
+    const p = this._primary;
+    if (p && this._isActive(p)) return p._host?.rect() ?? p._lastRect ?? p._scope?._lastRect ?? null;
+    return this._activeRoot?._lastRect ?? null;
+  }
+
+  /** The focused node if it belongs to the top screen. */
+  activeNode(): FocusNode | null {
+    const p = this._primary;
+    return p && this._isActive(p) ? p : null;
+  }
+
+  /**
+   * A screen came to the top (pushed, or uncovered by a pop): its pending request,
+   * else the node it last had focused, gets focus; with neither, focus parks on the
+   * screen and the node of the screen below loses it.
+   */
+  activate(root: FocusScopeNode | null): void {
+    this._activeRoot = root;
+    if (!root) return;
+    this.retry(root);
+    const p = this._primary;
+    if (p && !this._isActive(p)) {
+      this._primary = null;
+      p._setFocused(false, !(p._scope?.root._disposed ?? false));
+      root._park?.();
+    } else if (!p) {
+      root._park?.();
+    }
+  }
+
+  /** Tries the top screen's pending request again (an inert region became focusable). */
+  retry(root: FocusScopeNode | null = this._activeRoot): void {
+    if (!root || root !== this._activeRoot) return;
+    const target =
+      root._pending ?? (this._primary && this._isActive(this._primary) ? null : root.focusedChild);
+    if (target && !target.disposed && target._host) {
+      if (target._host.focus()) {
+        root._pending = null;
+        this._setPrimary(target);
+      }
+    }
+  }
+
+  /** @internal A screen's root scope ends with its screen. */
+  _disposeRoot(root: FocusScopeNode): void {
+    root._disposed = true;
+    if (this._primary && this._primary._scope?.root === root) {
+      this._primary._setFocused(false, false);
+      this._primary = null;
+    }
+    if (this._activeRoot === root) this._activeRoot = null;
+  }
+
+  /** Forget everything (tests). */
+  reset(): void {
+    this._primary = null;
+    this._activeRoot = null;
+    this._unscoped = null;
+  }
+}
+
+export const focusManager = new FocusManager();

@@ -1,0 +1,65 @@
+// The one application-wide source of raw key events. Every listener gets every
+// event, in registration order, whatever screen is on top: screens below the top
+// one keep reacting (B on a detail screen over the search screen closes both).
+
+export type LogicalKey = 'select' | 'gameB' | 'back' | 'escape' | 'up' | 'down' | 'left' | 'right';
+export type Direction = 'up' | 'down' | 'left' | 'right';
+
+export interface KeyEvent {
+  type: 'down' | 'up';
+  /** A held key's generated down (keyboard auto-repeat or the gamepad's own). */
+  repeat: boolean;
+  /** null for a key the app has no meaning for; listeners still see it. */
+  key: LogicalKey | null;
+  /** Where it came from, for debug lines: a DOM `key`/`keyCode` or "pad:N". */
+  source?: string;
+}
+
+export type KeyListener = (event: KeyEvent) => void;
+
+export function isDirection(key: LogicalKey | null): key is Direction {
+  return key === 'up' || key === 'down' || key === 'left' || key === 'right';
+}
+
+export class KeyBus {
+  private _listeners: KeyListener[] = [];
+
+  /** Returns the function that removes this listener (removing twice is harmless). */
+  addKeyListener(fn: KeyListener): () => void {
+    // A wrapper per registration, so the same function may be added twice.
+    const entry: KeyListener = (e) => fn(e);
+    this._listeners.push(entry);
+    return () => {
+      const i = this._listeners.indexOf(entry);
+      if (i >= 0) this._listeners.splice(i, 1);
+    };
+  }
+
+  get listenerCount(): number {
+    return this._listeners.length;
+  }
+
+  /**
+   * Listeners added while an event is delivered see the next one, not this one
+   * (a screen opened by a select must not take that same select); a listener
+   * removed meanwhile is skipped. A throwing listener does not stop the others.
+   */
+  dispatch(event: KeyEvent): void {
+    const snapshot = this._listeners.slice();
+    for (const l of snapshot) {
+      if (!this._listeners.includes(l)) continue;
+      try {
+        l(event);
+      } catch (err) {
+        console.error('key listener failed:', err);
+      }
+    }
+  }
+}
+
+/** The app's key bus; screens normally use `screen.addKeyListener`, which ends with the screen. */
+export const keyBus = new KeyBus();
+
+export function addKeyListener(fn: KeyListener): () => void {
+  return keyBus.addKeyListener(fn);
+}

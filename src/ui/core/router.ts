@@ -1,0 +1,63 @@
+// What one key event does, in order: every app-wide listener sees it first;
+// then, for a key-down on the screen that was on top when it arrived, the
+// focused control's own key handler, the directional traversal, activation by
+// select and the back request. A listener that pushed or popped a screen ends
+// the event there: the key was meant for the screen it saw.
+import { focusManager } from './focus.ts';
+import { type Direction, isDirection, type KeyEvent } from './keys.ts';
+import { type ScreenStack, screenStack } from './screen.ts';
+
+/** Moves focus in a direction inside the top screen; given by the DOM binding. */
+export type Traverse = (dir: Direction) => boolean;
+
+export interface KeyRouterOptions {
+  stack?: ScreenStack;
+  traverse?: Traverse;
+}
+
+export class KeyRouter {
+  readonly stack: ScreenStack;
+  traverse: Traverse;
+
+  constructor(opts: KeyRouterOptions = {}) {
+    this.stack = opts.stack ?? screenStack;
+    this.traverse = opts.traverse ?? (() => false);
+  }
+
+  /** Returns true when the toolkit itself used the key (callers then preventDefault). */
+  handle(event: KeyEvent): boolean {
+    const top = this.stack.top;
+    this.stack.keyBus.dispatch(event);
+    if (event.type !== 'down' || event.key === null) return false;
+    if (this.stack.top !== top || !top || top.disposed) return isDirection(event.key);
+    const node = focusManager.activeNode();
+    if (node?.onKey) {
+      try {
+        if (node.onKey(event)) return true;
+      } catch (err) {
+        console.error('focus key handler failed:', err);
+      }
+    }
+    const key = event.key;
+    if (isDirection(key)) {
+      const region = node?._host?.region;
+      if (node && region?.move(key, node)) return true;
+      this.traverse(key);
+      // Handled either way: a direction the app did not use must not move focus natively.
+      return true;
+    }
+    if (key === 'select') {
+      if (event.repeat || !node) return false;
+      const host = node._host;
+      if (!host?.press || host.selectByScreen) return true;
+      host.press();
+      return true;
+    }
+    if (key === 'back' || key === 'escape') {
+      if (event.repeat) return true;
+      this.stack.handleBackRequest();
+      return true;
+    }
+    return false;
+  }
+}

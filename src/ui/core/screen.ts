@@ -1,0 +1,289 @@
+// The screen stack: full-screen pages and modal dialogs, each pushed with a
+// promise of its result. An entry owns its key listeners, timers, after-frame
+// callbacks and redraw requests; all of them end when it leaves the stack, so a
+// completion that arrives later changes nothing.
+import { type ReadonlySignal, signal } from '@preact/signals';
+import type { TimerHandle, Timers } from '../../platform/types.ts';
+import { FocusScopeNode, focusManager } from './focus.ts';
+import { afterFrame } from './frame.ts';
+import { keyBus as appKeyBus, type KeyBus, type KeyListener } from './keys.ts';
+
+/** What a screen's build returns: called at every redraw, returns the screen's markup (a Preact child). */
+export type ScreenView = () => unknown;
+
+export interface Route<T = unknown> {
+  kind: 'page' | 'dialog';
+  name: string;
+  /** Dialog: the value a back request closes it with (undefined: closes without one). */
+  backValue?: T;
+  /** Dialog: a tap outside it closes it without a result (default true). */
+  dismissible?: boolean;
+  /** Runs once, when the entry is pushed: create the screen's state here and return its view. */
+  build(screen: Screen<T>): ScreenView;
+}
+
+/** A full-screen page. */
+export function page<T = void>(name: string, build: (screen: Screen<T>) => ScreenView): Route<T> {
+  return { kind: 'page', name, build };
+}
+
+/** A modal dialog over the screens below. */
+export function dialog<T>(
+  name: string,
+  build: (screen: Screen<T>) => ScreenView,
+  opts: { backValue?: T; dismissible?: boolean } = {},
+): Route<T> {
+  return { kind: 'dialog', name, build, ...opts };
+}
+
+const defaultTimers: Timers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as TimerHandle,
+  clearTimeout: (h) => globalThis.clearTimeout(h as unknown as number),
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms) as unknown as TimerHandle,
+  clearInterval: (h) => globalThis.clearInterval(h as unknown as number),
+};
+
+let nextId = 1;
+
+export class Screen<T = unknown> {
+  readonly id = nextId++;
+  readonly kind: 'page' | 'dialog';
+  readonly name: string;
+  readonly stack: ScreenStack;
+  /** The root focus scope of this screen; `focusScope.focusedChild` is the node that last had focus. */
+  readonly focusScope: FocusScopeNode;
+  /**
+   * The system back request goes here instead of popping the screen when set
+   * (the home screen); the screen is then never popped by a back request.
+   */
+  onBackRequest: (() => void) | undefined;
+  /** @internal */ _view: ScreenView | null = null;
+  /** @internal */ readonly _route: Route<T>;
+  private _version = signal(0);
+  private _disposed = false;
+  private _cleanups: (() => void)[] = [];
+  private _timers = new Map<TimerHandle, 'timeout' | 'interval'>();
+  private _resolve: (v: T | undefined) => void = () => {};
+  /** @internal */ readonly _done: Promise<T | undefined>;
+
+  /** @internal */
+  constructor(stack: ScreenStack, route: Route<T>) {
+    this.stack = stack;
+    this._route = route;
+    this.kind = route.kind;
+    this.name = route.name;
+    this.focusScope = new FocusScopeNode(route.name);
+    this._done = new Promise((r) => {
+      this._resolve = r;
+    });
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Bumped by every redraw request; the view re-renders when it changes. */
+  get version(): ReadonlySignal<number> {
+    return this._version;
+  }
+
+  isTop(): boolean {
+    return this.stack.top === this;
+  }
+
+  /** Whether any page or dialog lies above this screen. */
+  hasAbove(): boolean {
+    return this.stack.hasAbove(this);
+  }
+
+  /** Removes this screen from the stack (wherever it is) with an optional result. */
+  close(result?: T): void {
+    this.stack._remove(this, result);
+  }
+
+  /** Runs `fn` (if given) and redraws the screen; does nothing once the screen is disposed. */
+  requestRedraw(fn?: () => void): void {
+    if (this._disposed) return;
+    fn?.();
+    if (this._disposed) return;
+    this._version.value++;
+  }
+
+  /** An app-wide key listener that ends with the screen. */
+  addKeyListener(fn: KeyListener): () => void {
+    if (this._disposed) return () => {};
+    const remove = this.stack.keyBus.addKeyListener((e) => {
+      if (!this._disposed) fn(e);
+    });
+    this._cleanups.push(remove);
+    return remove;
+  }
+
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    const h = this.stack.timers.setTimeout(() => {
+      this._timers.delete(h);
+      if (!this._disposed) fn();
+    }, ms);
+    this._timers.set(h, 'timeout');
+    return h;
+  }
+
+  setInterval(fn: () => void, ms: number): TimerHandle {
+    const h = this.stack.timers.setInterval(() => {
+      if (!this._disposed) fn();
+    }, ms);
+    this._timers.set(h, 'interval');
+    return h;
+  }
+
+  /** Stops a timeout or interval of this screen (unknown handles are ignored). */
+  clearTimer(h: TimerHandle | null | undefined): void {
+    if (!h) return;
+    const kind = this._timers.get(h);
+    if (!kind) return;
+    this._timers.delete(h);
+    if (kind === 'timeout') this.stack.timers.clearTimeout(h);
+    else this.stack.timers.clearInterval(h);
+  }
+
+  /** Runs after the next frame, unless the screen has been disposed by then. */
+  afterFrame(fn: () => void): void {
+    afterFrame(() => {
+      if (!this._disposed) fn();
+    });
+  }
+
+  /** Runs when the screen is disposed (release focus nodes, signals, players here). */
+  onDispose(fn: () => void): void {
+    if (this._disposed) fn();
+    else this._cleanups.push(fn);
+  }
+
+  /** @internal */
+  _dispose(result: T | undefined): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    for (const [h, kind] of this._timers) {
+      if (kind === 'timeout') this.stack.timers.clearTimeout(h);
+      else this.stack.timers.clearInterval(h);
+    }
+    this._timers.clear();
+    const cleanups = this._cleanups.splice(0);
+    for (let i = cleanups.length - 1; i >= 0; i--) {
+      try {
+        cleanups[i]!();
+      } catch (err) {
+        console.error(`dispose of ${this.name} failed:`, err);
+      }
+    }
+    focusManager._disposeRoot(this.focusScope);
+    this._resolve(result);
+  }
+}
+
+export interface ScreenStackOptions {
+  keyBus?: KeyBus;
+  timers?: Timers;
+  /** Called when a back request reaches the bottom screen and it has no hook: the app ends. */
+  onExit?: () => void;
+}
+
+export class ScreenStack {
+  readonly keyBus: KeyBus;
+  readonly timers: Timers;
+  onExit: (() => void) | undefined;
+  private _entries = signal<readonly Screen<unknown>[]>([]);
+
+  constructor(opts: ScreenStackOptions = {}) {
+    this.keyBus = opts.keyBus ?? appKeyBus;
+    this.timers = opts.timers ?? defaultTimers;
+    this.onExit = opts.onExit;
+  }
+
+  /** Bottom first. Observable: the app root re-renders when it changes. */
+  get entries(): ReadonlySignal<readonly Screen<unknown>[]> {
+    return this._entries;
+  }
+
+  get length(): number {
+    return this._entries.peek().length;
+  }
+
+  get top(): Screen<unknown> | null {
+    const e = this._entries.peek();
+    return e.length ? e[e.length - 1]! : null;
+  }
+
+  /** Pushes a page or dialog; the promise gives its result (undefined when closed without one). */
+  push<T>(route: Route<T>): Promise<T | undefined> {
+    const screen = new Screen<T>(this, route);
+    this._entries.value = [...this._entries.peek(), screen as Screen<unknown>];
+    try {
+      screen._view = route.build(screen);
+    } catch (err) {
+      console.error(`build of ${route.name} failed:`, err);
+      screen._view = () => null;
+    }
+    focusManager.activate(this.top?.focusScope ?? null);
+    return screen._done;
+  }
+
+  /** Whether a screen other than the bottom one can be popped. */
+  canPop(): boolean {
+    return this.length > 1;
+  }
+
+  /** Pops the top screen with an optional result; the bottom screen is never popped (false). */
+  pop<T>(result?: T): boolean {
+    const top = this.top;
+    if (!top || this.length <= 1) return false;
+    this._remove(top, result);
+    return true;
+  }
+
+  /** Whether anything lies above `screen` (false for a screen not on the stack). */
+  hasAbove(screen: Screen<unknown> | Screen<never> | object): boolean {
+    const e = this._entries.peek();
+    const i = e.indexOf(screen as Screen<unknown>);
+    return i >= 0 && i < e.length - 1;
+  }
+
+  /**
+   * The system back request (back key, Escape, the shell's back button) goes to
+   * the top screen: its hook if it has one; a dialog closes with its back value;
+   * a page pops; the bottom page without a hook ends the app.
+   */
+  handleBackRequest(): void {
+    const top = this.top;
+    if (!top) return;
+    if (top.onBackRequest) {
+      top.onBackRequest();
+      return;
+    }
+    if (top.kind === 'dialog') {
+      top.close(top._route.backValue);
+      return;
+    }
+    if (this.length > 1) top.close();
+    else this.onExit?.();
+  }
+
+  /** @internal */
+  _remove<T>(screen: Screen<T>, result: T | undefined): void {
+    const e = this._entries.peek();
+    const i = e.indexOf(screen as Screen<unknown>);
+    if (i < 0) return;
+    const wasTop = i === e.length - 1;
+    this._entries.value = e.filter((s) => s !== (screen as Screen<unknown>));
+    screen._dispose(result);
+    if (wasTop) focusManager.activate(this.top?.focusScope ?? null);
+  }
+
+  /** Disposes every screen (tests, app shutdown). */
+  clear(): void {
+    for (const s of [...this._entries.peek()].reverse()) this._remove(s, undefined);
+  }
+}
+
+/** The app's screen stack. */
+export const screenStack = new ScreenStack();

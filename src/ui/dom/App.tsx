@@ -1,0 +1,96 @@
+// The root: renders the screen stack. Only the top entry takes focus and
+import type { ComponentChildren } from 'preact';
+// pointer input; everything below it is inert, and pages under a page are hidden.
+import { useContext, useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { focusManager } from '../core/focus.ts';
+import { KeyRouter } from '../core/router.ts';
+import { type Screen, type ScreenStack, screenStack } from '../core/screen.ts';
+import { appClosed } from './closeApp.ts';
+import { ScopeContext, ScreenContext } from './context.ts';
+import { type InputOptions, startInput } from './input.ts';
+import { ensureStyles } from './styles.ts';
+import { traverseDom } from './traversal.ts';
+
+export interface AppProps {
+  stack?: ScreenStack;
+  /** Keyboard, back button and gamepad sources (default on); false for a test that feeds the router itself. */
+  input?: boolean | Omit<InputOptions, 'router'>;
+}
+
+/** The screen whose view is rendering (for components deep in a screen). */
+export function useScreen(): Screen<unknown> {
+  const s = useContext(ScreenContext);
+  if (!s) throw new Error('useScreen outside a screen');
+  return s;
+}
+
+export function App({ stack = screenStack, input = true }: AppProps) {
+  ensureStyles();
+  useEffect(() => {
+    if (input === false) return;
+    const router = new KeyRouter({ stack, traverse: traverseDom });
+    return startInput({ ...(input === true ? {} : input), router });
+  }, [stack, input]);
+  const entries = stack.entries.value;
+  if (appClosed.value) return <div class="q-closed" data-closed="" />;
+  let lastPage = entries.length - 1;
+  while (lastPage > 0 && entries[lastPage]!.kind !== 'page') lastPage--;
+  return (
+    <div class="q-app">
+      {entries.map((s, i) => (
+        <ScreenLayer key={s.id} screen={s} top={i === entries.length - 1} covered={i < lastPage} />
+      ))}
+    </div>
+  );
+}
+
+function ScreenLayer({ screen, top, covered }: { screen: Screen<unknown>; top: boolean; covered: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+  screen.version.value; // a redraw request re-renders the layer
+  useLayoutEffect(() => {
+    const scope = screen.focusScope;
+    scope._park = () => {
+      const el = ref.current;
+      if (el && focusManager.activeRoot === scope) el.focus({ preventScroll: true });
+    };
+    return () => {
+      scope._park = null;
+    };
+  }, [screen]);
+  useLayoutEffect(() => {
+    if (!top) return;
+    // Uncovered or freshly shown: restore or park focus now that the DOM is there.
+    focusManager.activate(screen.focusScope);
+  }, [top, screen]);
+  const dialog = screen.kind === 'dialog';
+  const dismissible = screen._route.dismissible ?? true;
+  const cls = `q-layer ${dialog ? 'q-dialog' : 'q-page'}${covered ? ' q-covered' : ''}`;
+  const body = (
+    <ScreenContext.Provider value={screen}>
+      <ScopeContext.Provider value={screen.focusScope}>
+        {screen._view?.() as ComponentChildren}
+      </ScopeContext.Provider>
+    </ScreenContext.Provider>
+  );
+  return (
+    <div
+      ref={ref}
+      class={cls}
+      tabIndex={-1}
+      inert={!top}
+      data-screen={screen.name}
+      data-top={top ? '' : undefined}
+    >
+      {dialog ? (
+        <>
+          <div class="q-barrier" onClick={() => dismissible && screen.close()} />
+          <div class="q-dialog-body" role="dialog" aria-modal="true">
+            {body}
+          </div>
+        </>
+      ) : (
+        body
+      )}
+    </div>
+  );
+}

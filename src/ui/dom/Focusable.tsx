@@ -1,0 +1,126 @@
+// A control that takes focus: binds a FocusNode to a real, focusable element.
+import type { AriaRole, ComponentChildren, CSSProperties } from 'preact';
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
+import type { FocusHost, FocusNode, Rect } from '../core/focus.ts';
+import { focusManager } from '../core/focus.ts';
+import { RegionContext, ScopeContext } from './context.ts';
+
+export interface FocusableProps {
+  node: FocusNode;
+  /** Select on the focused control, or a pointer tap. */
+  onPress?: () => void;
+  /**
+   * The screen's key listener carries select for this control: the select KEY
+   * does not run `onPress` (one press, one effect); a tap still does.
+   */
+  selectByScreen?: boolean;
+  /** Called with true on gaining and false on losing focus (losers are told first). */
+  onFocusChange?: (hasFocus: boolean) => void;
+  /** Takes focus when shown, if its screen has nothing focused or requested yet. */
+  autofocus?: boolean;
+  /** The default focus ring (default true); turn it off when the control shows focus itself. */
+  ring?: boolean;
+  class?: string;
+  style?: CSSProperties | string;
+  role?: AriaRole;
+  'aria-label'?: string;
+  children?: ComponentChildren;
+}
+
+const nodeOfElement = new WeakMap<Element, FocusNode>();
+
+/** The node bound to a rendered element (traversal). */
+export function focusNodeOf(el: Element): FocusNode | undefined {
+  return nodeOfElement.get(el);
+}
+
+function toRect(r: DOMRect): Rect {
+  return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+}
+
+export function Focusable(props: FocusableProps) {
+  const { node, autofocus = false, ring = true } = props;
+  const ref = useRef<HTMLDivElement>(null);
+  const scope = useContext(ScopeContext);
+  const region = useContext(RegionContext);
+  const latest = useRef(props);
+  latest.current = props;
+  const lastRect = useRef<Rect | null>(null);
+
+  const host = useMemo<FocusHost>(
+    () => ({
+      focus() {
+        const el = ref.current;
+        if (!el || !el.isConnected) return false;
+        el.focus({ preventScroll: true });
+        if (document.activeElement !== el) return false;
+        el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+        lastRect.current = toRect(el.getBoundingClientRect());
+        return true;
+      },
+      rect() {
+        const el = ref.current;
+        if (!el || !el.isConnected) return lastRect.current;
+        return toRect(el.getBoundingClientRect());
+      },
+      get press() {
+        return latest.current.onPress;
+      },
+      get selectByScreen() {
+        return latest.current.selectByScreen ?? false;
+      },
+      get region() {
+        return region?.region ?? null;
+      },
+    }),
+    [region],
+  );
+
+  useLayoutEffect(() => {
+    const el = ref.current!;
+    nodeOfElement.set(el, node);
+    if (!scope) {
+      console.error('Focusable outside a screen');
+      return;
+    }
+    focusManager._attached(node, host, scope, autofocus);
+    return () => {
+      const r = el.isConnected ? toRect(el.getBoundingClientRect()) : lastRect.current;
+      nodeOfElement.delete(el);
+      focusManager._detached(node, host, r);
+    };
+    // autofocus counts only when the control is first shown
+    // biome-ignore lint/correctness/useExhaustiveDependencies: see above
+  }, [node, host, scope]);
+
+  useEffect(() => {
+    return node.addListener((has) => latest.current.onFocusChange?.(has));
+  }, [node]);
+
+  const onFocus = () => {
+    if (ref.current) lastRect.current = toRect(ref.current.getBoundingClientRect());
+    focusManager._setPrimary(node);
+  };
+  const onClick = () => {
+    latest.current.onPress?.();
+  };
+
+  const cls = `q-focusable${ring ? ' q-ring' : ''}${props.class ? ` ${props.class}` : ''}`;
+  return (
+    <div
+      ref={ref}
+      tabIndex={0}
+      role={props.role ?? 'button'}
+      aria-label={props['aria-label']}
+      class={cls}
+      style={props.style}
+      data-q-focusable=""
+      data-q-region={region?.id}
+      data-focus-label={node.debugLabel || undefined}
+      onFocus={onFocus}
+      onClick={onClick}
+    >
+      {props.children}
+    </div>
+  );
+}

@@ -1,0 +1,28 @@
+// The toolkit's few global rules, injected once (no stylesheet file to load).
+const CSS = `
+html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;background:#fff}
+.q-app{position:fixed;inset:0;overflow:hidden;font-family:"PingFang SC","Hiragino Sans GB","Microsoft YaHei","Noto Sans CJK SC","Noto Sans SC","Source Han Sans SC","WenQuanYi Micro Hei",sans-serif;color:#1f2a37;-webkit-user-select:none;user-select:none}
+.q-layer{position:absolute;inset:0;overflow:hidden;outline:none}
+.q-layer.q-page{background:#fff}
+.q-layer.q-covered{visibility:hidden}
+.q-layer.q-dialog{display:flex;align-items:center;justify-content:center}
+.q-barrier{position:absolute;inset:0;background:rgba(0,0,0,.54)}
+.q-dialog-body{position:relative}
+.q-focusable{outline:none;cursor:pointer}
+.q-ring:focus{outline:3px solid #1e88ff;outline-offset:-3px;box-shadow:0 0 0 2px rgba(30,136,255,.35)}
+.q-grid{position:relative;overflow-x:hidden;overflow-y:auto;scrollbar-width:none}
+.q-grid::-webkit-scrollbar{display:none}
+.q-closed{position:fixed;inset:0;background:#000}
+@keyframes q-spin{to{transform:rotate(360deg)}}
+`;
+
+let done = false;
+
+export function ensureStyles(): void {
+  if (done || typeof document === 'undefined') return;
+  done = true;
+  const el = document.createElement('style');
+  el.dataset.quenlo = 'ui';
+  el.textContent = CSS;
+  document.head.appendChild(el);
+}

@@ -1,0 +1,56 @@
+// The key-driven UI toolkit. Logic (plain TypeScript, runs in Node) and the
+// Preact binding on top of it. See README.md for how a screen is written.
+
+export {
+  type FocusChangeListener,
+  type FocusHost,
+  FocusManager,
+  FocusNode,
+  type FocusNodeOptions,
+  FocusScopeNode,
+  focusManager,
+  type NavRegion,
+  type Rect,
+} from './core/focus.ts';
+export { afterFrame, type FrameScheduler, setFrameScheduler } from './core/frame.ts';
+export { GamepadReader, type PadState } from './core/gamepad.ts';
+export { guardAccepts, KEY_GUARD_MS } from './core/guard.ts';
+export {
+  KEY_BY_CODE,
+  KEY_BY_NAME,
+  mapKeyboard,
+  PAD_BUTTONS,
+  PAD_REPEAT_DELAY_MS,
+  PAD_REPEAT_INTERVAL_MS,
+} from './core/keymap.ts';
+export {
+  addKeyListener,
+  type Direction,
+  isDirection,
+  KeyBus,
+  type KeyEvent,
+  type KeyListener,
+  keyBus,
+  type LogicalKey,
+} from './core/keys.ts';
+export { KeyRouter, type Traverse } from './core/router.ts';
+export {
+  dialog,
+  page,
+  type Route,
+  Screen,
+  ScreenStack,
+  type ScreenStackOptions,
+  type ScreenView,
+  screenStack,
+} from './core/screen.ts';
+
+export { App, type AppProps, useScreen } from './dom/App.tsx';
+export { appClosed, closeApp } from './dom/closeApp.ts';
+export { Focusable, type FocusableProps } from './dom/Focusable.tsx';
+export { FocusScope, type FocusScopeProps } from './dom/FocusScope.tsx';
+export { Grid, type GridProps } from './dom/Grid.tsx';
+export { type InputOptions, startInput } from './dom/input.ts';
+export { NetworkImage, type NetworkImageProps } from './dom/NetworkImage.tsx';
+export { ProgressBar, type ProgressBarProps } from './dom/ProgressBar.tsx';
+export { traverseDom } from './dom/traversal.ts';
