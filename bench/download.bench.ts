@@ -1,0 +1,281 @@
+// Download throughput and memory: a 256 MiB body from the loopback demo server, fetched by
+// curl, by the Node platform and by Chromium (persistent profile, the web platform's worker
+// writing into the Origin Private File System), each through `MyDownloadManager`.
+// Prints each figure as a ratio to curl measured in this same run.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { signal } from '@preact/signals';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { MyDownloadManager } from '../src/main/MyDownloadManager.ts';
+import { createNodePlatform } from '../src/platform/node/index.ts';
+import { setPlatform } from '../src/platform/registry.ts';
+import type { PageRun } from './download-page.ts';
+
+const FILE = '/roms/bench-256m.bin';
+const BYTES = 256 * 1024 * 1024;
+const ROUNDS = 3;
+const MiB = 1024 * 1024;
+const root = resolve(import.meta.dirname, '..');
+const scratch = mkdtempSync(join(tmpdir(), 'quenlo-bench-'));
+const url = `https://api.quenlo.test${FILE}`;
+const mibs = (ms: number) => BYTES / MiB / (ms / 1000);
+const gc = () => (globalThis as { gc?: () => void }).gc?.();
+
+async function startServerChild() {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'download-server.ts')],
+    {
+      cwd: root,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const line = await new Promise<string>((res, rej) => {
+    const rl = createInterface({ input: child.stdout! });
+    rl.once('line', res);
+    child.once('exit', (code) => rej(new Error(`demo server exited (${code})`)));
+  });
+  const info = JSON.parse(line) as { port: number; certPem: string; spki: string };
+  return {
+    ...info,
+    stop: () =>
+      new Promise<void>((r) => {
+        child.once('exit', () => r());
+        child.stdin!.end();
+      }),
+  };
+}
+
+function curlRun(port: number, caFile: string): number {
+  const out = join(scratch, 'curl.bin');
+  const t = execFileSync(
+    'curl',
+    [
+      '-sS',
+      '--fail',
+      '--cacert',
+      caFile,
+      '--connect-to',
+      `api.quenlo.test:443:127.0.0.1:${port}`,
+      '-o',
+      out,
+      '-w',
+      '%{time_total} %{size_download}',
+      url,
+    ],
+    { encoding: 'utf8' },
+  );
+  rmSync(out, { force: true });
+  const [secs, size] = t.trim().split(' ').map(Number);
+  if (size !== BYTES) throw new Error(`curl got ${size} bytes`);
+  return secs! * 1000;
+}
+
+async function nodeRun(): Promise<{ ms: number; rssGrowth: number }> {
+  gc();
+  const base = process.memoryUsage().rss;
+  let peak = base;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 10);
+  let ok = false;
+  const t0 = performance.now();
+  await new MyDownloadManager().downloadFile(url, '/bench/node.bin', signal(0), () => {
+    ok = true;
+  });
+  const ms = performance.now() - t0;
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  if (!ok || statSync(join(scratch, 'files/bench/node.bin')).size !== BYTES)
+    throw new Error('node download failed');
+  rmSync(join(scratch, 'files/bench/node.bin'));
+  return { ms, rssGrowth: peak - base };
+}
+
+async function buildPage(): Promise<string> {
+  const outDir = join(scratch, 'page');
+  await build({
+    root,
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: {
+        input: { bench: join(import.meta.dirname, 'download-page.ts') },
+        output: { entryFileNames: '[name].js' },
+      },
+    },
+  });
+  writeFileSync(
+    join(outDir, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><script type="module" src="/bench.js"></script>',
+  );
+  return outDir;
+}
+
+const MIME: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.html': 'text/html',
+  '.json': 'application/json',
+};
+
+function servePage(dir: string): Promise<{ origin: string; close(): void }> {
+  const srv = createServer((req, res) => {
+    const p = (req.url ?? '/').split('?')[0]!;
+    const file = join(dir, p === '/' ? 'index.html' : p);
+    try {
+      const body = readFileSync(file);
+      res.writeHead(200, { 'Content-Type': MIME[extname(file)] ?? 'application/octet-stream' });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((r) =>
+    srv.listen(0, '127.0.0.1', () =>
+      r({ origin: `http://localhost:${(srv.address() as { port: number }).port}`, close: () => srv.close() }),
+    ),
+  );
+}
+
+/** Resident memory of the renderers under the browser that uses `profile`, from /proc. */
+function rendererRss(profile: string): number {
+  const procs = new Map<number, { ppid: number; cmd: string; rss: number }>();
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const status = readFileSync(`/proc/${d}/status`, 'utf8');
+      const cmd = readFileSync(`/proc/${d}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      const ppid = Number(/PPid:\s+(\d+)/.exec(status)?.[1]);
+      const rss = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+      procs.set(Number(d), { ppid, cmd, rss });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const browser = [...procs].find(([, p]) => p.cmd.includes(profile) && !p.cmd.includes('--type='))?.[0];
+  let sum = 0;
+  for (const [, p] of procs) {
+    if (!p.cmd.includes('--type=renderer')) continue;
+    let up = p.ppid;
+    for (let i = 0; i < 6 && up > 1; i++) {
+      if (up === browser) {
+        sum += p.rss;
+        break;
+      }
+      up = procs.get(up)?.ppid ?? 0;
+    }
+  }
+  return sum;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+
+const server = await startServerChild();
+const caFile = join(scratch, 'ca.pem');
+writeFileSync(caFile, server.certPem);
+const filesRoot = join(scratch, 'files');
+execFileSync('mkdir', ['-p', filesRoot]);
+const hostTarget = { host: '127.0.0.1', port: server.port };
+setPlatform(
+  createNodePlatform({
+    root: filesRoot,
+    hosts: { 'api.quenlo.test': hostTarget, 'files.quenlo.test': hostTarget },
+    ca: server.certPem,
+  }),
+);
+
+const executablePath = findChromium();
+if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)');
+const pageDir = await buildPage();
+const page$ = await servePage(pageDir);
+const profile = join(scratch, 'profile');
+const context = await chromium.launchPersistentContext(profile, {
+  executablePath,
+  headless: true,
+  args: chromiumArgs({ port: server.port, spki: server.spki }),
+  env: { ...process.env, XDG_CONFIG_HOME: join(scratch, 'xdg') },
+});
+try {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${page$.origin}/`);
+  await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const heapAfterGc = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'JSHeapUsedSize')!.value;
+  };
+  const browserRun = async () => {
+    const heap0 = await heapAfterGc();
+    const rss0 = rendererRss(profile);
+    let rssPeak = rss0;
+    const sampler = setInterval(() => {
+      rssPeak = Math.max(rssPeak, rendererRss(profile));
+    }, 50);
+    const r = await page.evaluate(
+      ([u, p]) =>
+        (window as unknown as { benchDownload(u: string, p: string): Promise<PageRun> }).benchDownload(u, p),
+      [url, '/bench/chromium.bin'] as const,
+    );
+    clearInterval(sampler);
+    if (!r.ok || r.length !== BYTES || r.progress !== 1)
+      throw new Error(`browser download failed: ${JSON.stringify(r)}`);
+    const heap1 = await heapAfterGc();
+    const rss1 = rendererRss(profile);
+    return { ms: r.ms, heapGrowth: heap1 - heap0, rssPeakGrowth: rssPeak - rss0, rssGrowth: rss1 - rss0 };
+  };
+
+  const curl: number[] = [];
+  const node: { ms: number; rssGrowth: number }[] = [];
+  const web: Awaited<ReturnType<typeof browserRun>>[] = [];
+  curl.push(curlRun(server.port, caFile)); // warms the server's generator and the page cache
+  curl.length = 0;
+  for (let i = 0; i < ROUNDS; i++) {
+    curl.push(curlRun(server.port, caFile));
+    node.push(await nodeRun());
+    web.push(await browserRun());
+  }
+  const curlMiBs = median(curl.map(mibs));
+  const nodeMiBs = median(node.map((n) => mibs(n.ms)));
+  const webMiBs = median(web.map((w) => mibs(w.ms)));
+  console.log(`256 MiB download, ${ROUNDS} rounds, medians (MiB/s per round in brackets)`);
+  console.log(`  curl -o file          ${curlMiBs.toFixed(0)} MiB/s  [${fmt(curl.map(mibs))}]`);
+  console.log(`  Node platform         ${nodeMiBs.toFixed(0)} MiB/s  [${fmt(node.map((n) => mibs(n.ms)))}]`);
+  console.log(`  Chromium OPFS worker  ${webMiBs.toFixed(0)} MiB/s  [${fmt(web.map((w) => mibs(w.ms)))}]`);
+  const nodeRatio = nodeMiBs / curlMiBs;
+  const webRatio = webMiBs / curlMiBs;
+  const nodeRss = Math.max(...node.map((n) => n.rssGrowth)) / MiB;
+  const webHeap = Math.max(...web.map((w) => w.heapGrowth)) / MiB;
+  const webRssPeak = Math.max(...web.map((w) => w.rssPeakGrowth)) / MiB;
+  const webRssAfter = Math.max(...web.map((w) => w.rssGrowth)) / MiB;
+  const mark = (ok: boolean) => (ok ? 'ok' : 'MISSED');
+  console.log(
+    `download.chromium.throughput_vs_curl ${webRatio.toFixed(2)} (target >= 0.5) ${mark(webRatio >= 0.5)}`,
+  );
+  console.log(
+    `download.chromium.heap_growth_after_gc_mib ${webHeap.toFixed(1)} (target <= 32) ${mark(webHeap <= 32)}`,
+  );
+  console.log(
+    `download.chromium.renderer_rss_growth_mib after ${webRssAfter.toFixed(1)}, peak ${webRssPeak.toFixed(1)} (for information)`,
+  );
+  console.log(
+    `download.node.throughput_vs_curl ${nodeRatio.toFixed(2)} (target >= 0.8) ${mark(nodeRatio >= 0.8)}`,
+  );
+  console.log(
+    `download.node.rss_peak_growth_mib ${nodeRss.toFixed(1)} (target <= 32) ${mark(nodeRss <= 32)}`,
+  );
+} finally {
+  await context.close();
+  page$.close();
+  await server.stop();
+  rmSync(scratch, { recursive: true, force: true });
+}
