@@ -3,7 +3,8 @@
 // Plain TypeScript: the view (QrLoginPage.tsx) only draws these fields.
 import { GlobalFunc } from '../Common/GlobalFunc.ts';
 import { readQrStartReply, readQrStatusReply, requestQrStart, requestQrStatus } from '../Common/ServerApi.ts';
-import type { TimerHandle, Timers } from '../platform/types.ts';
+import type { TimerHandle } from '../platform/types.ts';
+import { FocusNode } from '../ui/core/focus.ts';
 
 /** The four device texts the screen sends unchanged to the server. */
 export interface QrLoginIdentity {
@@ -13,21 +14,19 @@ export interface QrLoginIdentity {
   Device: string;
 }
 
-/** What the state needs of the screen it lives in. */
+/** What the state needs of the screen it lives in (the toolkit's `Screen`). */
 export interface QrLoginScreen {
-  /** Timers that die with the screen. */
-  readonly timers: Timers;
   /** True once the screen has been closed. */
   readonly disposed: boolean;
-  redraw(): void;
+  requestRedraw(fn?: () => void): void;
   /** Closes this screen (never the one beneath) with its result; does nothing once closed. */
   close(result?: boolean): void;
-}
-
-/** A focus node as far as this state is concerned. */
-export interface QrFocusNode {
-  requestFocus(): void;
-  dispose(): void;
+  /** Timers of the screen: they die with it. */
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearTimer(handle: TimerHandle | null | undefined): void;
+  afterFrame(fn: () => void): void;
+  onDispose(fn: () => void): void;
 }
 
 const POLL_MS = 2000;
@@ -41,8 +40,8 @@ export function absoluteQrUrl(url: string): string {
 }
 
 export class _QrLoginPageState {
-  _refreshFocusNode: QrFocusNode;
-  _backFocusNode: QrFocusNode;
+  _refreshFocusNode = new FocusNode({ debugLabel: '刷新二维码' });
+  _backFocusNode = new FocusNode({ debugLabel: '返回' });
   _pollTimer: TimerHandle | null = null;
   _loading = false;
   _success = false;
@@ -57,26 +56,25 @@ export class _QrLoginPageState {
   constructor(
     readonly identity: QrLoginIdentity,
     private readonly screen: QrLoginScreen,
-    focusNodes: { refresh: QrFocusNode; back: QrFocusNode },
   ) {
-    this._refreshFocusNode = focusNodes.refresh;
-    this._backFocusNode = focusNodes.back;
+    screen.onDispose(() => this.dispose());
   }
 
-  /** Creation: the first session starts; the view gives "刷新二维码" the focus after the first frame. */
+  /** Creation: the first session starts, and "刷新二维码" gets the focus after the first frame. */
   start(): void {
     void this._startSession();
+    this.screen.afterFrame(() => this._refreshFocusNode.requestFocus());
   }
 
   private _cancelPollTimer(): void {
     if (this._pollTimer !== null) {
-      this.screen.timers.clearInterval(this._pollTimer);
+      this.screen.clearTimer(this._pollTimer);
       this._pollTimer = null;
     }
   }
 
   private _redraw(): void {
-    if (!this.screen.disposed) this.screen.redraw();
+    this.screen.requestRedraw();
   }
 
   async _startSession(): Promise<void> {
@@ -113,7 +111,7 @@ export class _QrLoginPageState {
   _startPolling(): void {
     this._cancelPollTimer();
     // Every tick asks again, whether or not the previous reply has come.
-    this._pollTimer = this.screen.timers.setInterval(() => {
+    this._pollTimer = this.screen.setInterval(() => {
       void this._pollStatus();
     }, POLL_MS);
   }
@@ -155,7 +153,7 @@ export class _QrLoginPageState {
     this._success = true;
     this._message = '登录成功';
     this._redraw();
-    this._closeTimer = this.screen.timers.setTimeout(() => {
+    this._closeTimer = this.screen.setTimeout(() => {
       this._closeTimer = null;
       if (!this.screen.disposed) this.screen.close(true);
     }, CLOSE_DELAY_MS);
@@ -189,7 +187,7 @@ export class _QrLoginPageState {
   dispose(): void {
     this._cancelPollTimer();
     if (this._closeTimer !== null) {
-      this.screen.timers.clearTimeout(this._closeTimer);
+      this.screen.clearTimer(this._closeTimer);
       this._closeTimer = null;
     }
     this._refreshFocusNode.dispose();

@@ -1,0 +1,471 @@
+// The detail screen's launch steps over real files, the real demo server and
+// the scripted native host. The screen itself is stood in for by a small
+// state object with the fields the steps use; the QR login screen is the real
+// state on a real screen stack.
+import { signal } from '@preact/signals';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type NodeEnv, startNodeEnv } from '../../test-support/node-env.ts';
+import { GlobalFunc } from '../Common/GlobalFunc.ts';
+import type { HttpTransport } from '../platform/types.ts';
+import { setFrameScheduler } from '../ui/core/frame.ts';
+import { page, ScreenStack } from '../ui/core/screen.ts';
+import { runningDownload } from './downloadRegistry.ts';
+import {
+  _startDownload,
+  ensureLoginAndDownload,
+  ensureLoginAndStart,
+  type GameInfoLaunchHost,
+  watchRunningDownload,
+} from './GameInfoLaunch.ts';
+import { MyDownloadManager } from './MyDownloadManager.ts';
+import { ManualTime } from './QrLoginPage.manualTime.ts';
+import { _QrLoginPageState } from './QrLoginPageState.ts';
+import { romPathsOf } from './romFileName.ts';
+
+const ROM_DIR = '/external-cache/roms/';
+const API = 'https://api.quenlo.test';
+
+let env: NodeEnv;
+let time = new ManualTime();
+let stack: ScreenStack;
+let qrStates: _QrLoginPageState[] = [];
+/** Calls to the server and to the host, in the order the app made them. */
+let order: string[] = [];
+
+class DetailState implements GameInfoLaunchHost {
+  _romExists = false;
+  readonly _progress = signal(0);
+  readonly _downloadManager = new MyDownloadManager();
+  _romUrl: string;
+  _romFilePath: string;
+  _downloading = false;
+  _loginInProgress = false;
+  disposed = false;
+  redraws = 0;
+  qrOpened = 0;
+
+  constructor(readonly game: Record<string, unknown>) {
+    const paths = romPathsOf(game.filepath, GlobalFunc.romDirPath);
+    this._romUrl = paths.romUrl;
+    this._romFilePath = paths.romFilePath;
+  }
+
+  get button(): string {
+    return this._romExists ? '启动' : this._downloading ? '下载中' : '下载';
+  }
+
+  redraw(): void {
+    this.redraws++;
+  }
+
+  pushQrLogin(mac: string, uniqueId: string, version: string, device: string): Promise<unknown> {
+    this.qrOpened++;
+    return stack.push(
+      page<boolean>('QrLoginPage', (screen) => {
+        const state = new _QrLoginPageState(
+          { mac, UniqueId: uniqueId, Version: version, Device: device },
+          screen,
+        );
+        qrStates.push(state);
+        state.start();
+        return () => null;
+      }),
+    );
+  }
+}
+
+function game(over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    title: '魂斗罗',
+    icon_image: `${API}/img/1.png`,
+    mark: '',
+    imagelist: [],
+    filepath: `${API}/roms/contra.nes`,
+    name: 'contra',
+    type: 'fc',
+    id: 7,
+    ...over,
+  };
+}
+
+async function storeValidLogin(): Promise<void> {
+  const ts = GlobalFunc.get_current_unixtime_millseconds();
+  await env.platform.fs.writeFile(
+    '/documents/login.json',
+    JSON.stringify({ token: 'T-valid', uid: 'u', name: 'n', ts }),
+  );
+}
+
+/** Resolves with the result of the download running into `path`. */
+function downloadEnd(path: string): Promise<boolean> {
+  const running = runningDownload(path);
+  if (!running) throw new Error(`no download into ${path}`);
+  return new Promise((resolve) => running.watch(resolve));
+}
+
+const romGets = (name: string) => env.server.journal().filter((e) => e.path === `/roms/${name}`);
+
+beforeAll(async () => {
+  env = await startNodeEnv({
+    platform: {
+      clock: { nowMicros: () => time.nowMicros() },
+    },
+  });
+  setFrameScheduler((cb) => queueMicrotask(cb));
+  const http = env.platform.http;
+  const traced: HttpTransport = {
+    get: (url, headers) => {
+      order.push(`GET ${new URL(url).pathname}`);
+      return http.get(url, headers);
+    },
+    post: (url, body, headers) => {
+      order.push(`POST ${new URL(url).pathname}`);
+      return http.post(url, body, headers);
+    },
+  };
+  env.platform.http = traced;
+  const hostInvoke = env.platform.host.invoke.bind(env.platform.host);
+  env.platform.host.invoke = (method, args) => {
+    order.push(`host ${method}`);
+    return hostInvoke(method, args);
+  };
+});
+
+afterAll(async () => {
+  setFrameScheduler(null);
+  await env?.stop();
+});
+
+beforeEach(async () => {
+  time = new ManualTime(Date.now());
+  stack = new ScreenStack({ timers: time });
+  stack.push(page('detail', () => () => null));
+  qrStates = [];
+  order = [];
+  env.server.reset();
+  env.server.clearJournal();
+  env.logs.length = 0;
+  env.platform.host.calls.length = 0;
+  env.platform.host.answer('StartPlayGame', null);
+  for (const m of ['Nes', 'GBC', 'GG', 'Sfc', 'MD']) env.platform.host.answer(`StartPlayGame${m}`, null);
+  GlobalFunc.romDirPath = ROM_DIR;
+  GlobalFunc.macAddress = '02:00:5e:10:20:30';
+  await env.platform.fs.createDir(ROM_DIR);
+  for (const f of ['contra.nes', 'contra.nes.bak']) {
+    if (await env.platform.fs.exists(ROM_DIR + f)) await env.platform.fs.deleteFile(ROM_DIR + f);
+  }
+  await GlobalFunc.clearLoginSession();
+  env.server.putFile('/roms/contra.nes', { size: 48 * 1024 });
+});
+
+/** Confirms the open QR session on the "phone" and lets the screen see it and close. */
+async function loginOnPhone(): Promise<void> {
+  await vi.waitFor(() => expect(qrStates.at(-1)?._sid).toBeTruthy());
+  const state = qrStates.at(-1)!;
+  env.server.qr.confirm(state._sid, { uid: 'u-1', name: '玩家' });
+  time.advance(2000);
+  await vi.waitFor(() => expect(state._success).toBe(true));
+  time.advance(800);
+}
+
+describe('the login gate before a download', () => {
+  it('with a valid session downloads at once: "下载中", then "启动"', async () => {
+    await storeValidLogin();
+    const d = new DetailState(game());
+    const step = ensureLoginAndDownload(d);
+    await step;
+    expect(d.qrOpened).toBe(0);
+    expect(d.button).toBe('下载中');
+    expect(await downloadEnd(d._romFilePath)).toBe(true);
+    expect(d.button).toBe('启动');
+    expect(d._progress.value).toBe(1);
+    expect(await env.platform.fs.length(`${ROM_DIR}contra.nes`)).toBe(48 * 1024);
+    expect(await env.platform.fs.exists(`${ROM_DIR}contra.nes.bak`)).toBe(false);
+    expect(env.logs).toContain('下载完成');
+    expect(env.logs.join('\n')).not.toContain('T-valid');
+  });
+
+  it('without a session opens the QR login screen; a login there starts the download', async () => {
+    const d = new DetailState(game());
+    const step = ensureLoginAndDownload(d);
+    await vi.waitFor(() => expect(d.qrOpened).toBe(1));
+    expect(d._loginInProgress).toBe(true);
+    const [start] = env.server.journal().filter((e) => e.path === '/hgame/qrStart');
+    expect(JSON.parse(start!.body)).toEqual({
+      mac: '02:00:5e:10:20:30',
+      UniqueId: GlobalFunc.deviceUniqueId,
+      Version: GlobalFunc.deviceVersion,
+      Device: GlobalFunc.deviceName,
+    });
+    // A second select while the login screen is open does nothing.
+    await ensureLoginAndDownload(d);
+    await ensureLoginAndStart(d, 'contra');
+    expect(d.qrOpened).toBe(1);
+
+    await loginOnPhone();
+    await step;
+    expect(d._loginInProgress).toBe(false);
+    expect(stack.top?.name).toBe('detail');
+    expect(d.button).toBe('下载中');
+    expect(await downloadEnd(d._romFilePath)).toBe(true);
+    expect(d.button).toBe('启动');
+    expect(env.logs.join('\n')).not.toContain(GlobalFunc.loginToken);
+  });
+
+  it('leaving the login screen without a login starts nothing; the next select opens it again', async () => {
+    const d = new DetailState(game());
+    const step = ensureLoginAndDownload(d);
+    await vi.waitFor(() => expect(d.qrOpened).toBe(1));
+    stack.top!.close();
+    await step;
+    expect(d._loginInProgress).toBe(false);
+    expect(d.button).toBe('下载');
+    expect(runningDownload(d._romFilePath)).toBeUndefined();
+    expect(romGets('contra.nes')).toHaveLength(0);
+    void ensureLoginAndDownload(d);
+    await vi.waitFor(() => expect(d.qrOpened).toBe(2));
+    stack.top!.close();
+  });
+
+  it('a screen closed while its login screen was open downloads nothing', async () => {
+    const d = new DetailState(game());
+    const step = ensureLoginAndDownload(d);
+    await vi.waitFor(() => expect(d.qrOpened).toBe(1));
+    d.disposed = true;
+    await loginOnPhone();
+    await step;
+    expect(GlobalFunc.loginToken).not.toBe('');
+    expect(d._downloading).toBe(false);
+    expect(romGets('contra.nes')).toHaveLength(0);
+  });
+
+  it('a second select while the download runs does nothing', async () => {
+    await storeValidLogin();
+    env.server.script('/roms/contra.nes', { fault: { kind: 'trickle', chunkBytes: 8192, intervalMs: 10 } });
+    const d = new DetailState(game());
+    await ensureLoginAndDownload(d);
+    await ensureLoginAndDownload(d);
+    _startDownload(d);
+    expect(await downloadEnd(d._romFilePath)).toBe(true);
+    expect(romGets('contra.nes')).toHaveLength(1);
+  });
+});
+
+describe('a download that fails', () => {
+  it.each([
+    ['cut off', { kind: 'cut', afterBytes: 10_000 } as const],
+    ['reset', { kind: 'reset', afterBytes: 4096 } as const],
+    ['answered with HTTP 500', { kind: 'http500' } as const],
+  ])('%s leaves no ROM, shows "下载" again, and a retry succeeds', async (_label, fault) => {
+    await storeValidLogin();
+    env.server.script('/roms/contra.nes', { fault, times: 1 });
+    const d = new DetailState(game());
+    await ensureLoginAndDownload(d);
+    expect(await downloadEnd(d._romFilePath)).toBe(false);
+    expect(d.button).toBe('下载');
+    expect(d._progress.value).toBe(0);
+    expect(await env.platform.fs.exists(`${ROM_DIR}contra.nes`)).toBe(false);
+    expect(await env.platform.fs.exists(`${ROM_DIR}contra.nes.bak`)).toBe(false);
+    expect(env.logs.some((l) => l.startsWith('Download error: '))).toBe(true);
+
+    await ensureLoginAndDownload(d);
+    expect(await downloadEnd(d._romFilePath)).toBe(true);
+    expect(d.button).toBe('启动');
+  });
+
+  it.each([
+    ['no "/"', 'contra.nes'],
+    ['the name ".."', `${API}/roms/..`],
+    ['the name "."', `${API}/roms/.`],
+    ['a NUL in the name', `${API}/roms/a\u0000.nes`],
+    ['a control character in the name', `${API}/roms/a\u001b.nes`],
+  ])('a "filepath" with %s never reaches the file system', async (_label, filepath) => {
+    await storeValidLogin();
+    const d = new DetailState(game({ filepath }));
+    expect(d._romFilePath).toBe('');
+    await ensureLoginAndDownload(d);
+    await vi.waitFor(() => expect(env.logs).toContain('downloadFile error: savePath is empty'));
+    expect(d.button).toBe('下载');
+    expect(env.server.journal().filter((e) => e.path.startsWith('/roms/'))).toHaveLength(0);
+  });
+});
+
+describe('one download per destination, across screens', () => {
+  it('a download completed after its screen was closed leaves the ROM in place', async () => {
+    await storeValidLogin();
+    env.server.script('/roms/contra.nes', { fault: { kind: 'trickle', chunkBytes: 8192, intervalMs: 10 } });
+    const first = new DetailState(game());
+    await ensureLoginAndDownload(first);
+    const end = downloadEnd(first._romFilePath);
+    first.disposed = true;
+    const redrawsAtClose = first.redraws;
+    expect(await end).toBe(true);
+    expect(first.redraws).toBe(redrawsAtClose);
+    expect(env.logs).toContain('下载完成');
+    expect(await env.platform.fs.exists(`${ROM_DIR}contra.nes`)).toBe(true);
+  });
+
+  it('a screen reopened during the download shows its progress and "启动" at the end', async () => {
+    await storeValidLogin();
+    env.server.script('/roms/contra.nes', { fault: { kind: 'trickle', chunkBytes: 4096, intervalMs: 15 } });
+    const first = new DetailState(game());
+    await ensureLoginAndDownload(first);
+    first.disposed = true;
+    const end = downloadEnd(first._romFilePath);
+
+    const again = new DetailState(game());
+    expect(watchRunningDownload(again)).toBe(true);
+    expect(again.button).toBe('下载中');
+    await vi.waitFor(() => expect(again._progress.value).toBeGreaterThan(0));
+    // Its "下载" joins the running download instead of starting another.
+    await ensureLoginAndDownload(again);
+    _startDownload(again);
+    expect(await end).toBe(true);
+    expect(again.button).toBe('启动');
+    expect(again._progress.value).toBe(1);
+    expect(romGets('contra.nes')).toHaveLength(1);
+  });
+
+  it('a screen that did not watch joins on "下载" and both open screens show "启动"', async () => {
+    await storeValidLogin();
+    env.server.script('/roms/contra.nes', { fault: { kind: 'trickle', chunkBytes: 4096, intervalMs: 15 } });
+    const first = new DetailState(game());
+    const second = new DetailState(game());
+    await ensureLoginAndDownload(first);
+    await ensureLoginAndDownload(second);
+    expect(second.button).toBe('下载中');
+    expect(await downloadEnd(first._romFilePath)).toBe(true);
+    expect([first.button, second.button]).toEqual(['启动', '启动']);
+    expect(romGets('contra.nes')).toHaveLength(1);
+    expect(env.logs.filter((l) => l === '下载完成')).toHaveLength(1);
+  });
+
+  it('a joined screen shows "下载" again when the download fails', async () => {
+    await storeValidLogin();
+    env.server.script('/roms/contra.nes', { fault: { kind: 'cut', afterBytes: 30_000 }, times: 1 });
+    const first = new DetailState(game());
+    await ensureLoginAndDownload(first);
+    first.disposed = true;
+    const again = new DetailState(game());
+    const end = downloadEnd(first._romFilePath);
+    watchRunningDownload(again);
+    expect(await end).toBe(false);
+    expect(again.button).toBe('下载');
+    expect(again._progress.value).toBe(0);
+  });
+});
+
+describe('starting a game', () => {
+  it.each([
+    ['fc', 'StartPlayGameNes', `${ROM_DIR}contra.nes`, true],
+    ['gbc', 'StartPlayGameGBC', `${ROM_DIR}contra.nes`, true],
+    ['gg', 'StartPlayGameGG', `${ROM_DIR}contra.nes`, true],
+    ['sfc', 'StartPlayGameSfc', `${ROM_DIR}contra.nes`, true],
+    ['md', 'StartPlayGameMD', `${ROM_DIR}contra.nes`, true],
+    ['FC', 'StartPlayGame', 'contra', false],
+    ['mame', 'StartPlayGame', 'contra', false],
+    [undefined, 'StartPlayGame', 'contra', false],
+    [3, 'StartPlayGame', 'contra', false],
+    [['fc'], 'StartPlayGame', 'contra', false],
+  ])('type %j calls %s with %j', async (type, method, arg, logged) => {
+    await storeValidLogin();
+    const g = game({ type });
+    if (type === undefined) delete g.type;
+    const d = new DetailState(g);
+    d._romExists = true;
+    await ensureLoginAndStart(d, 'contra');
+    await vi.waitFor(() => expect(env.platform.host.calls).toHaveLength(1));
+    expect(env.platform.host.calls[0]).toEqual({ method, args: { GameName: arg } });
+    expect(env.logs.includes(`${method}:${arg}`)).toBe(logged);
+    expect(env.logs.some((l) => l.startsWith(`${method}:`))).toBe(logged);
+    await vi.waitFor(() =>
+      expect(env.server.journal().filter((e) => e.path === '/pgame/startGame')).toHaveLength(1),
+    );
+    expect(d.button).toBe('启动');
+  });
+
+  it('reports the start, signed, before calling the host', async () => {
+    await storeValidLogin();
+    const d = new DetailState(game({ type: 'sfc', filepath: `${API}/roms/game1.smc`, id: 42 }));
+    await ensureLoginAndStart(d, 'g1');
+    await vi.waitFor(() =>
+      expect(env.server.journal().some((e) => e.path === '/pgame/startGame')).toBe(true),
+    );
+    expect(order).toEqual(['POST /pgame/startGame', 'host StartPlayGameSfc']);
+    expect(env.platform.host.calls[0]!.args).toEqual({ GameName: `${ROM_DIR}game1.smc` });
+    const report = env.server.journal().find((e) => e.path === '/pgame/startGame')!;
+    const body = JSON.parse(report.body);
+    expect(Object.keys(body)).toEqual(['time', 'sign', 'gameid', 'mac']);
+    expect(body.time).toBe(GlobalFunc.get_current_unixtime());
+    expect(body.sign).toBe(GlobalFunc.GetMd5(String(body.time) + GlobalFunc.signSalt));
+    expect(body.gameid).toBe(42);
+    expect(body.mac).toBe('02:00:5e:10:20:30');
+    expect(env.logs.join('\n')).not.toContain(GlobalFunc.signSalt);
+  });
+
+  it.each([
+    ['the reply is cut off', { fault: { kind: 'reset' } as const }],
+    ['the server answers 500', { status: 500, body: { status: 500 } }],
+  ])('starts the game although %s', async (_label, rule) => {
+    await storeValidLogin();
+    env.server.script('/pgame/startGame', rule);
+    const d = new DetailState(game());
+    await ensureLoginAndStart(d, 'contra');
+    await vi.waitFor(() => expect(env.platform.host.calls).toHaveLength(1));
+    expect(order).toEqual(['POST /pgame/startGame', 'host StartPlayGameNes']);
+  });
+
+  it('starts the game when the server cannot be reached at all', async () => {
+    await storeValidLogin();
+    const http = env.platform.http;
+    env.platform.http = {
+      get: (url, h) => http.get(url.replace('api.quenlo.test', 'unreachable.quenlo.test'), h),
+      post: (url, b, h) => http.post(url.replace('api.quenlo.test', 'unreachable.quenlo.test'), b, h),
+    };
+    try {
+      const d = new DetailState(game());
+      await ensureLoginAndStart(d, 'contra');
+      await vi.waitFor(() => expect(env.platform.host.calls).toHaveLength(1));
+      expect(order).toEqual(['POST /pgame/startGame', 'host StartPlayGameNes']);
+    } finally {
+      env.platform.http = http;
+    }
+  });
+
+  it.each([['7'], [7.5], [null], [undefined], [Number.NaN]])('an "id" of %j starts nothing', async (id) => {
+    await storeValidLogin();
+    const d = new DetailState(game({ id }));
+    await ensureLoginAndStart(d, 'contra');
+    await Promise.resolve();
+    expect(order).toEqual([]);
+    expect(env.platform.host.calls).toHaveLength(0);
+  });
+
+  it('takes the name as the file when "filepath" has none', async () => {
+    await storeValidLogin();
+    const d = new DetailState(game({ filepath: `${API}/roms/`, type: 'md' }));
+    await ensureLoginAndStart(d, 'sonic.md');
+    await vi.waitFor(() => expect(env.platform.host.calls).toHaveLength(1));
+    expect(env.platform.host.calls[0]!.args).toEqual({ GameName: `${ROM_DIR}sonic.md` });
+  });
+
+  it('a failing host call is reported and leaves the screen as it was', async () => {
+    await storeValidLogin();
+    env.platform.host.fail('StartPlayGameNes', 'no core');
+    const d = new DetailState(game());
+    d._romExists = true;
+    await ensureLoginAndStart(d, 'contra');
+    await vi.waitFor(() => expect(env.logs).toContain('StartPlayGameNes failed: no core'));
+    expect(d.button).toBe('启动');
+  });
+
+  it('without a session asks for the login first and starts after it', async () => {
+    const d = new DetailState(game());
+    d._romExists = true;
+    const step = ensureLoginAndStart(d, 'contra');
+    await vi.waitFor(() => expect(d.qrOpened).toBe(1));
+    await loginOnPhone();
+    await step;
+    await vi.waitFor(() => expect(env.platform.host.callsOf('StartPlayGameNes')).toHaveLength(1));
+  });
+});
