@@ -83,6 +83,8 @@ function ScreenLayer({ screen, top, covered }: { screen: Screen<unknown>; top: b
     >
       {dialog ? (
         <>
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: a pointer-only barrier; keys use the back request */}
+          {/* biome-ignore lint/a11y/useKeyWithClickEvents: see above */}
           <div class="q-barrier" onClick={() => dismissible && screen.close()} />
           <div class="q-dialog-body" role="dialog" aria-modal="true">
             {body}

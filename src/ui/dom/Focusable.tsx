@@ -51,7 +51,7 @@ export function Focusable(props: FocusableProps) {
     () => ({
       focus() {
         const el = ref.current;
-        if (!el || !el.isConnected) return false;
+        if (!el?.isConnected) return false;
         el.focus({ preventScroll: true });
         if (document.activeElement !== el) return false;
         el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
@@ -60,7 +60,7 @@ export function Focusable(props: FocusableProps) {
       },
       rect() {
         const el = ref.current;
-        if (!el || !el.isConnected) return lastRect.current;
+        if (!el?.isConnected) return lastRect.current;
         return toRect(el.getBoundingClientRect());
       },
       get press() {
@@ -76,6 +76,7 @@ export function Focusable(props: FocusableProps) {
     [region],
   );
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: autofocus counts only when the control is first shown
   useLayoutEffect(() => {
     const el = ref.current!;
     nodeOfElement.set(el, node);
@@ -89,8 +90,6 @@ export function Focusable(props: FocusableProps) {
       nodeOfElement.delete(el);
       focusManager._detached(node, host, r);
     };
-    // autofocus counts only when the control is first shown
-    // biome-ignore lint/correctness/useExhaustiveDependencies: see above
   }, [node, host, scope]);
 
   useEffect(() => {
@@ -107,6 +106,10 @@ export function Focusable(props: FocusableProps) {
 
   const cls = `q-focusable${ring ? ' q-ring' : ''}${props.class ? ` ${props.class}` : ''}`;
   return (
+    // Keys reach controls through the app-wide key router, not element handlers.
+    // biome-ignore lint/a11y/noStaticElementInteractions: role is set, from props
+    // biome-ignore lint/a11y/useKeyWithClickEvents: see above
+    // biome-ignore lint/a11y/useAriaPropsSupportedByRole: role is set, from props
     <div
       ref={ref}
       tabIndex={0}

@@ -1,7 +1,7 @@
 // A picture fetched from the network on every showing (no device-side cache):
 // help, advert and QR pictures.
 import type { CSSProperties } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 
 export interface NetworkImageProps {
   src: string;
@@ -18,8 +18,8 @@ export interface NetworkImageProps {
 }
 
 export function NetworkImage({ src, fit = 'fill', onLoad, onError, alt = '', ...p }: NetworkImageProps) {
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
-  useEffect(() => setState('loading'), [src]);
+  const [result, setResult] = useState<{ src: string; ok: boolean } | null>(null);
+  const state = result?.src !== src ? 'loading' : result.ok ? 'loaded' : 'failed';
   const sizing: CSSProperties =
     fit === 'natural'
       ? { maxWidth: '100%', maxHeight: '100%', width: 'auto', height: 'auto' }
@@ -38,11 +38,11 @@ export function NetworkImage({ src, fit = 'fill', onLoad, onError, alt = '', ...
         ...p.style,
       }}
       onLoad={() => {
-        setState('loaded');
+        setResult({ src, ok: true });
         onLoad?.();
       }}
       onError={() => {
-        setState('failed');
+        setResult({ src, ok: false });
         onError?.();
       }}
     />

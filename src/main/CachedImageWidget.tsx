@@ -1,0 +1,169 @@
+// A network picture kept on the device (Cache Storage): fetched once, later
+// shown without the network. Spinner while it loads, an error icon when it
+// cannot be had; not fetched until it comes near the viewport.
+import type { CSSProperties } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+
+const CACHE_NAME = 'quenlo-images-v1';
+/** How far outside the viewport a picture starts loading. */
+const NEAR_VIEWPORT = '300px';
+
+/** Object URLs of pictures already read this session, by address. */
+const memory = new Map<string, Promise<string>>();
+
+async function fromCacheOrNetwork(url: string): Promise<string> {
+  const store = typeof caches !== 'undefined' ? await caches.open(CACHE_NAME).catch(() => null) : null;
+  let res = store ? await store.match(url) : undefined;
+  if (!res) {
+    const fresh = await fetch(url, { mode: 'cors', credentials: 'omit' });
+    if (!fresh.ok) throw new Error(`HTTP ${fresh.status}`);
+    if (store) await store.put(url, fresh.clone()).catch(() => {});
+    res = fresh;
+  }
+  const blob = await res.blob();
+  if (!blob.type.startsWith('image/') && blob.size === 0) throw new Error('empty picture');
+  return URL.createObjectURL(blob);
+}
+
+/** Loads a picture through the device cache; a failure is not remembered, so a later showing tries again. */
+export function loadCachedImage(url: string): Promise<string> {
+  let p = memory.get(url);
+  if (!p) {
+    p = fromCacheOrNetwork(url);
+    memory.set(url, p);
+    p.catch(() => memory.delete(url));
+  }
+  return p;
+}
+
+export interface CachedImageWidgetProps {
+  imageUrl: string;
+  class?: string;
+  style?: CSSProperties;
+}
+
+type State = { url: string; src: string | null; failed: boolean; decoded: boolean };
+
+export function CachedImageWidget({ imageUrl, ...p }: CachedImageWidgetProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [near, setNear] = useState(false);
+  const [st, setSt] = useState<State>({ url: imageUrl, src: null, failed: false, decoded: false });
+  const cur = st.url === imageUrl ? st : { url: imageUrl, src: null, failed: false, decoded: false };
+
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || near) return;
+    if (typeof IntersectionObserver === 'undefined') {
+      setNear(true);
+      return;
+    }
+    const io = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) {
+          setNear(true);
+          io.disconnect();
+        }
+      },
+      { rootMargin: NEAR_VIEWPORT },
+    );
+    io.observe(el);
+    return () => io.disconnect();
+  }, [near]);
+
+  useEffect(() => {
+    if (!near) return;
+    let live = true;
+    if (!imageUrl) {
+      setSt({ url: imageUrl, src: null, failed: true, decoded: false });
+      return;
+    }
+    loadCachedImage(imageUrl).then(
+      (src) => live && setSt({ url: imageUrl, src, failed: false, decoded: false }),
+      () => live && setSt({ url: imageUrl, src: null, failed: true, decoded: false }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [near, imageUrl]);
+
+  const shown = cur.decoded;
+  return (
+    <div
+      ref={ref}
+      class={p.class}
+      data-image-state={cur.failed ? 'failed' : shown ? 'loaded' : 'loading'}
+      style={{ position: 'relative', overflow: 'hidden', width: '100%', height: '100%', ...p.style }}
+    >
+      {cur.src && (
+        <img
+          src={cur.src}
+          alt=""
+          draggable={false}
+          onLoad={() => setSt({ ...cur, decoded: true })}
+          onError={() => setSt({ ...cur, src: null, failed: true })}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: 'fill',
+            opacity: shown ? 1 : 0,
+            transition: 'opacity 500ms ease-in',
+          }}
+        />
+      )}
+      {!cur.failed && <Spinner hidden={shown} />}
+      {cur.failed && <ErrorIcon />}
+    </div>
+  );
+}
+
+function Spinner({ hidden }: { hidden: boolean }) {
+  return (
+    <div
+      aria-hidden="true"
+      data-spinner=""
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        opacity: hidden ? 0 : 1,
+        transition: 'opacity 1000ms ease-out',
+        pointerEvents: 'none',
+      }}
+    >
+      <div
+        style={{
+          width: 24,
+          height: 24,
+          border: '3px solid rgba(30,136,255,.25)',
+          borderTopColor: '#1e88ff',
+          borderRadius: '50%',
+          animation: 'q-spin 0.9s linear infinite',
+        }}
+      />
+    </div>
+  );
+}
+
+function ErrorIcon() {
+  return (
+    <div
+      data-error-icon=""
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <svg width="32" height="32" viewBox="0 0 24 24" aria-label="error" role="img">
+        <circle cx="12" cy="12" r="10" fill="none" stroke="#c03535" stroke-width="2" />
+        <path d="M12 6.5v7M12 16.5v1" stroke="#c03535" stroke-width="2" stroke-linecap="round" />
+      </svg>
+    </div>
+  );
+}
