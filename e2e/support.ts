@@ -1,0 +1,109 @@
+// Set-up shared by the end-to-end tests: the app built once per test file, the
+// demo vendor server serving it at https://app.quenlo.test/, and the system's
+// Chromium told to reach our host names on the server's port and to trust only
+// its certificate. Each test takes its own browser context.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { startDemoServer } from '../demo-server/index.ts';
+import type { DemoServer, DemoServerOptions } from '../demo-server/types.ts';
+import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+
+export const APP_URL = 'https://app.quenlo.test/';
+
+/** Builds the app with the committed build settings into a fresh folder. */
+export async function buildApp(outDir: string): Promise<void> {
+  await build({
+    configFile: join(import.meta.dirname, '..', 'vite.config.ts'),
+    root: join(import.meta.dirname, '..'),
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+export interface E2E {
+  server: DemoServer;
+  browser: Browser;
+  /** Folder of the built app. */
+  appDir: string;
+  /** A fresh context (its own file store) at 1280×720 with the app open. */
+  openApp(opts?: { clock?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
+  stop(): Promise<void>;
+}
+
+export async function startE2E(opts: { server?: DemoServerOptions } = {}): Promise<E2E> {
+  const scratch = await mkdtemp(join(tmpdir(), 'quenlo-e2e-'));
+  const appDir = join(scratch, 'app');
+  const contexts: BrowserContext[] = [];
+  let server: DemoServer | null = null;
+  let browser: Browser | null = null;
+  try {
+    await buildApp(appDir);
+    server = await startDemoServer({ control: true, appDir, ...opts.server });
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
+    browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: chromiumArgs({ port: server.port, spki: server.spki }),
+      env: { ...process.env, XDG_CONFIG_HOME: join(scratch, 'xdg') },
+    });
+  } catch (e) {
+    await browser?.close().catch(() => {});
+    await server?.stop().catch(() => {});
+    await rm(scratch, { recursive: true, force: true });
+    throw e;
+  }
+  const srv = server;
+  const br = browser;
+  return {
+    server: srv,
+    browser: br,
+    appDir,
+    async openApp({ clock = true } = {}) {
+      const context = await br.newContext({ viewport: { width: 1280, height: 720 } });
+      contexts.push(context);
+      const page = await context.newPage();
+      // The page's clock can be moved on past the 1200 ms key guard and the
+      // login's poll interval instead of waiting for them.
+      if (clock) await page.clock.install();
+      await page.goto(APP_URL);
+      return { context, page };
+    },
+    async stop() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await br.close().catch(() => {});
+      await srv.stop().catch(() => {});
+      await rm(scratch, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Keys as the app maps them from a keyboard. */
+export const KEYS = { select: 'Enter', gameB: 'Backspace', back: 'Escape' } as const;
+
+/** Presses a key after moving the page clock past the key guard. */
+export async function pressGuarded(page: Page, key: string): Promise<void> {
+  await page.clock.fastForward(1300);
+  await page.keyboard.press(key);
+}
+
+/** Text of the focused element. */
+export function focusedText(page: Page): Promise<string> {
+  return page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText?.trim() ?? '');
+}
+
+/** The name of the top screen (its `data-screen`). */
+export function topScreen(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.querySelector('[data-top]')?.getAttribute('data-screen') ?? null);
+}
+
+/** Host calls the browser's stand-in host has recorded. */
+export function hostJournal(page: Page): Promise<Array<{ method: string; args?: Record<string, string> }>> {
+  return page.evaluate(() => {
+    const j = (window as unknown as { __hostJournal?: unknown[] }).__hostJournal ?? [];
+    return JSON.parse(JSON.stringify(j));
+  });
+}
