@@ -1,0 +1,191 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { OpfsFileSystem } from './opfs.ts';
+import {
+  closeStandInOverlay,
+  isLocalMac,
+  isStandInOverlayOpen,
+  MAC_STORAGE_KEY,
+  OVERLAY_CLOSE_EVENT,
+  StandInHost,
+} from './standInHost.ts';
+
+const fs = new OpfsFileSystem();
+const ROMS = '/external-cache/roms/';
+let host: StandInHost;
+let appKeys: string[];
+let launcher: HTMLButtonElement;
+
+const recordAppKey = (e: KeyboardEvent) => appKeys.push(`${e.type}:${e.key}`);
+
+function overlay(): HTMLElement | null {
+  return document.getElementById('quenlo-standin-overlay');
+}
+
+beforeAll(async () => {
+  await fs.createDir(ROMS.slice(0, -1));
+  await fs.writeFile(`${ROMS}魂斗罗.nes`, new Uint8Array([1, 2, 3]));
+  await fs.writeFile(`${ROMS}kof97.zip`, new Uint8Array([4]));
+  await fs.writeFile(`${ROMS}ostrel.apk`, new Uint8Array([5]));
+});
+
+beforeEach(() => {
+  host = new StandInHost({ fs: () => fs });
+  appKeys = [];
+  // The app's own listeners, as the screens register them.
+  window.addEventListener('keydown', recordAppKey);
+  document.addEventListener('keyup', recordAppKey);
+  launcher = document.createElement('button');
+  launcher.textContent = '启动';
+  document.body.append(launcher);
+  launcher.focus();
+});
+
+afterEach(() => {
+  closeStandInOverlay();
+  window.removeEventListener('keydown', recordAppKey);
+  document.removeEventListener('keyup', recordAppKey);
+  launcher.remove();
+});
+
+describe('journal and plain answers', () => {
+  it('records every call on window.__hostJournal, errors included', async () => {
+    await host.invoke('SetRomsPath', { ShareImagePath: '/external-cache' });
+    const mac = await host.invoke('GetMacAddress');
+    await expect(host.invoke('NoSuchMethod')).rejects.toThrow('NoSuchMethod');
+    expect(window.__hostJournal).toBe(host.journal);
+    expect(window.__hostJournal!.map((e) => [e.method, e.args, e.outcome])).toEqual([
+      ['SetRomsPath', { ShareImagePath: '/external-cache' }, 'ok'],
+      ['GetMacAddress', undefined, 'ok'],
+      ['NoSuchMethod', undefined, 'error'],
+    ]);
+    expect(window.__hostJournal![1]!.result).toBe(mac);
+    expect(host.romDir).toBe(ROMS);
+    expect(isStandInOverlayOpen()).toBe(false);
+  });
+
+  it('answers a locally administered MAC that survives a reload of the module', async () => {
+    localStorage.removeItem(MAC_STORAGE_KEY);
+    const first = await new StandInHost({ fs: () => fs }).invoke('GetMacAddress');
+    expect(typeof first).toBe('string');
+    expect(isLocalMac(first as string)).toBe(true);
+    const reloaded = await import(/* @vite-ignore */ `./standInHost.ts?reload=${Date.now()}`);
+    const again = await new reloaded.StandInHost({ fs: () => fs }).invoke('GetMacAddress');
+    expect(again).toBe(first);
+    localStorage.setItem(MAC_STORAGE_KEY, 'not a mac');
+    const replaced = await new StandInHost({ fs: () => fs }).invoke('GetMacAddress');
+    expect(isLocalMac(replaced as string)).toBe(true);
+    expect(localStorage.getItem(MAC_STORAGE_KEY)).toBe(replaced);
+  });
+
+  it.each([
+    ['02:00:00:00:00:00', true],
+    ['06:1a:2b:3c:4d:5e', true],
+    ['00:1a:2b:3c:4d:5e', false],
+    ['03:1a:2b:3c:4d:5e', false],
+    ['02:1A:2B:3C:4D:5E', false],
+    ['02:00:00:00:00', false],
+  ])('isLocalMac(%s) = %s', (mac, expected) => {
+    expect(isLocalMac(mac)).toBe(expected);
+  });
+});
+
+describe('overlay', () => {
+  it('says which core starts with which file, takes the focus and gives it back on Escape', async () => {
+    const closed: string[] = [];
+    host.onOverlayClose((m) => closed.push(m));
+    const events: string[] = [];
+    const onEvent = (e: Event) => events.push((e as CustomEvent<{ method: string }>).detail.method);
+    window.addEventListener(OVERLAY_CLOSE_EVENT, onEvent);
+
+    await host.invoke('StartPlayGameNes', { GameName: `${ROMS}魂斗罗.nes` });
+    expect(isStandInOverlayOpen()).toBe(true);
+    const text = overlay()!.textContent!;
+    expect(text).toContain('将启动 FC 模拟器核心');
+    expect(text).toContain(`would start the NES core with file ${ROMS}魂斗罗.nes`);
+    expect(document.activeElement?.textContent).toBe('关闭 / Close');
+
+    await userEvent.keyboard('{ArrowDown}');
+    expect(isStandInOverlayOpen()).toBe(true);
+    await userEvent.keyboard('{Escape}');
+    expect(overlay()).toBeNull();
+    expect(isStandInOverlayOpen()).toBe(false);
+    expect(document.activeElement).toBe(launcher);
+    expect(closed).toEqual(['StartPlayGameNes']);
+    expect(events).toEqual(['StartPlayGameNes']);
+    // Neither the arrow nor the closing Escape reached the app's listeners.
+    expect(appKeys).toEqual([]);
+    window.removeEventListener(OVERLAY_CLOSE_EVENT, onEvent);
+
+    await userEvent.keyboard('{ArrowDown}');
+    expect(appKeys).toEqual(['keydown:ArrowDown', 'keyup:ArrowDown']);
+  });
+
+  it.each([
+    ['B', 'b'],
+    ['Backspace', '{Backspace}'],
+    ['the close button', '{Enter}'],
+  ])('closes with %s', async (_label, keys) => {
+    await host.invoke('OpenSettings');
+    expect(overlay()!.textContent).toContain('将打开系统设置');
+    await userEvent.keyboard(keys);
+    expect(isStandInOverlayOpen()).toBe(false);
+    expect(appKeys).toEqual([]);
+  });
+
+  it.each([
+    ['StartPlayGameGBC', 'Game Boy Color'],
+    ['StartPlayGameGG', 'Game Gear'],
+    ['StartPlayGameSfc', 'Super Famicom'],
+    ['StartPlayGameMD', 'Mega Drive'],
+  ])('%s starts the %s core', async (method, core) => {
+    await host.invoke(method, { GameName: `${ROMS}魂斗罗.nes` });
+    expect(overlay()!.dataset.method).toBe(method);
+    expect(overlay()!.textContent).toContain(`would start the ${core} core`);
+  });
+
+  it('tells of a missing ROM file and fails the call', async () => {
+    await expect(host.invoke('StartPlayGameMD', { GameName: `${ROMS}missing.md` })).rejects.toThrow(
+      'ROM file missing',
+    );
+    const text = overlay()!.textContent!;
+    expect(text).toContain('找不到游戏文件');
+    expect(text).toContain(`${ROMS}missing.md`);
+    expect(host.journal.at(-1)?.outcome).toBe('error');
+  });
+
+  it('finds an arcade game by its name without extension in the ROM directory', async () => {
+    await host.invoke('SetRomsPath', { ShareImagePath: '/external-cache' });
+    await host.invoke('StartPlayGame', { GameName: 'kof97' });
+    expect(overlay()!.textContent).toContain('将启动街机模拟器核心');
+    expect(overlay()!.querySelector('.standin-detail')?.textContent).toBe(`${ROMS}kof97.zip`);
+  });
+
+  it.each(['..', '.', '../roms/kof97', 'a/b', 'kof\u000197', ''])(
+    'refuses the arcade name %j',
+    async (name) => {
+      await host.invoke('SetRomsPath', { ShareImagePath: '/external-cache' });
+      await expect(host.invoke('StartPlayGame', { GameName: name })).rejects.toThrow('invalid game name');
+      expect(overlay()!.textContent).toContain('游戏名称无效');
+    },
+  );
+
+  it('an unknown arcade game is a missing file', async () => {
+    await expect(host.invoke('StartPlayGame', { GameName: 'mslug' })).rejects.toThrow('ROM file missing');
+    expect(overlay()!.textContent).toContain('找不到游戏文件：mslug');
+  });
+
+  it('copyapk shows the package it would install', async () => {
+    await host.invoke('copyapk', { srcPath: `${ROMS}ostrel.apk` });
+    expect(overlay()!.textContent).toContain('将安装更新包');
+    expect(overlay()!.textContent).toContain(`${ROMS}ostrel.apk`);
+  });
+
+  it('a second overlay replaces the first and focus still returns to where it was', async () => {
+    await host.invoke('OpenSettings');
+    await host.invoke('StartPlayGameNes', { GameName: `${ROMS}魂斗罗.nes` });
+    expect(document.querySelectorAll('#quenlo-standin-overlay')).toHaveLength(1);
+    await userEvent.keyboard('{Escape}');
+    expect(document.activeElement).toBe(launcher);
+  });
+});

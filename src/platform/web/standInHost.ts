@@ -1,0 +1,422 @@
+// The native host's part when the app runs in a plain browser: it answers the
+// channel's methods, keeps a journal of every call, and where the real host
+// would leave the web view (settings, installer, emulator cores) it shows a
+// small overlay telling what would happen now.
+import { platform } from '../registry.ts';
+import type { FileSystem, HostTransport } from '../types.ts';
+
+export interface HostJournalEntry {
+  method: string;
+  args: Record<string, string> | undefined;
+  /** Date.now() at the call. */
+  timeMs: number;
+  /** "pending" until the answer is known. */
+  outcome: 'pending' | 'ok' | 'error';
+  result?: unknown;
+  error?: string;
+}
+
+declare global {
+  interface Window {
+    /** The stand-in host's journal, for browser tests. */
+    __hostJournal?: HostJournalEntry[];
+  }
+}
+
+export const MAC_STORAGE_KEY = 'quenlo.standInMac';
+export const OVERLAY_CLOSE_EVENT = 'quenlo-standin-overlay-close';
+const OVERLAY_ID = 'quenlo-standin-overlay';
+const DEFAULT_ROMS_PARENT = '/external-cache';
+
+const MAC_PATTERN = /^([0-9a-f]{2}):([0-9a-f]{2}:){4}[0-9a-f]{2}$/;
+
+/** Locally administered (bit 1 set) and unicast (bit 0 clear): never a real vendor's address. */
+export function isLocalMac(mac: string): boolean {
+  const m = MAC_PATTERN.exec(mac);
+  if (!m) return false;
+  const first = Number.parseInt(m[1]!, 16);
+  return (first & 0x02) === 0x02 && (first & 0x01) === 0;
+}
+
+function randomMac(): string {
+  const bytes = new Uint8Array(6);
+  crypto.getRandomValues(bytes);
+  bytes[0] = (bytes[0]! & 0xfc) | 0x02;
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(':');
+}
+
+/** The stand-in's MAC: made once, then kept in local storage. */
+export function standInMac(storage: Storage | null): string {
+  try {
+    const kept = storage?.getItem(MAC_STORAGE_KEY) ?? null;
+    if (kept !== null && isLocalMac(kept)) return kept;
+    const made = randomMac();
+    storage?.setItem(MAC_STORAGE_KEY, made);
+    return made;
+  } catch {
+    return randomMac();
+  }
+}
+
+/** What each start method runs, in Chinese and English. */
+const CORES: Readonly<Record<string, { zh: string; en: string }>> = {
+  StartPlayGameNes: { zh: 'FC', en: 'NES' },
+  StartPlayGameGBC: { zh: 'GBC', en: 'Game Boy Color' },
+  StartPlayGameGG: { zh: 'GG', en: 'Game Gear' },
+  StartPlayGameSfc: { zh: 'SFC', en: 'Super Famicom' },
+  StartPlayGameMD: { zh: 'MD', en: 'Mega Drive' },
+  StartPlayGame: { zh: '街机', en: 'arcade' },
+};
+
+/** An arcade game name the host may look up: no path parts, no control characters. */
+export function isSafeGameName(name: string): boolean {
+  if (name === '' || name === '.' || name === '..') return false;
+  if (name.includes('/') || name.includes('\\')) return false;
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: refusing them is the point
+  return !/[\u0000-\u001f\u007f]/.test(name);
+}
+
+function stem(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return dot > 0 ? fileName.slice(0, dot) : fileName;
+}
+
+type ListingFs = FileSystem & { list?(path: string): Promise<string[]> };
+
+/** A name the file store refuses counts as no file. */
+async function fileThere(fs: FileSystem, path: string): Promise<boolean> {
+  try {
+    return await fs.exists(path);
+  } catch {
+    return false;
+  }
+}
+
+/** The file in `romDir` the arcade core would load for `name`, or null. */
+export async function resolveArcadeRom(fs: ListingFs, romDir: string, name: string): Promise<string | null> {
+  if (!isSafeGameName(name)) return null;
+  if (await fileThere(fs, romDir + name)) return romDir + name;
+  const names = fs.list ? await fs.list(romDir.replace(/\/$/, '')).catch((): string[] => []) : [];
+  const hit = names.find((n) => n === name || stem(n) === name);
+  return hit === undefined ? null : romDir + hit;
+}
+
+interface OverlayText {
+  zh: string;
+  en: string;
+  detail?: string;
+  problem?: boolean;
+}
+
+// ---- overlay ----
+
+let openOverlay: {
+  root: HTMLElement;
+  restoreFocus: Element | null;
+  method: string;
+  onClose: () => void;
+} | null = null;
+
+/** True while the stand-in's overlay is up: its keys are its own, the screens must ignore them. */
+export function isStandInOverlayOpen(): boolean {
+  return openOverlay !== null;
+}
+
+/** Closes the overlay (e.g. from a gamepad's B button); does nothing when none is open. */
+export function closeStandInOverlay(): void {
+  const o = openOverlay;
+  if (!o) return;
+  openOverlay = null;
+  o.root.remove();
+  if (o.restoreFocus instanceof HTMLElement && o.restoreFocus.isConnected) {
+    o.restoreFocus.focus({ preventScroll: true });
+  }
+  o.onClose();
+}
+
+const CLOSE_KEYS = new Set(['Escape', 'Backspace', 'b', 'B', 'GoBack', 'BrowserBack', 'Enter', ' ']);
+// keyCodes of back keys and Android's BUTTON_B, which browsers deliver without a name.
+const CLOSE_CODES = new Set([27, 8, 97, 4, 10009, 461, 13]);
+
+const swallowedKeyUps = new Set<string>();
+
+function keyId(e: KeyboardEvent): string {
+  return `${e.key}|${e.keyCode}`;
+}
+
+function onKeyDown(e: KeyboardEvent): void {
+  if (!openOverlay) return;
+  e.stopImmediatePropagation();
+  e.preventDefault();
+  swallowedKeyUps.add(keyId(e));
+  if (e.repeat) return;
+  if (CLOSE_KEYS.has(e.key) || CLOSE_CODES.has(e.keyCode)) closeStandInOverlay();
+}
+
+function onKeyUp(e: KeyboardEvent): void {
+  // The key-up of a key the overlay took (also the one that closed it) stays with it.
+  const id = keyId(e);
+  if (openOverlay || swallowedKeyUps.has(id)) {
+    swallowedKeyUps.delete(id);
+    e.stopImmediatePropagation();
+    e.preventDefault();
+  }
+}
+
+let keysInstalled = false;
+
+function installKeyCapture(): void {
+  if (keysInstalled || typeof window === 'undefined') return;
+  keysInstalled = true;
+  window.addEventListener('keydown', onKeyDown, { capture: true });
+  window.addEventListener('keyup', onKeyUp, { capture: true });
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  style: Partial<CSSStyleDeclaration>,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  Object.assign(node.style, style);
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function showOverlay(method: string, text: OverlayText, onClose: () => void): void {
+  const restoreFocus = openOverlay ? openOverlay.restoreFocus : document.activeElement;
+  if (openOverlay) {
+    // A second call while one is up replaces it; focus still goes back to where it was first.
+    const previous = openOverlay;
+    openOverlay = null;
+    previous.root.remove();
+    previous.onClose();
+  }
+
+  const root = el('div', {
+    position: 'fixed',
+    inset: '0',
+    zIndex: '2147483647',
+    background: 'rgba(0, 0, 0, 0.78)',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    fontFamily: '"Noto Sans CJK SC", "Noto Sans SC", sans-serif',
+  });
+  root.id = OVERLAY_ID;
+  root.dataset.method = method;
+  root.setAttribute('role', 'dialog');
+  root.setAttribute('aria-modal', 'true');
+  root.setAttribute('aria-label', '原生宿主 / native host');
+
+  const box = el('div', {
+    background: '#10223f',
+    color: '#ffffff',
+    border: `3px solid ${text.problem ? '#ff6b6b' : '#3d8bfd'}`,
+    borderRadius: '16px',
+    padding: '40px 56px',
+    maxWidth: '72vw',
+    textAlign: 'center',
+    boxShadow: '0 12px 48px rgba(0, 0, 0, 0.6)',
+  });
+  box.append(
+    el(
+      'div',
+      { fontSize: '20px', color: '#9db7e0', marginBottom: '20px' },
+      '原生宿主（浏览器替身） · native host stand-in',
+    ),
+    el('div', { fontSize: '36px', fontWeight: 'bold', marginBottom: '12px' }, text.zh),
+    el('div', { fontSize: '24px', marginBottom: text.detail ? '16px' : '32px' }, text.en),
+  );
+  if (text.detail) {
+    const detail = el(
+      'div',
+      {
+        fontSize: '22px',
+        fontFamily: 'monospace',
+        color: text.problem ? '#ffb3b3' : '#cfe3ff',
+        wordBreak: 'break-all',
+        marginBottom: '32px',
+      },
+      text.detail,
+    );
+    detail.className = 'standin-detail';
+    box.append(detail);
+  }
+  const close = el(
+    'button',
+    {
+      fontSize: '26px',
+      fontFamily: 'inherit',
+      padding: '12px 40px',
+      borderRadius: '10px',
+      border: '3px solid #ffffff',
+      background: '#3d8bfd',
+      color: '#ffffff',
+      cursor: 'pointer',
+      outline: 'none',
+    },
+    '关闭 / Close',
+  );
+  close.type = 'button';
+  close.addEventListener('click', () => closeStandInOverlay());
+  close.addEventListener('focus', () => {
+    close.style.boxShadow = '0 0 0 4px #ffd54a';
+  });
+  box.append(
+    close,
+    el(
+      'div',
+      { fontSize: '18px', color: '#9db7e0', marginTop: '16px' },
+      '按 返回 / B 键关闭 · press Back or B to close',
+    ),
+  );
+  root.append(box);
+
+  installKeyCapture();
+  document.body.append(root);
+  openOverlay = { root, restoreFocus, method, onClose };
+  close.focus({ preventScroll: true });
+}
+
+// ---- the host ----
+
+export interface StandInHostOptions {
+  /** Default: `platform().fs` at call time. */
+  fs?: () => ListingFs;
+  /** Default: the browser's local storage. */
+  storage?: Storage | null;
+  /** Expose the journal on `window.__hostJournal` (default true). */
+  exposeJournal?: boolean;
+}
+
+export class StandInHost implements HostTransport {
+  readonly journal: HostJournalEntry[] = [];
+  readonly mac: string;
+  private romsParent: string | null = null;
+  private readonly closeListeners = new Set<(method: string) => void>();
+  private readonly fs: () => ListingFs;
+
+  constructor(opts: StandInHostOptions = {}) {
+    this.fs = opts.fs ?? (() => platform().fs);
+    this.mac = standInMac(opts.storage === undefined ? (globalThis.localStorage ?? null) : opts.storage);
+    if (opts.exposeJournal !== false && typeof window !== 'undefined') window.__hostJournal = this.journal;
+    installKeyCapture();
+  }
+
+  /** Called with the method's name whenever one of this host's overlays closes. */
+  onOverlayClose(listener: (method: string) => void): () => void {
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
+  /** The ROM directory the host was told of, "/roms/" appended. */
+  get romDir(): string {
+    return `${this.romsParent ?? DEFAULT_ROMS_PARENT}/roms/`;
+  }
+
+  async invoke(method: string, args?: Record<string, string>): Promise<unknown> {
+    const entry: HostJournalEntry = {
+      method,
+      args: args ? { ...args } : undefined,
+      timeMs: Date.now(),
+      outcome: 'pending',
+    };
+    this.journal.push(entry);
+    try {
+      const result = await this.answer(method, args ?? {});
+      entry.outcome = 'ok';
+      entry.result = result;
+      return result;
+    } catch (e) {
+      entry.outcome = 'error';
+      entry.error = e instanceof Error ? e.message : String(e);
+      throw e;
+    }
+  }
+
+  private show(method: string, text: OverlayText): void {
+    showOverlay(method, text, () => {
+      for (const l of this.closeListeners) l(method);
+      window.dispatchEvent(new CustomEvent(OVERLAY_CLOSE_EVENT, { detail: { method } }));
+    });
+  }
+
+  private async answer(method: string, args: Record<string, string>): Promise<unknown> {
+    switch (method) {
+      case 'GetMacAddress':
+        return this.mac;
+      case 'SetRomsPath':
+        this.romsParent = (args.ShareImagePath ?? '').replace(/\/+$/, '') || null;
+        return null;
+      case 'OpenSettings':
+        this.show(method, { zh: '将打开系统设置', en: 'would open the system settings screen' });
+        return null;
+      case 'copyapk':
+        return this.copyApk(args.srcPath ?? '');
+      default:
+        if (method in CORES) return this.startGame(method, args.GameName ?? '');
+        throw new Error(`method ${method} is not implemented by the host`);
+    }
+  }
+
+  private async copyApk(src: string): Promise<null> {
+    const found = src !== '' && (await fileThere(this.fs(), src));
+    if (!found) {
+      this.show('copyapk', {
+        zh: '找不到安装包',
+        en: 'update package file is missing',
+        detail: src,
+        problem: true,
+      });
+      throw new Error(`package file missing: ${src}`);
+    }
+    this.show('copyapk', { zh: '将安装更新包', en: 'would install the update package', detail: src });
+    return null;
+  }
+
+  private async startGame(method: string, gameName: string): Promise<null> {
+    const core = CORES[method]!;
+    const fs = this.fs();
+    if (method === 'StartPlayGame') {
+      if (!isSafeGameName(gameName)) {
+        this.show(method, {
+          zh: '游戏名称无效',
+          en: `invalid arcade game name: ${JSON.stringify(gameName)}`,
+          problem: true,
+        });
+        throw new Error(`invalid game name: ${JSON.stringify(gameName)}`);
+      }
+      const file = await resolveArcadeRom(fs, this.romDir, gameName);
+      if (file === null) {
+        this.show(method, {
+          zh: `找不到游戏文件：${gameName}`,
+          en: `ROM file missing: no file for "${gameName}" in ${this.romDir}`,
+          problem: true,
+        });
+        throw new Error(`ROM file missing: ${this.romDir}${gameName}`);
+      }
+      this.show(method, {
+        zh: `将启动${core.zh}模拟器核心`,
+        en: `would start the ${core.en} core with game "${gameName}"`,
+        detail: file,
+      });
+      return null;
+    }
+    if (gameName === '' || !(await fileThere(fs, gameName))) {
+      this.show(method, {
+        zh: '找不到游戏文件',
+        en: `ROM file missing: ${gameName || '(no path)'}`,
+        detail: gameName,
+        problem: true,
+      });
+      throw new Error(`ROM file missing: ${gameName}`);
+    }
+    this.show(method, {
+      zh: `将启动 ${core.zh} 模拟器核心`,
+      en: `would start the ${core.en} core with file ${gameName}`,
+      detail: gameName,
+    });
+    return null;
+  }
+}
