@@ -16,7 +16,7 @@ import { MyDownloadManager } from './MyDownloadManager.ts';
 import { romPathsOf } from './romFileName.ts';
 
 /** The QR login screen as the detail screen opens it; given by the view module. */
-export type QrLoginRoute = (mac: string, uniqueId: string, version: string, device: string) => Route<unknown>;
+export type QrLoginRoute = (mac: string, uniqueId: string, version: string, device: string) => Route<boolean>;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -54,7 +54,7 @@ export class GameInfoPageState implements GameInfoLaunchHost {
 
   constructor(
     game: GameEntry | null | undefined,
-    readonly screen: Screen<unknown>,
+    readonly screen: Screen<void>,
     private readonly qrLoginRoute: QrLoginRoute,
   ) {
     this.game = game && typeof game === 'object' && !Array.isArray(game) ? game : {};

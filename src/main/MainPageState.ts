@@ -37,9 +37,9 @@ export interface AdVideoController {
 
 /** The screens the home screen opens; given by the view module, so this one stays view-free. */
 export interface HomeRoutes {
-  gameInfo(game: GameEntry): Route<unknown>;
-  search(): Route<unknown>;
-  help(): Route<unknown>;
+  gameInfo(game: GameEntry): Route<void>;
+  search(): Route<void>;
+  help(): Route<void>;
   exitPrompt(): Route<boolean>;
 }
 
@@ -52,12 +52,7 @@ function log(...parts: unknown[]): void {
 }
 
 /** Settles with the promise's value, or with `fallback` after `ms` (the promise keeps running). */
-function withTimeout<T>(
-  screen: Screen<unknown>,
-  work: Promise<T>,
-  ms: number,
-  onTimeout: () => T,
-): Promise<T> {
+function withTimeout<T>(screen: Screen<void>, work: Promise<T>, ms: number, onTimeout: () => T): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let settled = false;
     const timer = screen.setTimeout(() => {
@@ -138,7 +133,7 @@ export class MianPageState {
   private _removeKeyListener: (() => void) | null = null;
 
   constructor(
-    readonly screen: Screen<unknown>,
+    readonly screen: Screen<void>,
     readonly routes: HomeRoutes,
   ) {}
 

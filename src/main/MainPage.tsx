@@ -1,0 +1,167 @@
+// The home screen: loading text until the BIOS archives are in place, then the top bar
+// and the grid of game cards; the advert layer above them while an advert is up or pending.
+import { useEffect } from 'preact/hooks';
+import { GlobalFunc } from '../Common/GlobalFunc.ts';
+import { Focusable, type FocusNode, FocusScope, Grid, page, type Route } from '../ui/index.ts';
+import { GameInfoPage } from './GameInfoPage.tsx';
+import { HelpPage } from './HelpPage.tsx';
+import { ExitPrompt } from './MainPage.exit.tsx';
+import { type HomeRoutes, MianPageState } from './MainPageState.ts';
+import { SearchPlaceholder } from './SearchPlaceholder.tsx';
+import { SelectCard1 } from './SelectCard1.tsx';
+
+export const GRID_COLUMNS = 5;
+export const GRID_GAP = 15;
+
+const HOME_CSS = `
+.q-home-cell{display:flex;align-items:center;justify-content:center;border-radius:8px}
+.q-home-cell:focus{background:#1E88FF;box-shadow:0 0 0 2px rgba(30,136,255,.35)}
+`;
+
+export const homeRoutes: HomeRoutes = {
+  gameInfo: (game) => GameInfoPage(game),
+  search: () => SearchPlaceholder(),
+  help: () => HelpPage(),
+  exitPrompt: () => ExitPrompt(),
+};
+
+function TopButton({ node, label, onPress }: { node: FocusNode; label: string; onPress: () => void }) {
+  const focused = node.focused.value;
+  return (
+    <Focusable
+      node={node}
+      ring={false}
+      selectByScreen
+      onPress={onPress}
+      aria-label={label}
+      style={{
+        flex: 'none',
+        color: '#fff',
+        fontSize: 20,
+        padding: '6px 14px',
+        borderRadius: 8,
+        background: focused ? 'rgba(255,255,255,0.26)' : 'transparent',
+        boxShadow: focused ? 'inset 0 0 0 2px #fff' : 'none',
+      }}
+    >
+      {label}
+    </Focusable>
+  );
+}
+
+function TopBar({ state }: { state: MianPageState }) {
+  return (
+    <div
+      class="q-topbar"
+      style={{
+        height: 60,
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        background: 'linear-gradient(90deg,#0D47A1,#1976D2)',
+      }}
+    >
+      <div style={{ width: 20, flex: 'none' }} />
+      <TopButton node={state._allGamesFocusNode} label="全部游戏" onPress={() => {}} />
+      <div style={{ width: 50, flex: 'none' }} />
+      <TopButton node={state._searchFocusNode} label="搜索" onPress={() => state.openSearchPage()} />
+      <div style={{ flex: '1 1 auto' }} />
+      <TopButton node={state._helpFocusNode} label="使用指南" onPress={() => state.openHelpPage()} />
+      <div style={{ width: 30, flex: 'none' }} />
+      <TopButton node={state._settingsFocusNode} label="设置" onPress={() => void state.openSettingsPage()} />
+      <div style={{ width: 30, flex: 'none' }} />
+    </div>
+  );
+}
+
+function GameGrid({ state }: { state: MianPageState }) {
+  const areaWidth = state._screenWidth - 30;
+  const cardWidth = areaWidth / GRID_COLUMNS;
+  return (
+    <div style={{ width: areaWidth, flex: '1 1 auto', minHeight: 0, alignSelf: 'center' }}>
+      <Grid
+        count={Math.min(state._gameList.length, state._gameFocusNodes.length)}
+        columns={GRID_COLUMNS}
+        gap={GRID_GAP}
+        nodeFor={(i) => state._gameFocusNodes[i]!}
+        renderCell={(i) => <SelectCard1 game={state._gameList[i]} width={cardWidth} />}
+        onPress={(i) => state.onGamePressed(i)}
+        selectByScreen
+        ring={false}
+        cellClass="q-home-cell"
+        style={{ width: '100%', height: '100%' }}
+      />
+    </div>
+  );
+}
+
+function _buildMainContent(state: MianPageState) {
+  if (!state._biosReady) {
+    return (
+      <div
+        class="q-loading"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontSize: 20,
+          color: '#1F2A37',
+        }}
+      >
+        {state._adVisible ? '' : '加载中...'}
+      </div>
+    );
+  }
+  return (
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <TopBar state={state} />
+      <div style={{ height: 10, flex: 'none' }} />
+      <GameGrid state={state} />
+      <div style={{ height: 10, flex: 'none' }} />
+    </div>
+  );
+}
+
+/** Covers the home screen and holds the focus while an advert is shown or still undecided. */
+function AdLayer({ state }: { state: MianPageState }) {
+  if (!state._adVisible && !state._adPending) return null;
+  return (
+    <Focusable
+      node={state._adFocusNode}
+      ring={false}
+      class="q-ad-layer"
+      aria-label="advert"
+      style={{ position: 'absolute', inset: 0, background: '#fff' }}
+    />
+  );
+}
+
+function MianPageView({ state }: { state: MianPageState }) {
+  state._screenWidth = GlobalFunc.getScreenWidth();
+  state._screenHeight = GlobalFunc.getScreenHeight();
+  useEffect(() => {
+    const onResize = () => state.redraw();
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, [state]);
+  return (
+    <div class="q-home" style={{ position: 'absolute', inset: 0, background: '#fff' }}>
+      <style>{HOME_CSS}</style>
+      <FocusScope inert={state._adVisible || state._adPending} style={{ position: 'absolute', inset: 0 }}>
+        {_buildMainContent(state)}
+      </FocusScope>
+      <AdLayer state={state} />
+    </div>
+  );
+}
+
+/** The home screen: first and bottom screen of the app. */
+export function MianPage(routes: HomeRoutes = homeRoutes): Route<void> {
+  return page<void>('MianPage', (screen) => {
+    const state = new MianPageState(screen, routes);
+    state.initState();
+    return () => <MianPageView state={state} />;
+  });
+}
