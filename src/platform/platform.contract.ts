@@ -36,7 +36,7 @@ export function platformBasicsContract(
       expect(seen).toEqual([]);
       vi.advanceTimersByTime(1);
       expect(seen).toEqual(['once']);
-      vi.advanceTimersByTime(2200);
+      vi.advanceTimersByTime(1200);
       expect(seen).toEqual(['once', 'tick', 'tick']);
       timers.clearInterval(tick);
       vi.advanceTimersByTime(5000);

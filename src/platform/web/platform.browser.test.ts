@@ -13,6 +13,7 @@ import {
   parseUserAgent,
   WebAssets,
   WebDownloadClient,
+  type WebPlatform,
 } from './index.ts';
 
 const control = httpControl();

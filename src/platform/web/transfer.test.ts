@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { checkHead, ProgressPacer, TransferCount } from './transfer.ts';
+
+const head = (status: number, headers: Record<string, string>) => ({
+  ok: status >= 200 && status < 300,
+  status,
+  headers: new Headers(headers),
+});
+
+describe('checkHead', () => {
+  it.each([
+    [{ 'content-length': '1234' }, 1234],
+    [{ 'content-length': '0' }, 0],
+    [{}, -1],
+    [{ 'content-length': '1234', 'content-encoding': 'gzip' }, -1],
+    [{ 'content-length': '1234', 'content-encoding': 'br' }, -1],
+    [{ 'content-length': '1234', 'content-encoding': 'identity' }, 1234],
+    [{ 'content-length': 'abc' }, -1],
+    [{ 'content-length': '-5' }, -1],
+  ])('gives the total to report for %o', (headers, total) => {
+    expect(checkHead(head(200, headers))).toBe(total);
+  });
+
+  it.each([404, 500, 503])('fails on HTTP status %i', (status) => {
+    expect(() => checkHead(head(status, { 'content-length': '10' }))).toThrow(String(status));
+  });
+});
+
+describe('TransferCount', () => {
+  it('accepts a body of exactly its length', () => {
+    const c = new TransferCount(10);
+    c.add(4);
+    expect(c.total).toBe(10);
+    c.add(6);
+    expect(() => c.checkComplete()).not.toThrow();
+  });
+
+  it.each([
+    [10, [4, 5], true],
+    [10, [], true],
+    [0, [], false],
+    [-1, [3], false],
+    [-1, [], false],
+  ])('declared %i, received %o: cut off = %s', (declared, parts, cut) => {
+    const c = new TransferCount(declared);
+    for (const n of parts) c.add(n);
+    if (cut) expect(() => c.checkComplete()).toThrow(/cut off/);
+    else expect(() => c.checkComplete()).not.toThrow();
+  });
+
+  it('takes a body longer than its length for a hidden compression: length unknown from then on', () => {
+    const c = new TransferCount(100);
+    c.add(100);
+    expect(c.total).toBe(100);
+    c.add(1);
+    expect(c.total).toBe(-1);
+    c.add(50);
+    expect(c.total).toBe(-1);
+    expect(() => c.checkComplete()).not.toThrow();
+  });
+});
+
+describe('ProgressPacer', () => {
+  it('lets one report through per interval', () => {
+    const p = new ProgressPacer(50);
+    expect([0, 10, 49, 50, 60, 120].map((t) => p.due(t))).toEqual([true, false, false, true, false, true]);
+  });
+});
