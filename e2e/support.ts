@@ -92,7 +92,7 @@ export async function pressGuarded(page: Page, key: string): Promise<void> {
 
 /** Text of the focused element. */
 export function focusedText(page: Page): Promise<string> {
-  return page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText?.trim() ?? '');
+  return page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
 }
 
 /** The name of the top screen (its `data-screen`). */

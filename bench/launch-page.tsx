@@ -1,0 +1,110 @@
+// The launch bench's page: the real detail screen over the web platform, a
+// stored login, and counters of what Preact renders and of long main-thread tasks.
+import { options, render } from 'preact';
+import { GlobalFunc } from '../src/Common/GlobalFunc.ts';
+import { runningDownload } from '../src/main/downloadRegistry.ts';
+import { GameInfoPage } from '../src/main/GameInfoPage.tsx';
+import { platform, setPlatform } from '../src/platform/registry.ts';
+import { createWebPlatform } from '../src/platform/web/index.ts';
+import { App, ProgressBar, page, screenStack } from '../src/ui/index.ts';
+
+setPlatform(createWebPlatform());
+
+const renders = new Map<string, number>();
+let counting = false;
+const prevDiffed = options.diffed;
+options.diffed = (vnode) => {
+  if (counting && typeof vnode.type === 'function') {
+    const name = vnode.type === ProgressBar ? 'ProgressBar' : vnode.type.name || '(anonymous)';
+    renders.set(name, (renders.get(name) ?? 0) + 1);
+  }
+  prevDiffed?.(vnode);
+};
+
+const longTasks: number[] = [];
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) if (counting) longTasks.push(e.duration);
+}).observe({ type: 'longtask', buffered: false });
+
+export interface LaunchRun {
+  ok: boolean;
+  ms: number;
+  renders: Record<string, number>;
+  /** Screen redraw requests (the layer re-renders) while the bytes arrived. */
+  screenRedrawsDuringTransfer: number;
+  barRendersDuringTransfer: number;
+  longTasks: number[];
+  button: string;
+}
+
+function mainButtonText(): string {
+  return document.querySelector('[data-main-button]')?.textContent?.trim() ?? '';
+}
+
+async function prepare(fileUrl: string): Promise<void> {
+  const fs = platform().fs;
+  const [ext] = await platform().dirs.externalCache();
+  GlobalFunc.romDirPath = `${ext}/roms/`;
+  await fs.createDir(GlobalFunc.romDirPath);
+  const name = fileUrl.slice(fileUrl.lastIndexOf('/') + 1);
+  for (const f of [name, `${name}.bak`]) {
+    if (await fs.exists(GlobalFunc.romDirPath + f)) await fs.deleteFile(GlobalFunc.romDirPath + f);
+  }
+  await GlobalFunc.saveLoginSession('bench-token', 'bench', 'bench');
+  screenStack.clear();
+  screenStack.push(page('home', () => () => <div />));
+  const game = {
+    title: '性能测试',
+    icon_image: '',
+    mark: '下载一个 256 MiB 的文件。',
+    imagelist: [],
+    filepath: fileUrl,
+    name: 'bench',
+    type: 'fc',
+    id: 1,
+  };
+  void screenStack.push(GameInfoPage(game));
+}
+
+/** Waits until the detail screen's main button has focus. */
+async function ready(): Promise<boolean> {
+  for (let i = 0; i < 200; i++) {
+    const el = document.activeElement;
+    if (el && mainButtonText() === '下载' && el.textContent?.includes('下载')) return true;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  return false;
+}
+
+/** Starts counting; the bench then presses select. Resolves once the download has ended. */
+async function measure(savePath: string): Promise<LaunchRun> {
+  renders.clear();
+  longTasks.length = 0;
+  counting = true;
+  const t0 = performance.now();
+  let running = runningDownload(savePath);
+  while (!running) {
+    await new Promise((r) => setTimeout(r, 5));
+    running = runningDownload(savePath);
+  }
+  const top = screenStack.top!;
+  const redraws0 = top.version.peek();
+  const bar0 = renders.get('ProgressBar') ?? 0;
+  const ok = await new Promise<boolean>((r) => running.watch(r));
+  const screenRedrawsDuringTransfer = top.version.peek() - redraws0 - 1; // the "启动" redraw
+  const barRendersDuringTransfer = (renders.get('ProgressBar') ?? 0) - bar0;
+  await new Promise((r) => setTimeout(r, 100));
+  counting = false;
+  return {
+    ok,
+    ms: performance.now() - t0,
+    renders: Object.fromEntries(renders),
+    screenRedrawsDuringTransfer,
+    barRendersDuringTransfer,
+    longTasks: [...longTasks],
+    button: mainButtonText(),
+  };
+}
+
+render(<App />, document.getElementById('app')!);
+Object.assign(window, { benchPrepare: prepare, benchReady: ready, benchMeasure: measure, benchLoaded: true });

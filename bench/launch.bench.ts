@@ -1,0 +1,155 @@
+// A 256 MiB ROM downloading on the detail screen in Chromium at ×6 CPU
+// throttling: the longest main-thread task (target ≤ 50 ms) and what re-renders
+// while the bytes arrive (target: the progress bar only, the screen never).
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import type { LaunchRun } from './launch-page.tsx';
+
+const ROM_URL = 'https://api.quenlo.test/roms/bench-256m.bin';
+const THROTTLE = 6;
+const root = resolve(import.meta.dirname, '..');
+const scratch = mkdtempSync(join(tmpdir(), 'quenlo-launch-bench-'));
+
+/** The demo server in its own process (the download bench's), serving the 256 MiB body. */
+async function startServerChild() {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'download-server.ts')],
+    {
+      cwd: root,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const line = await new Promise<string>((res, rej) => {
+    createInterface({ input: child.stdout! }).once('line', res);
+    child.once('exit', (code) => rej(new Error(`demo server exited (${code})`)));
+  });
+  const info = JSON.parse(line) as { port: number; spki: string };
+  return {
+    ...info,
+    stop: () =>
+      new Promise<void>((r) => {
+        child.once('exit', () => r());
+        child.stdin!.end();
+      }),
+  };
+}
+
+async function buildPage(): Promise<string> {
+  const outDir = join(scratch, 'page');
+  await build({
+    root,
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      // Component names stay readable in the render counts.
+      minify: false,
+      rollupOptions: {
+        input: { bench: join(import.meta.dirname, 'launch-page.tsx') },
+        output: { entryFileNames: '[name].js' },
+      },
+    },
+  });
+  writeFileSync(
+    join(outDir, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><div id="app"></div><script type="module" src="/bench.js"></script>',
+  );
+  return outDir;
+}
+
+const MIME: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.html': 'text/html',
+  '.json': 'application/json',
+};
+
+function servePage(dir: string): Promise<{ origin: string; close(): void }> {
+  const srv = createServer((req, res) => {
+    const p = (req.url ?? '/').split('?')[0]!;
+    const file = join(dir, p === '/' ? 'index.html' : p);
+    try {
+      const body = readFileSync(file);
+      res.writeHead(200, { 'Content-Type': MIME[extname(file)] ?? 'application/octet-stream' });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((r) =>
+    srv.listen(0, '127.0.0.1', () =>
+      r({ origin: `http://localhost:${(srv.address() as { port: number }).port}`, close: () => srv.close() }),
+    ),
+  );
+}
+
+type BenchWindow = {
+  benchLoaded?: boolean;
+  benchPrepare(url: string): Promise<void>;
+  benchReady(): Promise<boolean>;
+  benchMeasure(savePath: string): Promise<LaunchRun>;
+};
+
+const executablePath = findChromium();
+if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)');
+const server = await startServerChild();
+const pageDir = await buildPage();
+const site = await servePage(pageDir);
+const context = await chromium.launchPersistentContext(join(scratch, 'profile'), {
+  executablePath,
+  headless: true,
+  viewport: { width: 1280, height: 720 },
+  args: chromiumArgs({ port: server.port, spki: server.spki }),
+  env: { ...process.env, XDG_CONFIG_HOME: join(scratch, 'xdg') },
+});
+try {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${site.origin}/`);
+  await page.waitForFunction(() => (window as unknown as BenchWindow).benchLoaded === true);
+  await page.evaluate((u) => (window as unknown as BenchWindow).benchPrepare(u), ROM_URL);
+  if (!(await page.evaluate(() => (window as unknown as BenchWindow).benchReady())))
+    throw new Error('the detail screen did not show "下载" with the focus on it');
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  const savePath = '/external-cache/roms/bench-256m.bin';
+  const run = page.evaluate((p) => (window as unknown as BenchWindow).benchMeasure(p), savePath);
+  await page.keyboard.press('Enter');
+  const r = await run;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  if (!r.ok || r.button !== '启动') throw new Error(`download did not complete: ${JSON.stringify(r)}`);
+
+  const longest = Math.max(0, ...r.longTasks);
+  const over50 = r.longTasks.filter((d) => d > 50).length;
+  const others = Object.entries(r.renders)
+    .filter(([n]) => n !== 'ProgressBar')
+    .map(([n, c]) => `${n} ${c}`)
+    .join(', ');
+  const mark = (ok: boolean) => (ok ? 'ok' : 'MISSED');
+  console.log(
+    `256 MiB ROM download on the detail screen, CPU throttling ×${THROTTLE}, ${(r.ms / 1000).toFixed(1)} s`,
+  );
+  console.log(
+    `launch.download.longest_main_thread_task_ms ${longest.toFixed(0)} (target <= 50; ${over50} task(s) over 50 ms) ${mark(longest <= 50)}`,
+  );
+  console.log(
+    `launch.download.screen_redraws_during_transfer ${r.screenRedrawsDuringTransfer} (target 0) ${mark(r.screenRedrawsDuringTransfer === 0)}`,
+  );
+  console.log(
+    `launch.download.progress_bar_renders_during_transfer ${r.barRendersDuringTransfer} (for information)`,
+  );
+  console.log(
+    `  every render over the whole press (select, "下载中", bytes, "启动"): ProgressBar ${r.renders.ProgressBar ?? 0}; ${others}`,
+  );
+} finally {
+  await context.close();
+  site.close();
+  await server.stop();
+  rmSync(scratch, { recursive: true, force: true });
+}
