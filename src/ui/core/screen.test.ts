@@ -1,0 +1,331 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FocusNode, focusManager } from './focus.ts';
+import { setFrameScheduler } from './frame.ts';
+import { KeyBus, type KeyEvent } from './keys.ts';
+import { KeyRouter } from './router.ts';
+import { dialog, page, type Screen, ScreenStack } from './screen.ts';
+import { hideNode, showNode } from './testing.ts';
+
+const down = (key: KeyEvent['key'], repeat = false): KeyEvent => ({ type: 'down', repeat, key });
+
+let frames: (() => void)[] = [];
+beforeEach(() => {
+  vi.useFakeTimers();
+  frames = [];
+  setFrameScheduler((cb) => frames.push(cb));
+  focusManager.reset();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  setFrameScheduler(null);
+});
+
+function newStack() {
+  const stack = new ScreenStack({ keyBus: new KeyBus(), onExit: vi.fn() });
+  const router = new KeyRouter({ stack });
+  return { stack, router };
+}
+
+/** A page that records its screen object. */
+function probe<T = void>(name: string, kind: 'page' | 'dialog' = 'page', backValue?: T) {
+  const ref: { screen: Screen<T> | null } = { screen: null };
+  const build = (s: Screen<T>) => {
+    ref.screen = s;
+    return () => null;
+  };
+  const route = kind === 'page' ? page<T>(name, build) : dialog<T>(name, build, { backValue });
+  return { route, ref };
+}
+
+describe('ScreenStack', () => {
+  it('resolves a push with the pop result, or undefined without one', async () => {
+    const { stack } = newStack();
+    stack.push(probe('home').route);
+    const a = stack.push(probe<string>('a').route);
+    expect(stack.pop('done')).toBe(true);
+    await expect(a).resolves.toBe('done');
+    const b = stack.push(probe<string>('b').route);
+    stack.top!.close();
+    await expect(b).resolves.toBeUndefined();
+  });
+
+  it('never pops the bottom screen and answers hasAbove', () => {
+    const { stack } = newStack();
+    const home = probe('home');
+    stack.push(home.route);
+    expect(stack.pop()).toBe(false);
+    expect(stack.length).toBe(1);
+    expect(home.ref.screen!.hasAbove()).toBe(false);
+    stack.push(probe('exit', 'dialog', false).route);
+    expect(home.ref.screen!.hasAbove()).toBe(true);
+    expect(stack.hasAbove(stack.top!)).toBe(false);
+    expect(stack.hasAbove({})).toBe(false);
+  });
+
+  it.each([
+    ['a dialog closes with its back value', 'dialog', false, 'closed:false'],
+    ['a page pops without a value', 'page', undefined, 'closed:undefined'],
+  ] as const)('back request: %s', async (_, kind, backValue, want) => {
+    const { stack, router } = newStack();
+    stack.push(probe('home').route);
+    const p = stack.push(probe(kind, kind, backValue).route);
+    router.handle(down('back'));
+    expect(`closed:${await p}`).toBe(want);
+    expect(stack.length).toBe(1);
+  });
+
+  it('gives the back request to a hooked screen, never popping it; the bottom page without a hook ends the app', () => {
+    const { stack, router } = newStack();
+    const home = probe('home');
+    stack.push(home.route);
+    router.handle(down('escape'));
+    expect(stack.onExit).toHaveBeenCalledTimes(1);
+    const hook = vi.fn();
+    home.ref.screen!.onBackRequest = hook;
+    router.handle(down('back'));
+    router.handle(down('back', true));
+    expect(hook).toHaveBeenCalledTimes(1);
+    expect(stack.length).toBe(1);
+    expect(stack.onExit).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends listeners, timers, after-frame steps and redraws with the screen', () => {
+    const { stack, router } = newStack();
+    stack.push(probe('home').route);
+    const p = probe('detail');
+    stack.push(p.route);
+    const s = p.ref.screen!;
+    const calls: string[] = [];
+    s.addKeyListener((e) => calls.push(`key:${e.key}`));
+    s.setTimeout(() => calls.push('timeout'), 800);
+    const iv = s.setInterval(() => calls.push('tick'), 1000);
+    s.afterFrame(() => calls.push('frame'));
+    s.onDispose(() => calls.push('disposed'));
+    vi.advanceTimersByTime(1000);
+    expect(calls).toEqual(['timeout', 'tick']);
+    s.clearTimer(iv);
+    s.setInterval(() => calls.push('tick2'), 1000);
+    const v = s.version.value;
+    s.requestRedraw();
+    expect(s.version.value).toBe(v + 1);
+    stack.pop();
+    expect(calls.at(-1)).toBe('disposed');
+    calls.length = 0;
+    vi.advanceTimersByTime(5000);
+    for (const f of frames) f();
+    router.handle(down('select'));
+    let ran = false;
+    s.requestRedraw(() => {
+      ran = true;
+    });
+    expect({ calls, ran, v: s.version.value, disposed: s.disposed }).toEqual({
+      calls: [],
+      ran: false,
+      v: v + 1,
+      disposed: true,
+    });
+  });
+
+  it('lets a completion that arrives after disposal change nothing', async () => {
+    const { stack } = newStack();
+    stack.push(probe('home').route);
+    const p = probe('detail');
+    stack.push(p.route);
+    const s = p.ref.screen!;
+    let romExists = false;
+    const reply = Promise.resolve(true).then((v) => s.requestRedraw(() => (romExists = v)));
+    stack.pop();
+    await reply;
+    expect(romExists).toBe(false);
+  });
+});
+
+describe('KeyRouter', () => {
+  function withButton(opts: { selectByScreen?: boolean } = {}) {
+    const { stack, router } = newStack();
+    const home = probe('home');
+    stack.push(home.route);
+    const node = new FocusNode({ debugLabel: 'btn' });
+    const pressed: string[] = [];
+    const host = showNode(node, home.ref.screen!.focusScope, {
+      press: () => pressed.push('press'),
+      ...opts,
+    });
+    node.requestFocus();
+    return { stack, router, home, node, host, pressed };
+  }
+
+  it('runs key listeners before the activation of the focused control', () => {
+    const { router, home, pressed } = withButton();
+    home.ref.screen!.addKeyListener((e) => pressed.push(`listener:${e.key}`));
+    router.handle(down('select'));
+    expect(pressed).toEqual(['listener:select', 'press']);
+  });
+
+  it.each([
+    ['a plain control, select', 1, {}, down('select')],
+    ['a plain control, held select', 0, {}, down('select', true)],
+    ['a control whose select the screen carries', 0, { selectByScreen: true }, down('select')],
+    ['a plain control, key-up', 0, {}, { type: 'up', repeat: false, key: 'select' } as KeyEvent],
+    ['a plain control, game button B', 0, {}, down('gameB')],
+  ])('activation of %s: %i presses', (_, want, opts, event) => {
+    const { router, host } = withButton(opts);
+    router.handle(event);
+    expect(host.presses).toBe(want);
+  });
+
+  it('does not activate or pop when a listener changed the top screen with that key', async () => {
+    const { stack, router, home, host } = withButton();
+    home.ref.screen!.addKeyListener((e) => {
+      if (e.key === 'select' && home.ref.screen!.isTop()) stack.push(probe('search').route);
+    });
+    router.handle(down('select'));
+    expect(host.presses).toBe(0);
+    expect(stack.length).toBe(2);
+  });
+
+  it('lets the focused node consume keys before traversal, activation and the back request', () => {
+    const { stack, router, node, host } = withButton();
+    const traverse = vi.fn(() => true);
+    router.traverse = traverse;
+    const seen: string[] = [];
+    node.onKey = (e) => {
+      seen.push(String(e.key));
+      return true;
+    };
+    stack.top!.onBackRequest = () => seen.push('hook');
+    for (const k of ['select', 'back', 'escape', 'left'] as const) router.handle(down(k));
+    expect({ seen, presses: host.presses, traversed: traverse.mock.calls.length }).toEqual({
+      seen: ['select', 'back', 'escape', 'left'],
+      presses: 0,
+      traversed: 0,
+    });
+  });
+
+  it('sends directions to the region of the focused control first, then to the traversal', () => {
+    const { stack, router } = newStack();
+    stack.push(probe('home').route);
+    const moves: string[] = [];
+    const node = new FocusNode();
+    showNode(node, stack.top!.focusScope, {
+      region: { move: (dir) => (moves.push(`region:${dir}`), dir !== 'up') },
+    });
+    node.requestFocus();
+    router.traverse = (dir) => (moves.push(`geo:${dir}`), true);
+    router.handle(down('down'));
+    router.handle(down('up'));
+    expect(moves).toEqual(['region:down', 'region:up', 'geo:up']);
+  });
+});
+
+describe('focus', () => {
+  function twoScreens() {
+    const { stack } = newStack();
+    const home = probe('home');
+    stack.push(home.route);
+    return { stack, home, scope: home.ref.screen!.focusScope };
+  }
+
+  it('takes a request for a node not yet shown when it appears; the last request wins', () => {
+    const { scope } = twoScreens();
+    const a = new FocusNode({ debugLabel: 'a' });
+    const b = new FocusNode({ debugLabel: 'b' });
+    a.requestFocus();
+    b.requestFocus();
+    showNode(a, scope);
+    expect(a.hasFocus).toBe(false);
+    showNode(b, scope);
+    expect([a.hasFocus, b.hasFocus]).toEqual([false, true]);
+  });
+
+  it('tells the loser before the gainer, and the history already names the gainer', () => {
+    const { scope } = twoScreens();
+    const log: string[] = [];
+    const a = new FocusNode({ onFocusChange: (h) => log.push(`a:${h}:${scope.focusedChild?.debugLabel}`) });
+    const b = new FocusNode({
+      debugLabel: 'b',
+      onFocusChange: (h) => log.push(`b:${h}:${scope.focusedChild?.debugLabel}`),
+    });
+    showNode(a, scope);
+    showNode(b, scope);
+    a.requestFocus();
+    log.length = 0;
+    b.requestFocus();
+    expect(log).toEqual(['a:false:b', 'b:true:b']);
+  });
+
+  it('records the node itself, not a nested scope, in the screen scope history', async () => {
+    const { FocusScopeNode } = await import('./focus.ts');
+    const { scope } = twoScreens();
+    const inner = new FocusScopeNode('main', scope);
+    const card = new FocusNode({ debugLabel: 'card' });
+    showNode(card, inner);
+    card.requestFocus();
+    expect(scope.focusedChild).toBe(card);
+    expect(inner.focusedChild).toBe(card);
+  });
+
+  it('moves focus away from a covered screen and gives it back when uncovered', () => {
+    const { stack, scope } = twoScreens();
+    const log: string[] = [];
+    const btn = new FocusNode({ onFocusChange: (h) => log.push(`btn:${h}`) });
+    showNode(btn, scope);
+    btn.requestFocus();
+    stack.push(probe('help').route);
+    expect(btn.hasFocus).toBe(false);
+    stack.pop();
+    expect(btn.hasFocus).toBe(true);
+    expect(log).toEqual(['btn:true', 'btn:false', 'btn:true']);
+  });
+
+  it('keeps a request for a node of a covered screen until that screen is on top', () => {
+    const { stack, scope } = twoScreens();
+    const btn = new FocusNode();
+    showNode(btn, scope);
+    stack.push(probe('dialog', 'dialog').route);
+    btn.requestFocus();
+    expect(btn.hasFocus).toBe(false);
+    stack.pop();
+    expect(btn.hasFocus).toBe(true);
+  });
+
+  it('retries a request the region could not take yet (inert) once it can', () => {
+    const { scope } = twoScreens();
+    let inert = true;
+    const btn = new FocusNode();
+    showNode(btn, scope, { focusable: () => !inert });
+    btn.requestFocus();
+    expect(btn.hasFocus).toBe(false);
+    inert = false;
+    focusManager.retry();
+    expect(btn.hasFocus).toBe(true);
+  });
+
+  it('keeps the place of a focused control that went away', () => {
+    const { scope } = twoScreens();
+    const card = new FocusNode();
+    const host = showNode(card, scope, { rect: { left: 100, top: 200, right: 150, bottom: 250 } });
+    card.requestFocus();
+    hideNode(card, host);
+    expect(focusManager.currentRect()).toEqual({ left: 100, top: 200, right: 150, bottom: 250 });
+    card.dispose();
+    expect(focusManager.primary).toBeNull();
+    expect(scope.lastRect).toEqual({ left: 100, top: 200, right: 150, bottom: 250 });
+    expect(scope.focusedChild).toBeNull();
+    expect(focusManager.currentRect()).toEqual({ left: 100, top: 200, right: 150, bottom: 250 });
+  });
+
+  it('autofocuses only when nothing in the screen has focus or is requested', () => {
+    const { scope } = twoScreens();
+    const a = new FocusNode();
+    const b = new FocusNode();
+    const c = new FocusNode();
+    c.requestFocus();
+    showNode(a, scope, { autofocus: true });
+    expect(a.hasFocus).toBe(true);
+    showNode(b, scope, { autofocus: true });
+    expect(b.hasFocus).toBe(false);
+    showNode(c, scope);
+    expect(c.hasFocus).toBe(true);
+  });
+});
