@@ -114,12 +114,13 @@ describe('GamepadReader', () => {
     let t = 0;
     for (const [buttons, axes, key] of cases) {
       events.length = 0;
-      r.poll([pad(buttons, axes)], (t += 16));
-      r.poll([pad([])], (t += 16));
+      r.poll([pad(buttons, axes)], t + 16);
+      r.poll([pad([])], t + 32);
+      t += 32;
       expect(events).toEqual([`down:${key}`, `up:${key}`]);
     }
     events.length = 0;
-    r.poll([pad([], [0.3, -0.3])], (t += 16));
+    r.poll([pad([], [0.3, -0.3])], t + 16);
     expect(events).toEqual([]);
   });
 

@@ -208,10 +208,18 @@ describe('KeyRouter', () => {
     const moves: string[] = [];
     const node = new FocusNode();
     showNode(node, stack.top!.focusScope, {
-      region: { move: (dir) => (moves.push(`region:${dir}`), dir !== 'up') },
+      region: {
+        move: (dir) => {
+          moves.push(`region:${dir}`);
+          return dir !== 'up';
+        },
+      },
     });
     node.requestFocus();
-    router.traverse = (dir) => (moves.push(`geo:${dir}`), true);
+    router.traverse = (dir) => {
+      moves.push(`geo:${dir}`);
+      return true;
+    };
     router.handle(down('down'));
     router.handle(down('up'));
     expect(moves).toEqual(['region:down', 'region:up', 'geo:up']);
