@@ -1,0 +1,523 @@
+// The home screen's logic over real temporary folders, the real demo server and the
+// scripted native host: the start-up chain, the BIOS archives, the key listener, the
+// back key. Time is a manual clock shared by the platform and the screen stack.
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { placeholderZip } from '../../build/assets-plugin.ts';
+import type { JournalEntry } from '../../demo-server/types.ts';
+import { type NodeEnv, startNodeEnv } from '../../test-support/node-env.ts';
+import { GlobalFunc } from '../Common/GlobalFunc.ts';
+import { ScriptedHost } from '../platform/node/index.ts';
+import {
+  dialog,
+  type FocusNode,
+  focusManager,
+  KeyBus,
+  type KeyEvent,
+  KeyRouter,
+  page,
+  type Route,
+  ScreenStack,
+  setFrameScheduler,
+} from '../ui/index.ts';
+import { BIOS_RETRY_PAUSES_MS } from './MainPage.bios.ts';
+import { BACK_INTERVAL_MS, IDENTITY_TIMEOUT_MS, MianPageState } from './MainPageState.ts';
+import { ManualTime } from './QrLoginPage.manualTime.ts';
+
+const NAMES = ['pgm.zip', 'neogeo.zip', 'naomi.zip'] as const;
+const ASSET_SIZE: Record<string, number> = { 'pgm.zip': 2000, 'neogeo.zip': 3000, 'naomi.zip': 4000 };
+const ROM_DIR = '/external-cache/roms/';
+
+let env: NodeEnv;
+let time: ManualTime;
+let stack: ScreenStack;
+let router: KeyRouter;
+let frames: Array<() => void>;
+let opened: string[];
+
+/** Polls (real time) until `cond` holds. */
+async function until(cond: () => boolean, what: string, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 3));
+  }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 20));
+
+function journal(pathname: string): JournalEntry[] {
+  return env.server.journal().filter((e) => e.path === pathname);
+}
+
+const logsFrom = (start: number) => env.logs.slice(start);
+
+const unship = () => rm(join(env.assetsDir, 'assets'), { recursive: true, force: true });
+
+async function shipAssets(names: readonly string[]): Promise<void> {
+  await mkdir(join(env.assetsDir, 'assets', 'roms'), { recursive: true });
+  for (const n of names)
+    await writeFile(join(env.assetsDir, 'assets', 'roms', n), placeholderZip(n, ASSET_SIZE[n]!));
+}
+
+function routes(): ConstructorParameters<typeof MianPageState>[1] {
+  const named = (name: string): Route<void> =>
+    page<void>(name, () => {
+      opened.push(name);
+      return () => null;
+    });
+  return {
+    gameInfo: (game) => named(`GameInfoPage:${String((game as { title?: unknown }).title)}`),
+    search: () => named('SearchPage'),
+    help: () => named('HelpPage'),
+    exitPrompt: () =>
+      dialog<boolean>(
+        'ExitPrompt',
+        () => {
+          opened.push('ExitPrompt');
+          return () => null;
+        },
+        { backValue: false },
+      ),
+  };
+}
+
+function startHome(): MianPageState {
+  let state!: MianPageState;
+  void stack.push(
+    page<void>('MianPage', (screen) => {
+      state = new MianPageState(screen, routes());
+      state.initState();
+      return () => null;
+    }),
+  );
+  return state;
+}
+
+function runFrames(): void {
+  for (const cb of frames.splice(0)) cb();
+}
+
+/** Gives a node a stand-in element in the home screen, as the view would. */
+function attach(state: MianPageState, node: FocusNode, press?: () => void): void {
+  focusManager._attached(
+    node,
+    { focus: () => true, rect: () => null, press, selectByScreen: true },
+    state.screen.focusScope,
+    false,
+  );
+}
+
+/** Attaches every control of the home screen the way MainPage.tsx binds them. */
+function attachAll(state: MianPageState): void {
+  attach(state, state._allGamesFocusNode, () => {});
+  attach(state, state._searchFocusNode, () => state.openSearchPage());
+  attach(state, state._helpFocusNode, () => state.openHelpPage());
+  attach(state, state._settingsFocusNode, () => void state.openSettingsPage());
+  state._gameFocusNodes.forEach((n, i) => {
+    attach(state, n, () => state.onGamePressed(i));
+  });
+}
+
+const key = (k: KeyEvent['key'], over: Partial<KeyEvent> = {}): KeyEvent => ({
+  type: 'down',
+  repeat: false,
+  key: k,
+  ...over,
+});
+
+async function readyHome(): Promise<MianPageState> {
+  const state = startHome();
+  await until(() => state._gameFocusNodes.length > 0, 'the game list');
+  runFrames();
+  attachAll(state);
+  return state;
+}
+
+beforeAll(async () => {
+  time = new ManualTime();
+  env = await startNodeEnv({ platform: { clock: time } });
+  setFrameScheduler((cb) => frames.push(cb));
+});
+
+afterAll(async () => {
+  setFrameScheduler(null);
+  await env?.stop();
+});
+
+beforeEach(async () => {
+  frames = [];
+  opened = [];
+  focusManager.reset();
+  stack = new ScreenStack({ keyBus: new KeyBus(), timers: time });
+  router = new KeyRouter({ stack });
+  env.server.reset();
+  env.server.clearJournal();
+  env.platform.host.calls.length = 0;
+  env.platform.host.answer('GetMacAddress', ScriptedHost.DEFAULT_MAC);
+  env.platform.host.answer('SetRomsPath', null);
+  env.platform.host.answer('OpenSettings', null);
+  Object.assign(GlobalFunc, { romDirPath: '', lastKeyTimeMs: 0, macAddress: '', deviceUniqueId: '' });
+  await rm(join(env.root, 'external-cache'), { recursive: true, force: true });
+  await unship();
+  await shipAssets(NAMES);
+});
+
+afterEach(() => {
+  stack.clear();
+});
+
+describe('start-up', () => {
+  it('runs the ROM directory chain in order and asks for the game list only after the three archives', async () => {
+    const from = env.logs.length;
+    const state = startHome();
+    expect(state._adPending).toBe(true);
+    await until(() => state._gameFocusNodes.length > 0, 'the game list');
+
+    const hostCalls = env.platform.host.calls.map((c) => c.method);
+    expect(hostCalls.slice(0, 2).sort()).toEqual(['GetMacAddress', 'SetRomsPath']);
+    expect(env.platform.host.callsOf('SetRomsPath')[0]!.args).toEqual({ ShareImagePath: '/external-cache' });
+    expect(GlobalFunc.romDirPath).toBe(ROM_DIR);
+
+    const lines = logsFrom(from);
+    const copied = NAMES.map((n) => lines.indexOf(`Copied bundled ROM: ${n} (assetSize=${ASSET_SIZE[n]})`));
+    const asked = lines.findIndex((l) => l.startsWith('getDatagetData:'));
+    expect(copied.every((i) => i >= 0)).toBe(true);
+    expect(copied).toEqual([...copied].sort((a, b) => a - b));
+    expect(asked).toBeGreaterThan(copied[2]!);
+
+    // Nothing was fetched from the file host; the list went out with the host's MAC.
+    expect(env.server.journal().filter((e) => e.path.startsWith('/roms/'))).toEqual([]);
+    const list = journal('/hgame/getGameList1');
+    expect(list).toHaveLength(1);
+    expect(list[0]!.query).toMatchObject({ mac: ScriptedHost.DEFAULT_MAC, UniqueId: 'QN1A.260101.001' });
+    expect(journal('/hgame/getAdConfig')).toHaveLength(1);
+
+    expect(state._biosReady).toBe(true);
+    expect(state._gameFocusNodes).toHaveLength(state._gameList.length);
+    expect(state._gameList.length).toBeGreaterThan(0);
+    for (const n of NAMES) expect(await env.platform.fs.length(ROM_DIR + n)).toBe(ASSET_SIZE[n]);
+  });
+
+  it('gives the first-frame focus to "全部游戏" once no advert is pending', async () => {
+    const state = startHome();
+    await settle();
+    expect(state._adPending).toBe(false);
+    runFrames();
+    attach(state, state._allGamesFocusNode);
+    expect(state._allGamesFocusNode.hasFocus).toBe(true);
+  });
+
+  it('goes on to the advert configuration when "GetMacAddress" never answers', async () => {
+    env.platform.host.answer('GetMacAddress', () => new Promise(() => {}));
+    const state = startHome();
+    await until(() => journal('/hgame/getGameList1').length === 1, 'the game list request');
+    expect(journal('/hgame/getGameList1')[0]!.query.mac).toBe('');
+    await settle();
+    time.advance(IDENTITY_TIMEOUT_MS - 1);
+    await settle();
+    expect(journal('/hgame/getAdConfig')).toHaveLength(0);
+    time.advance(1);
+    await until(() => journal('/hgame/getAdConfig').length === 1, 'the advert configuration');
+    expect(journal('/hgame/getAdConfig')[0]!.query.mac).toBe('');
+    expect(state._mac).toBe('');
+  });
+
+  it('fetches the advert configuration with an empty MAC when the host fails', async () => {
+    env.platform.host.fail('GetMacAddress', 'no such method');
+    const state = startHome();
+    await until(() => journal('/hgame/getAdConfig').length === 1, 'the advert configuration');
+    expect(state._mac).toBe('');
+    expect(GlobalFunc.macAddress).toBe('');
+  });
+
+  it('keeps the grid empty and stays quiet when the game list request fails', async () => {
+    env.server.script('/hgame/getGameList1', { status: 500, body: { status: 500 } });
+    const from = env.logs.length;
+    const state = startHome();
+    await until(() => journal('/hgame/getGameList1').length === 1, 'the game list request');
+    await settle();
+    expect(state._biosReady).toBe(true);
+    expect(state._gameList).toEqual([]);
+    expect(logsFrom(from).some((l) => l.startsWith('Messagelist:'))).toBe(false);
+  });
+
+  it('takes in an empty list', async () => {
+    env.server.script('/hgame/getGameList1', { body: { status: 200, gameList: [] } });
+    const from = env.logs.length;
+    const state = startHome();
+    await until(() => logsFrom(from).some((l) => l.startsWith('Messagelist:')), 'the list');
+    expect(state._gameList).toEqual([]);
+    expect(state._gameFocusNodes).toEqual([]);
+  });
+});
+
+describe('BIOS archives', () => {
+  type Case = {
+    name: string;
+    shipped: readonly string[];
+    before: Record<string, number>;
+    lines: string[];
+    downloaded: string[];
+    after: Record<string, number>;
+  };
+  const cases: Case[] = [
+    {
+      name: 'a larger or equal file is kept',
+      shipped: NAMES,
+      before: { 'pgm.zip': 2500, 'neogeo.zip': 3000 },
+      lines: [
+        'Keep existing ROM: pgm.zip (size=2500)',
+        'Keep existing ROM: neogeo.zip (size=3000)',
+        'Copied bundled ROM: naomi.zip (assetSize=4000)',
+      ],
+      downloaded: [],
+      after: { 'pgm.zip': 2500, 'neogeo.zip': 3000, 'naomi.zip': 4000 },
+    },
+    {
+      name: 'a smaller file is replaced by the asset',
+      shipped: NAMES,
+      before: { 'neogeo.zip': 10 },
+      lines: ['Copied bundled ROM: neogeo.zip (assetSize=3000)'],
+      downloaded: [],
+      after: { 'pgm.zip': 2000, 'neogeo.zip': 3000, 'naomi.zip': 4000 },
+    },
+    {
+      name: 'an archive missing from the package is downloaded, after the other two are found',
+      shipped: ['pgm.zip', 'neogeo.zip'],
+      before: {},
+      lines: ['Skip copying ROM naomi.zip from assets: ', `strFile:${ROM_DIR}naomi.zip`],
+      downloaded: ['naomi.zip'],
+      after: { 'pgm.zip': 2000, 'neogeo.zip': 3000 },
+    },
+    {
+      name: 'an empty file with no asset counts as present',
+      shipped: ['pgm.zip', 'naomi.zip'],
+      before: { 'neogeo.zip': 0 },
+      lines: ['Skip copying ROM neogeo.zip from assets: '],
+      downloaded: [],
+      after: { 'neogeo.zip': 0 },
+    },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    await unship();
+    await shipAssets(c.shipped);
+    await env.platform.fs.createDir(ROM_DIR);
+    await env.platform.fs.writeFile(`${ROM_DIR}other.nes`, 'x');
+    for (const [n, size] of Object.entries(c.before)) {
+      await env.platform.fs.writeFile(ROM_DIR + n, new Uint8Array(size).fill(7));
+    }
+    const from = env.logs.length;
+    const state = startHome();
+    await until(() => journal('/hgame/getGameList1').length === 1, 'the game list request');
+    const lines = logsFrom(from);
+    for (const l of c.lines)
+      expect(
+        lines.some((x) => x.startsWith(l)),
+        l,
+      ).toBe(true);
+    const fetched = env.server.journal().filter((e) => e.path.startsWith('/roms/'));
+    expect(fetched.map((e) => e.path)).toEqual(c.downloaded.map((n) => `/roms/${n}`));
+    for (const e of fetched) expect(e.host).toBe('files.quenlo.test');
+    for (const [n, size] of Object.entries(c.after))
+      expect(await env.platform.fs.length(ROM_DIR + n)).toBe(size);
+    for (const n of NAMES) expect(await env.platform.fs.exists(ROM_DIR + n)).toBe(true);
+    expect(await env.platform.fs.readText(`${ROM_DIR}other.nes`)).toBe('x');
+    expect(state._biosReady).toBe(true);
+    // The download step ran strictly after the other names had been found.
+    if (c.downloaded.length) {
+      const listAt = journal('/hgame/getGameList1')[0]!.timeMs;
+      expect(fetched[0]!.timeMs).toBeLessThanOrEqual(listAt);
+    }
+  });
+
+  it('retries a failing download twice after pauses, then goes on to the game list', async () => {
+    await unship();
+    await shipAssets(['pgm.zip', 'neogeo.zip']);
+    env.server.script('/roms/naomi.zip', { status: 500, body: 'down', raw: true });
+    const state = startHome();
+    const attempts = () => journal('/roms/naomi.zip').length;
+    const failures = () => env.logs.filter((l) => l.startsWith('Download error')).length;
+    const base = failures();
+    await until(() => failures() === base + 1, 'the first failure');
+    await settle();
+    time.advance(BIOS_RETRY_PAUSES_MS[0]! - 1);
+    await settle();
+    expect(attempts()).toBe(1);
+    time.advance(1);
+    await until(() => failures() === base + 2, 'the second failure');
+    await settle();
+    expect(attempts()).toBe(2);
+    expect(journal('/hgame/getGameList1')).toHaveLength(0);
+    expect(state._biosReady).toBe(false);
+    time.advance(BIOS_RETRY_PAUSES_MS[1]!);
+    await until(() => attempts() === 3, 'the third attempt');
+    await until(() => journal('/hgame/getGameList1').length === 1, 'the game list request');
+    expect(state._biosReady).toBe(true);
+    expect(await env.platform.fs.exists(`${ROM_DIR}naomi.zip`)).toBe(false);
+  });
+
+  it('puts the ROM directory in the documents folder on a device without an external cache', async () => {
+    await env.stop();
+    env = await startNodeEnv({ platform: { clock: time, externalCacheDirs: [] } });
+    await shipAssets(NAMES);
+    const state = startHome();
+    await until(() => state._biosReady, 'the archives');
+    expect(GlobalFunc.romDirPath).toBe('/documents/roms/');
+    expect(await env.platform.fs.exists('/documents/roms/naomi.zip')).toBe(true);
+    await env.stop();
+    env = await startNodeEnv({ platform: { clock: time } });
+  });
+});
+
+describe('key listener', () => {
+  it.each([
+    { focus: 'search', expected: ['SearchPage'] },
+    { focus: 'help', expected: ['HelpPage'] },
+    { focus: 'allGames', expected: [] },
+  ])('select on $focus opens $expected once', async ({ focus, expected }) => {
+    const state = await readyHome();
+    const node = {
+      search: state._searchFocusNode,
+      help: state._helpFocusNode,
+      allGames: state._allGamesFocusNode,
+    }[focus]!;
+    node.requestFocus();
+    time.advance(2000);
+    router.handle(key('select'));
+    expect(opened).toEqual(expected);
+    expect(GlobalFunc.lastKeyTimeMs).toBe(time.nowMs);
+  });
+
+  it('select on "设置" asks the host for its settings screen once', async () => {
+    const state = await readyHome();
+    state._settingsFocusNode.requestFocus();
+    expect(state._focusedButton).toBe(3);
+    time.advance(2000);
+    router.handle(key('select'));
+    await settle();
+    expect(env.platform.host.callsOf('OpenSettings')).toHaveLength(1);
+    expect(opened).toEqual([]);
+  });
+
+  it('select on a card opens exactly that game, and a card visited earlier does not steal the top bar', async () => {
+    const state = await readyHome();
+    state._gameFocusNodes[3]!.requestFocus();
+    expect(state._focusedGameIndex).toBe(3);
+    time.advance(2000);
+    router.handle(key('select'));
+    expect(opened).toEqual([`GameInfoPage:${String(state._gameList[3]!.title)}`]);
+    expect(state._focusedGameIndex).toBe(-1);
+    stack.pop();
+    // Back on the grid the card takes focus again; moving to "搜索" keeps the card's index.
+    expect(state._focusedGameIndex).toBe(3);
+    state._searchFocusNode.requestFocus();
+    expect(state._focusedGameIndex).toBe(3);
+    expect(state._focusedButton).toBe(1);
+    time.advance(2000);
+    router.handle(key('select'));
+    expect(opened.at(-1)).toBe('SearchPage');
+    expect(opened).toHaveLength(2);
+  });
+
+  it.each([
+    [1200, false],
+    [1201, true],
+  ])('a second select %i ms after the first is accepted: %s', async (gap, accepted) => {
+    const state = await readyHome();
+    state._searchFocusNode.requestFocus();
+    time.advance(5000);
+    state._handleKeyEvent(key('select'));
+    const first = time.nowMs;
+    stack.pop();
+    time.advance(gap);
+    state._handleKeyEvent(key('select'));
+    expect(opened).toHaveLength(accepted ? 2 : 1);
+    expect(state._lastKeyTimeMs).toBe(accepted ? first + gap : first);
+  });
+
+  it('a select within 1200 ms of coming back from the detail screen is ignored', async () => {
+    const state = await readyHome();
+    state._gameFocusNodes[0]!.requestFocus();
+    time.advance(2000);
+    router.handle(key('select'));
+    time.advance(5000);
+    stack.pop();
+    expect(GlobalFunc.lastKeyTimeMs).toBe(time.nowMs);
+    time.advance(1200);
+    router.handle(key('select'));
+    expect(opened).toHaveLength(1);
+    time.advance(1);
+    router.handle(key('select'));
+    expect(opened).toHaveLength(2);
+  });
+
+  it('does nothing while another screen lies above, for repeats, key-ups, or while the advert is undecided', async () => {
+    const state = await readyHome();
+    state._searchFocusNode.requestFocus();
+    time.advance(2000);
+    const redraws = () => state.screen.version.peek();
+    const before = redraws();
+    state._handleKeyEvent(key('select', { repeat: true }));
+    state._handleKeyEvent(key('select', { type: 'up' }));
+    expect(redraws()).toBe(before);
+    state._adPending = true;
+    state._handleKeyEvent(key('select'));
+    state._adPending = false;
+    void stack.push(page<void>('Other', () => () => null));
+    state._handleKeyEvent(key('select'));
+    expect(redraws()).toBe(before);
+    expect(opened).toEqual([]);
+    stack.pop();
+    // Any key-down that gets through redraws the screen.
+    state._handleKeyEvent(key('left'));
+    expect(redraws()).toBe(before + 1);
+  });
+});
+
+describe('back key', () => {
+  it('opens the exit prompt at most once per 200 ms and closes the app on "退出应用"', async () => {
+    const state = await readyHome();
+    time.advance(1000);
+    stack.handleBackRequest();
+    expect(opened).toEqual(['ExitPrompt']);
+    expect(state._exitPromptShown).toBe(true);
+    time.advance(150);
+    // The second request goes to the open dialog: it closes as "stay".
+    stack.handleBackRequest();
+    await settle();
+    expect(state._exitPromptShown).toBe(false);
+    expect(env.platform.closeCount).toBe(0);
+    time.advance(BACK_INTERVAL_MS - 150 - 1);
+    stack.handleBackRequest();
+    expect(opened).toHaveLength(1);
+    time.advance(1);
+    stack.handleBackRequest();
+    expect(opened).toHaveLength(2);
+    stack.top!.close(true);
+    await settle();
+    expect(env.platform.closeCount).toBe(1);
+  });
+
+  it('is ignored while the advert is undecided', async () => {
+    const state = await readyHome();
+    state._adPending = true;
+    time.advance(1000);
+    stack.handleBackRequest();
+    expect(opened).toEqual([]);
+  });
+});
+
+describe('disposal', () => {
+  it('removes the key listener and releases every focus node', async () => {
+    const state = await readyHome();
+    const nodes = [state._allGamesFocusNode, state._adFocusNode, ...state._gameFocusNodes];
+    const listeners = stack.keyBus.listenerCount;
+    stack.clear();
+    expect(stack.keyBus.listenerCount).toBe(listeners - 1);
+    expect(nodes.every((n) => n.disposed)).toBe(true);
+    expect(state._gameFocusNodes).toEqual([]);
+  });
+});
