@@ -87,6 +87,8 @@ async function measure(savePath: string): Promise<LaunchRun> {
     await new Promise((r) => setTimeout(r, 5));
     running = runningDownload(savePath);
   }
+  // The transfer begins with the first bytes; the key's own redraws (down and up) come before.
+  while (running.progress.peek() === 0) await new Promise((r) => setTimeout(r, 5));
   const top = screenStack.top!;
   const redraws0 = top.version.peek();
   const bar0 = renders.get('ProgressBar') ?? 0;
