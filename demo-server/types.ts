@@ -48,6 +48,17 @@ export interface DemoServerOptions {
   games?: number;
   /** Build settings (apiHost, signSalt, biosHost…); default the committed file. */
   settings?: Record<string, string>;
+  /** Lifetime of a QR login session in seconds (default 300). */
+  qrLifetimeSeconds?: number;
+  /** The server's clock in ms since the epoch (default Date.now), for signature times and QR expiry. */
+  now?: () => number;
+}
+
+/** What can be changed while the server runs (programmatically or by POST /__control/config). */
+export interface DemoConfig {
+  advert: 'image' | 'video' | 'hls' | 'none';
+  update: boolean;
+  qrLifetimeSeconds: number;
 }
 
 export interface DemoServer {
@@ -71,6 +82,10 @@ export interface DemoServer {
     /** Session ids issued so far, oldest first. */
     sessions(): string[];
   };
+  /** Changes the advert, update answer or QR lifetime from now on (reset() restores the start values). */
+  configure(config: Partial<DemoConfig>): void;
+  /** Moves the server's clock on (QR expiry, signature times) without waiting. */
+  advanceClock(ms: number): void;
   stop(): Promise<void>;
 }
 
