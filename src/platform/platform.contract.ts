@@ -11,6 +11,7 @@ export function platformBasicsContract(
   describe(`${name}: clock, timers, directories, information`, () => {
     afterEach(() => {
       vi.useRealTimers();
+      vi.restoreAllMocks();
     });
 
     it('reads the clock in microseconds of the Unix epoch, following the system time', () => {
@@ -72,6 +73,8 @@ export function platformBasicsContract(
 
     it('prints to its console without failing on any value', () => {
       const p = getPlatform();
+      // Keeps the test run's own output clean where the console is the real one.
+      vi.spyOn(console, 'log').mockImplementation(() => {});
       expect(() => p.console.log('line', { a: 1 }, new Error('e'), undefined, 3, [1, '二'])).not.toThrow();
     });
   });
