@@ -219,7 +219,7 @@ describe('encoding helpers', () => {
   it.each([
     [{ a: 'x y' }, 'a=x+y'],
     [{ 'k:1': 'v:2' }, 'k%3A1=v%3A2'],
-    [{ q: '~*-._' }, 'q=~*-._'],
+    [{ q: '~*-._' }, 'q=%7E*-._'],
     [{ q: '/?#%' }, 'q=%2F%3F%23%25'],
   ])('formEncode(%j) = %s', (map, text) => {
     expect(formEncode(map)).toBe(text);

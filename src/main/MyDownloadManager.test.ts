@@ -34,6 +34,11 @@ const existsReal = (path: string) =>
     () => false,
   );
 
+/** Byte-wise compare; toEqual on large arrays is slow. */
+async function holds(real: string, bytes: Uint8Array): Promise<boolean> {
+  return Buffer.from(bytes).equals(await readFile(real));
+}
+
 async function siblings(real: string): Promise<string[]> {
   return (await readdir(dirname(real))).filter((f) => f.startsWith(real.split('/').at(-1)!));
 }
@@ -61,7 +66,7 @@ describe('downloadFile', () => {
     let done = 0;
     await new MyDownloadManager().downloadFile(url, savePath, progress, () => done++);
     expect(done).toBe(1);
-    expect(new Uint8Array(await readFile(real))).toEqual(BODY);
+    expect(await holds(real, BODY)).toBe(true);
     expect(await siblings(real)).toEqual([real.split('/').at(-1)]);
     expect(progress.value).toBe(1);
     expect(seen.slice(1).every((v, i, a) => v > 0 && v <= 1 && (i === 0 || v >= a[i - 1]!))).toBe(true);
@@ -108,7 +113,7 @@ describe('downloadFile', () => {
       await new MyDownloadManager().downloadFile(url, savePath, progress, () => done++);
       expect(done).toBe(1);
       expect(progress.value).toBe(0);
-      expect(new Uint8Array(await readFile(real))).toEqual(BODY);
+      expect(await holds(real, BODY)).toBe(true);
       expect(await existsReal(`${real}.bak`)).toBe(false);
     },
   );
@@ -123,7 +128,7 @@ describe('downloadFile', () => {
     });
     expect(env.logs).toEqual(['downloadFile error: temp file missing or empty']);
     expect(done).toBe(false);
-    expect(new Uint8Array(await readFile(real))).toEqual(OLD);
+    expect(await holds(real, OLD)).toBe(true);
   });
 
   it.each([
@@ -144,10 +149,24 @@ describe('downloadFile', () => {
       expect(done).toBe(false);
       expect(env.logs).toHaveLength(1);
       expect(env.logs[0]).toMatch(/^Download error: .+/);
-      expect(new Uint8Array(await readFile(real))).toEqual(OLD);
+      expect(await holds(real, OLD)).toBe(true);
       expect(await siblings(real)).toEqual([real.split('/').at(-1)]);
     },
   );
+
+  it('the empty ".bak" an empty body leaves is removed by the next, failed, transfer', async () => {
+    const { url, served, savePath, real } = fresh();
+    await putOld(real);
+    env.server.script(served, { fault: { kind: 'empty' }, times: 1 });
+    const m = new MyDownloadManager();
+    await m.downloadFile(url, savePath, signal(0), () => {});
+    expect(await holds(`${real}.bak`, new Uint8Array(0))).toBe(true);
+    env.server.script(served, { fault: { kind: 'http500' } });
+    await m.downloadFile(url, savePath, signal(0), () => {});
+    expect(env.logs[1]).toMatch(/^Download error: /);
+    expect(await existsReal(`${real}.bak`)).toBe(false);
+    expect(await holds(real, OLD)).toBe(true);
+  });
 
   it('a failed transfer without an older file leaves nothing at all', async () => {
     const { url, served, savePath, real } = fresh();
@@ -162,7 +181,7 @@ describe('downloadFile', () => {
       throw new Error('screen gone');
     });
     expect(env.logs).toEqual(['Download error: screen gone']);
-    expect(new Uint8Array(await readFile(real))).toEqual(BODY);
+    expect(await holds(real, BODY)).toBe(true);
   });
 
   it('two managers download to two files at once', async () => {
@@ -223,7 +242,7 @@ describe('file steps that fail', () => {
     // The rename replaces the target anyway.
     expect(env.logs).toEqual([`deleteFile error ${savePath}`]);
     expect(done).toBe(true);
-    expect(new Uint8Array(await readFile(real))).toEqual(BODY);
+    expect(await holds(real, BODY)).toBe(true);
   });
 
   it('renameFile and deleteFile do nothing when there is no file', async () => {
