@@ -45,6 +45,8 @@ export {
   screenStack,
 } from './core/screen.ts';
 
+import './dom/pxStyles.ts';
+
 export { App, type AppProps, useScreen } from './dom/App.tsx';
 export { appClosed, closeApp } from './dom/closeApp.ts';
 export { Focusable, type FocusableProps } from './dom/Focusable.tsx';

@@ -1,7 +1,7 @@
 // The root: renders the screen stack. Only the top entry takes focus and
 import type { ComponentChildren } from 'preact';
 // pointer input; everything below it is inert, and pages under a page are hidden.
-import { useContext, useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { useContext, useLayoutEffect, useRef } from 'preact/hooks';
 import { focusManager } from '../core/focus.ts';
 import { KeyRouter } from '../core/router.ts';
 import { type Screen, type ScreenStack, screenStack } from '../core/screen.ts';
@@ -26,7 +26,8 @@ export function useScreen(): Screen<unknown> {
 
 export function App({ stack = screenStack, input = true }: AppProps) {
   ensureStyles();
-  useEffect(() => {
+  // Before any control takes focus (layout effects of the children run first, this one right after).
+  useLayoutEffect(() => {
     if (input === false) return;
     const router = new KeyRouter({ stack, traverse: traverseDom });
     return startInput({ ...(input === true ? {} : input), router });

@@ -1,0 +1,255 @@
+import { render } from 'preact';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { App, focusManager, ScreenStack } from '../index.ts';
+import { newTestPageLog, type TestPageLog, ToolkitTestPage } from './ToolkitTestPage.tsx';
+
+let root: HTMLDivElement;
+let stack: ScreenStack;
+let log: TestPageLog;
+
+const focused = () => document.activeElement?.getAttribute('data-focus-label') ?? null;
+const focusedEl = () => document.activeElement as HTMLElement;
+
+async function press(...keys: string[]) {
+  for (const k of keys) await userEvent.keyboard(`{${k}}`);
+}
+
+async function mount(gridCount?: number) {
+  root = document.createElement('div');
+  document.body.appendChild(root);
+  stack = new ScreenStack();
+  log = newTestPageLog();
+  stack.push(ToolkitTestPage(log, { gridCount }));
+  render(<App stack={stack} />, root);
+  await expect.poll(focused).toBe('topA');
+}
+
+function inside(inner: DOMRect, outer: DOMRect) {
+  return (
+    inner.left >= outer.left - 1 &&
+    inner.right <= outer.right + 1 &&
+    inner.top >= outer.top - 1 &&
+    inner.bottom <= outer.bottom + 1
+  );
+}
+
+beforeEach(() => focusManager.reset());
+afterEach(() => {
+  stack.clear();
+  render(null, root);
+  root.remove();
+});
+
+describe('directional traversal', () => {
+  beforeEach(() => mount());
+
+  it.each([
+    ['along the top bar', [], ['ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowLeft'], 'topC'],
+    ['from the top bar into the grid', [], ['ArrowDown'], 'cell0'],
+    [
+      'inside the grid, four directions',
+      ['ArrowDown'],
+      ['ArrowRight', 'ArrowDown', 'ArrowLeft', 'ArrowUp', 'ArrowRight'],
+      'cell1',
+    ],
+    ['out of the grid upwards', ['ArrowDown'], ['ArrowUp'], 'topA'],
+    ['left edge of the grid stays', ['ArrowDown'], ['ArrowLeft'], 'cell0'],
+    [
+      'right edge of the grid hands over to the side',
+      ['ArrowDown'],
+      ['ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight'],
+      'side',
+    ],
+    [
+      'back into the grid from the side',
+      ['ArrowDown'],
+      ['ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowLeft'],
+      'cell4',
+    ],
+    [
+      'down into the short last row, same column',
+      ['ArrowDown'],
+      ['ArrowRight', 'ArrowRight', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown'],
+      'cell22',
+    ],
+    [
+      'down from a column the short row lacks: its last card',
+      ['ArrowDown'],
+      [
+        'ArrowRight',
+        'ArrowRight',
+        'ArrowRight',
+        'ArrowRight',
+        'ArrowDown',
+        'ArrowDown',
+        'ArrowDown',
+        'ArrowDown',
+      ],
+      'cell22',
+    ],
+    [
+      'out of the grid downwards into the strip',
+      ['ArrowDown'],
+      ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown'],
+      'shot0',
+    ],
+    [
+      'along the strip and back',
+      ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown'],
+      ['ArrowRight', 'ArrowRight', 'ArrowLeft'],
+      'shot1',
+    ],
+  ])('%s', async (_, setup, keys, want) => {
+    await press(...setup);
+    await press(...keys);
+    await expect.poll(focused).toBe(want);
+  });
+
+  it('scrolls the grid to keep the focused card in view', async () => {
+    await press('ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown');
+    await expect.poll(focused).toBe('cell15');
+    const grid = document.querySelector('.test-grid') as HTMLElement;
+    expect(grid.scrollTop).toBeGreaterThan(0);
+    expect(inside(focusedEl().getBoundingClientRect(), grid.getBoundingClientRect())).toBe(true);
+    await press('ArrowUp', 'ArrowUp', 'ArrowUp');
+    await expect.poll(focused).toBe('cell0');
+    expect(inside(focusedEl().getBoundingClientRect(), grid.getBoundingClientRect())).toBe(true);
+  });
+
+  it('scrolls the horizontal strip to keep the focused cell in view', async () => {
+    await press('ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown');
+    await press(
+      'ArrowRight',
+      'ArrowRight',
+      'ArrowRight',
+      'ArrowRight',
+      'ArrowRight',
+      'ArrowRight',
+      'ArrowRight',
+    );
+    await expect.poll(focused).toBe('shot7');
+    const strip = document.querySelector('.test-strip') as HTMLElement;
+    expect(strip.scrollLeft).toBeGreaterThan(0);
+    expect(inside(focusedEl().getBoundingClientRect(), strip.getBoundingClientRect())).toBe(true);
+  });
+
+  it.each([
+    ['ArrowRight', 'shot3'],
+    ['ArrowLeft', 'shot1'],
+  ])('keeps focus when the focused cell is removed: %s moves from where it was', async (key, want) => {
+    await press(
+      'ArrowDown',
+      'ArrowDown',
+      'ArrowDown',
+      'ArrowDown',
+      'ArrowDown',
+      'ArrowDown',
+      'ArrowRight',
+      'ArrowRight',
+    );
+    await expect.poll(focused).toBe('shot2');
+    log.hideShot.value = 2;
+    await expect.poll(() => document.querySelector('[data-focus-label="shot2"]')).toBeNull();
+    expect(document.activeElement?.closest('[data-screen="ToolkitTestPage"]')).not.toBeNull();
+    await press(key);
+    await expect.poll(focused).toBe(want);
+  });
+});
+
+describe('activation', () => {
+  beforeEach(() => mount());
+
+  it('runs a control once per select press, and on a tap', async () => {
+    await press('Enter');
+    await userEvent.click(document.querySelector('[data-focus-label="topB"]')!);
+    expect(log.events).toEqual(['press:topA', 'press:topB']);
+    await expect.poll(focused).toBe('topB');
+  });
+
+  it('leaves select to the screen for a selectByScreen control, while a tap still presses it', async () => {
+    await press('ArrowRight', 'ArrowRight', 'ArrowRight');
+    await expect.poll(focused).toBe('byScreen');
+    await press('Enter');
+    expect(log.events).toEqual(['byScreen:listener']);
+    await userEvent.click(focusedEl());
+    expect(log.events).toEqual(['byScreen:listener', 'byScreen:press']);
+  });
+
+  it('does not activate again on a held select', async () => {
+    await userEvent.keyboard('{Enter>5/}');
+    expect(log.events).toEqual(['press:topA']);
+  });
+});
+
+describe('dialog', () => {
+  beforeEach(() => mount());
+
+  async function openDialog() {
+    await press('ArrowRight', 'ArrowRight');
+    await expect.poll(focused).toBe('topC');
+    await press('Enter');
+    await expect.poll(focused).toBe('stay');
+  }
+
+  it.each([
+    ['Escape closes it with its back value', ['Escape'], 'dialog:back'],
+    ['select on the focused button', ['Enter'], 'dialog:stay'],
+    ['traversal inside it, then select', ['ArrowRight', 'Enter'], 'dialog:leave'],
+  ])('%s', async (_, keys, want) => {
+    await openDialog();
+    await press(...keys);
+    await expect.poll(() => log.events).toEqual([want]);
+    await expect.poll(focused).toBe('topC');
+    expect(stack.length).toBe(1);
+  });
+
+  it('keeps the page below inert: arrows stay inside the dialog', async () => {
+    await openDialog();
+    await press('ArrowDown', 'ArrowLeft', 'ArrowUp');
+    await expect.poll(focused).toBe('stay');
+    expect(document.querySelector('[data-screen="ToolkitTestPage"]')!.hasAttribute('inert')).toBe(true);
+  });
+
+  it('closes without a result on a tap outside it', async () => {
+    await openDialog();
+    await userEvent.click(document.querySelector('.q-barrier')!, { position: { x: 5, y: 5 } });
+    await expect.poll(() => log.events).toEqual(['dialog:undefined']);
+  });
+});
+
+describe('large grid', () => {
+  it('renders only the rows near the view of 5,000 cards and reaches the last one', async () => {
+    await mount(5000);
+    await press('ArrowDown');
+    const rendered = () => document.querySelectorAll('.test-grid [data-q-focusable]').length;
+    expect(rendered()).toBeLessThanOrEqual(40);
+    const grid = document.querySelector('.test-grid') as HTMLElement;
+    grid.scrollTop = grid.scrollHeight;
+    await expect.poll(() => document.querySelector('[data-focus-label="cell4999"]')).not.toBeNull();
+    expect(rendered()).toBeLessThanOrEqual(45);
+    await expect.poll(focused).toBe('cell0');
+  });
+});
+
+describe('progress bar', () => {
+  it('follows its value', async () => {
+    await mount();
+    const bar = () => (document.querySelector('[role="progressbar"] > div') as HTMLElement).style.width;
+    expect(bar()).toBe('25%');
+    log.progress.value = 0.5;
+    await expect.poll(bar).toBe('50%');
+    log.progress.value = 7;
+    await expect.poll(bar).toBe('100%');
+  });
+});
+
+describe('network picture', () => {
+  it('shows a larger picture at its natural size reduced to fit, proportions kept', async () => {
+    await mount();
+    const img = document.querySelector('img[data-state]') as HTMLImageElement;
+    await expect.poll(() => img.dataset.state).toBe('loaded');
+    const r = img.getBoundingClientRect();
+    expect([Math.round(r.width), Math.round(r.height)]).toEqual([160, 120]);
+  });
+});
