@@ -253,3 +253,64 @@ describe('network picture', () => {
     expect([Math.round(r.width), Math.round(r.height)]).toEqual([160, 120]);
   });
 });
+
+describe('gamepad', () => {
+  type Pad = {
+    index: number;
+    connected: boolean;
+    buttons: { pressed: boolean; value: number }[];
+    axes: number[];
+  };
+  const pad: Pad = {
+    index: 0,
+    connected: true,
+    buttons: Array.from({ length: 17 }, () => ({ pressed: false, value: 0 })),
+    axes: [0, 0, 0, 0],
+  };
+  const original = Object.getOwnPropertyDescriptor(Navigator.prototype, 'getGamepads')!;
+  beforeEach(() => {
+    Object.defineProperty(Navigator.prototype, 'getGamepads', { configurable: true, value: () => [pad] });
+  });
+  afterEach(() => {
+    Object.defineProperty(Navigator.prototype, 'getGamepads', original);
+  });
+
+  /** Holds a button (or the stick) until the app has seen it, then lets go. */
+  async function tap(set: (on: boolean) => void, seen: () => boolean) {
+    set(true);
+    await expect.poll(seen).toBe(true);
+    set(false);
+    await expect.poll(() => keys.at(-1)?.startsWith('up:')).toBe(true);
+  }
+  const button = (i: number) => (on: boolean) => {
+    pad.buttons[i] = { pressed: on, value: on ? 1 : 0 };
+  };
+  let keys: string[] = [];
+
+  it('moves, selects and sends B and back through the standard mapping', async () => {
+    await mount();
+    keys = [];
+    log.screen!.addKeyListener((e) => keys.push(`${e.type}:${e.key}`));
+    stack.onExit = () => log.events.push('exit');
+    window.dispatchEvent(Object.assign(new Event('gamepadconnected'), { gamepad: pad }));
+    await tap(button(15), () => focused() === 'topB');
+    await tap(
+      (on) => {
+        pad.axes[1] = on ? 0.95 : 0;
+      },
+      () => focused() === 'cell0' || focused() === 'cell1',
+    );
+    const cell = focused();
+    await tap(button(0), () => log.events.length === 1);
+    await tap(button(1), () => keys.includes('down:gameB'));
+    await tap(button(8), () => log.events.includes('exit'));
+    expect(log.events).toEqual([`cell:${cell!.slice(4)}`, 'exit']);
+    expect(keys.filter((k) => k.startsWith('down:'))).toEqual([
+      'down:right',
+      'down:down',
+      'down:select',
+      'down:gameB',
+      'down:back',
+    ]);
+  });
+});

@@ -1,0 +1,107 @@
+import { render } from 'preact';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cdp, userEvent } from 'vitest/browser';
+import { GlobalFunc } from '../Common/GlobalFunc.ts';
+import { setPlatform } from '../platform/registry.ts';
+import type { Platform } from '../platform/types.ts';
+import { App, focusManager, ScreenStack } from '../ui/index.ts';
+import { PlaceholderHome } from './placeholders/PlaceholderHome.tsx';
+
+const T0 = 1_700_000_000_000;
+let nowMs = T0;
+let root: HTMLDivElement;
+let stack: ScreenStack;
+
+const top = () => document.querySelector('.q-layer[data-top]')?.getAttribute('data-screen');
+const focused = () => document.activeElement?.getAttribute('data-focus-label') ?? null;
+
+/** Remote keys that Playwright has no names for go straight through the DevTools protocol. */
+const RAW: Record<string, { key: string; code: number }> = {
+  GoBack: { key: 'GoBack', code: 0 },
+  BrowserBack: { key: 'BrowserBack', code: 166 },
+  Tizen10009: { key: '', code: 10009 },
+  Android97: { key: '', code: 97 },
+};
+
+async function keyAt(atMs: number, key: string) {
+  nowMs = T0 + atMs;
+  const raw = RAW[key];
+  if (!raw) {
+    await userEvent.keyboard(`{${key}}`);
+    return;
+  }
+  for (const type of ['rawKeyDown', 'keyUp']) {
+    await cdp().send('Input.dispatchKeyEvent', {
+      type,
+      key: raw.key,
+      windowsVirtualKeyCode: raw.code,
+      nativeVirtualKeyCode: raw.code,
+    });
+  }
+}
+
+beforeEach(async () => {
+  nowMs = T0;
+  setPlatform({ clock: { nowMicros: () => nowMs * 1000 } } as unknown as Platform);
+  GlobalFunc.lastKeyTimeMs = 0;
+  focusManager.reset();
+  root = document.createElement('div');
+  document.body.appendChild(root);
+  stack = new ScreenStack();
+  stack.push(PlaceholderHome());
+  render(<App stack={stack} />, root);
+  await expect.poll(focused).toBe('help');
+  await keyAt(0, 'Enter'); // opens help and stamps lastKeyTimeMs = T0
+  await expect.poll(top).toBe('HelpPage');
+});
+afterEach(() => {
+  stack.clear();
+  render(null, root);
+  root.remove();
+});
+
+describe('HelpPage', () => {
+  it('opens once per select and shows white while its picture is missing', () => {
+    expect(stack.length).toBe(2);
+    const layer = document.querySelector('[data-screen="HelpPage"] .help-page') as HTMLElement;
+    expect(getComputedStyle(layer).backgroundColor).toBe('rgb(255, 255, 255)');
+    const img = layer.querySelector('img')!;
+    expect(img.src).toBe('https://api.quenlo.test/images/help.jpg');
+  });
+
+  it.each([
+    ['b', 1200, 'HelpPage'],
+    ['b', 1201, 'MianPage'],
+    ['Backspace', 1201, 'MianPage'],
+    ['Android97', 1201, 'MianPage'],
+  ])('game button B (%s) %i ms after the opening select → %s on top', async (key, at, want) => {
+    await keyAt(at, key);
+    await expect.poll(top).toBe(want);
+  });
+
+  it('ignores B within 1200 ms, closes on the next one after, and gives focus back to the opener', async () => {
+    await keyAt(600, 'b');
+    await keyAt(1300, 'b');
+    await expect.poll(top).toBe('MianPage');
+    await expect.poll(focused).toBe('help');
+    expect(stack.length).toBe(1);
+  });
+
+  it('restarts the guard on select without closing', async () => {
+    await keyAt(1300, 'Enter');
+    expect(GlobalFunc.lastKeyTimeMs).toBe(T0 + 1300);
+    await keyAt(2500, 'b');
+    expect(top()).toBe('HelpPage');
+    await keyAt(2501, 'b');
+    await expect.poll(top).toBe('MianPage');
+  });
+
+  it.each(['Escape', 'GoBack', 'BrowserBack', 'Tizen10009'])(
+    'closes on the back request (%s), guard or not',
+    async (key) => {
+      await keyAt(100, key);
+      await expect.poll(top).toBe('MianPage');
+      expect(stack.length).toBe(1);
+    },
+  );
+});
