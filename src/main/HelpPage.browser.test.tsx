@@ -30,7 +30,7 @@ async function keyAt(atMs: number, key: string) {
     await userEvent.keyboard(`{${key}}`);
     return;
   }
-  for (const type of ['rawKeyDown', 'keyUp']) {
+  for (const type of ['rawKeyDown', 'keyUp'] as const) {
     await cdp().send('Input.dispatchKeyEvent', {
       type,
       key: raw.key,
