@@ -40,7 +40,10 @@ let opened: string[];
 async function until(cond: () => boolean, what: string, ms = 8000): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > end) {
+      const seen = env.server.journal().map((e) => `${e.method} ${e.host}${e.path}`);
+      throw new Error(`timed out waiting for ${what}\n${env.logs.slice(-15).join('\n')}\n${seen.join('\n')}`);
+    }
     await new Promise((r) => setTimeout(r, 3));
   }
 }

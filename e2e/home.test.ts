@@ -1,0 +1,215 @@
+// The home and detail screens in real Chromium against the demo vendor server, with real
+// key presses: start-up order, loading text, grid and top bar navigation, opening and
+// closing the detail screen, the exit prompt.
+import { mkdir } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { JournalEntry } from '../demo-server/types.ts';
+import { type E2E, focusedText, hostJournal, KEYS, pressGuarded, startE2E, topScreen } from './support.ts';
+
+const SHOTS = '.tmp/screenshots';
+
+let e2e: E2E;
+
+beforeAll(async () => {
+  e2e = await startE2E();
+  await mkdir(SHOTS, { recursive: true });
+}, 120_000);
+
+afterAll(async () => {
+  await e2e?.stop();
+});
+
+beforeEach(() => {
+  e2e.server.reset();
+  e2e.server.clearJournal();
+});
+
+/** Name of the focused control (its focus node's label). */
+function focusedLabel(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.activeElement?.getAttribute('data-focus-label') ?? null);
+}
+
+async function waitForGrid(page: Page): Promise<void> {
+  await page.waitForSelector('[data-screen="MianPage"] .q-topbar');
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-focus-label') === '全部游戏');
+}
+
+const apiCalls = (j: JournalEntry[]) =>
+  j.filter((e) => e.host.startsWith('api.') && e.method !== 'OPTIONS').map((e) => e.path);
+
+const archiveReads = (j: JournalEntry[]) =>
+  j.filter((e) => e.method === 'GET' && e.path.startsWith('/assets/roms/')).map((e) => e.path);
+
+/** The catalogue exactly as the server gives it to the app. */
+async function catalogue(page: Page): Promise<Array<Record<string, unknown>>> {
+  return page.evaluate(async () => {
+    const r = await fetch('https://api.quenlo.test/hgame/getGameList1?mac=&UniqueId=&Version=&Device=');
+    return ((await r.json()) as { gameList: Array<Record<string, unknown>> }).gameList;
+  });
+}
+
+describe('start-up', () => {
+  it('shows "加载中..." until the archives are in place, and the requests and host calls come in order', async () => {
+    // The third archive is not shipped in this run and its download is slow.
+    e2e.server.script('/assets/roms/naomi.zip', { status: 404, body: 'gone', raw: true });
+    e2e.server.script('/roms/naomi.zip', { latencyMs: 1500, body: new Uint8Array(64).fill(1), raw: true });
+    const { context, page } = await e2e.openApp({ clock: false });
+    await page.waitForSelector('text=加载中...');
+    expect(await page.locator('.q-topbar').count()).toBe(0);
+    await waitForGrid(page);
+    const first = e2e.server.journal();
+    const listAt = first.findIndex((e) => e.path === '/hgame/getGameList1' && e.method === 'GET');
+    const naomiAt = first.findIndex((e) => e.path === '/roms/naomi.zip');
+    expect(first[naomiAt]!.host).toBe('files.quenlo.test:8443');
+    expect(naomiAt).toBeLessThan(listAt);
+    for (const name of ['pgm.zip', 'neogeo.zip']) {
+      expect(first.findIndex((e) => e.path === `/assets/roms/${name}`)).toBeLessThan(naomiAt);
+    }
+    expect(apiCalls(first).sort()).toEqual(['/hgame/getAdConfig', '/hgame/getGameList1']);
+    const calls = (await hostJournal(page)).map((c) => c.method);
+    expect(calls.slice(0, 2)).toEqual(['GetMacAddress', 'SetRomsPath']);
+    const mac = first.find((e) => e.path === '/hgame/getGameList1')!.query.mac;
+    expect(mac).toMatch(/^02(:[0-9a-f]{2}){5}$/i);
+
+    // A second start finds everything in place: no archive is read or downloaded again.
+    e2e.server.clearJournal();
+    await page.reload();
+    await waitForGrid(page);
+    const second = e2e.server.journal();
+    expect(archiveReads(second)).toEqual([]);
+    expect(second.filter((e) => e.path.startsWith('/roms/'))).toEqual([]);
+    expect(apiCalls(second).sort()).toEqual(['/hgame/getAdConfig', '/hgame/getGameList1']);
+    expect(second.find((e) => e.path === '/hgame/getGameList1')!.query.mac).toBe(mac);
+    expect((await hostJournal(page)).map((c) => c.method).slice(0, 2)).toEqual([
+      'GetMacAddress',
+      'SetRomsPath',
+    ]);
+    await context.close();
+  });
+
+  it('shows the top bar over an empty grid for a catalogue of 0 games', async () => {
+    e2e.server.script('/hgame/getGameList1', { body: { status: 200, gameList: [] } });
+    const { context, page } = await e2e.openApp();
+    await waitForGrid(page);
+    expect(await page.locator('.q-home-cell').count()).toBe(0);
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedLabel(page)).toBe('搜索');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedLabel(page)).toBe('搜索');
+    await context.close();
+  });
+
+  it('still comes up with the top bar when the API server is down', async () => {
+    for (const path of ['/hgame/getGameList1', '/hgame/getAdConfig']) {
+      e2e.server.script(path, { fault: { kind: 'reset' } });
+    }
+    const { context, page } = await e2e.openApp();
+    await waitForGrid(page);
+    expect(await page.locator('.q-home-cell').count()).toBe(0);
+    await pressGuarded(page, KEYS.select);
+    expect(await topScreen(page)).toBe('MianPage');
+    await context.close();
+  });
+});
+
+describe('home grid and detail screen', () => {
+  it('moves over the top bar and the grid with the arrows and opens exactly the selected game', async () => {
+    const { context, page } = await e2e.openApp();
+    await waitForGrid(page);
+    const games = await catalogue(page);
+    await page.screenshot({ path: `${SHOTS}/home-grid.png` });
+    const moves: Array<[string, string]> = [
+      ['ArrowRight', '搜索'],
+      ['ArrowRight', '使用指南'],
+      ['ArrowRight', '设置'],
+      ['ArrowLeft', '使用指南'],
+      ['ArrowDown', 'game 4'],
+      ['ArrowLeft', 'game 3'],
+      ['ArrowDown', 'game 8'],
+      ['ArrowRight', 'game 9'],
+      ['ArrowUp', 'game 4'],
+    ];
+    for (const [k, want] of moves) {
+      await page.keyboard.press(k);
+      expect(await focusedLabel(page), `${k} → ${want}`).toBe(want);
+    }
+    await page.keyboard.press('ArrowLeft');
+    await pressGuarded(page, KEYS.select);
+    await page.waitForSelector('[data-screen="GameInfoPage"][data-top]');
+    expect(await page.locator('[data-screen="GameInfoPage"] [data-title]').textContent()).toBe(
+      games[3]!.title,
+    );
+    expect(await page.locator('[data-screen="GameInfoPage"]').count()).toBe(1);
+    expect(await page.locator('[data-main-button]').textContent()).toBe('下载');
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('data-focus-label') === 'main button',
+    );
+    await page.screenshot({ path: `${SHOTS}/detail.png` });
+
+    // B closes it; a select within 1200 ms of coming back does nothing.
+    await pressGuarded(page, KEYS.gameB);
+    await page.waitForSelector('[data-screen="MianPage"][data-top]');
+    expect(await focusedLabel(page)).toBe('game 3');
+    await page.keyboard.press(KEYS.select);
+    expect(await topScreen(page)).toBe('MianPage');
+    await page.clock.fastForward(1201);
+    await page.keyboard.press(KEYS.select);
+    await page.waitForSelector('[data-screen="GameInfoPage"][data-top]');
+
+    // "返回" closes it too.
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedText(page)).toBe('返回');
+    await pressGuarded(page, KEYS.select);
+    await page.waitForSelector('[data-screen="MianPage"][data-top]');
+    expect(await page.locator('[data-screen="GameInfoPage"]').count()).toBe(0);
+    await context.close();
+  });
+
+  it('shows "启动" and no progress bar for a game whose ROM is already on the device', async () => {
+    const { context, page } = await e2e.openApp();
+    await waitForGrid(page);
+    const games = await catalogue(page);
+    const file = String(games[0]!.filepath).split('/').pop()!;
+    await page.evaluate(async (name) => {
+      const root = await navigator.storage.getDirectory();
+      const ext = await root.getDirectoryHandle('external-cache', { create: true });
+      const roms = await ext.getDirectoryHandle('roms', { create: true });
+      const w = await (await roms.getFileHandle(name, { create: true })).createWritable();
+      await w.write(new Uint8Array([1, 2, 3]));
+      await w.close();
+    }, file);
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedLabel(page)).toBe('game 0');
+    await pressGuarded(page, KEYS.select);
+    await page.waitForFunction(() => document.querySelector('[data-main-button]')?.textContent === '启动');
+    const bar = await page.locator('[data-screen="GameInfoPage"] [role="progressbar"]').boundingBox();
+    expect(bar?.height ?? 0).toBe(0);
+    await context.close();
+  });
+});
+
+describe('exit prompt', () => {
+  it('back then select stays; back, right, select closes the app', async () => {
+    const { context, page } = await e2e.openApp();
+    await waitForGrid(page);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press(KEYS.back);
+    await page.waitForSelector('[data-screen="ExitPrompt"]');
+    expect(await focusedText(page)).toBe('再玩会');
+    await page.screenshot({ path: `${SHOTS}/exit-prompt.png` });
+    await page.keyboard.press(KEYS.select);
+    await page.waitForSelector('[data-screen="ExitPrompt"]', { state: 'detached' });
+    expect(await focusedLabel(page)).toBe('搜索');
+    expect(await topScreen(page)).toBe('MianPage');
+
+    await page.clock.fastForward(300);
+    await page.keyboard.press(KEYS.back);
+    await page.waitForSelector('[data-screen="ExitPrompt"]');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedText(page)).toBe('退出应用');
+    await page.keyboard.press(KEYS.select);
+    await page.waitForSelector('[data-closed]');
+    await context.close();
+  });
+});
