@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JournalEntry } from '../../demo-server/types.ts';
 import { type NodeEnv, startNodeEnv } from '../../test-support/node-env.ts';
@@ -187,6 +188,40 @@ describe('never throws', () => {
       expect(r).toBeTypeOf('object');
       expect(r.pad).toBeUndefined();
     }
+  });
+
+  it('on any body bytes: GET gives the object they are in UTF-8, or {}', async () => {
+    const bodies = fc.oneof(
+      fc.uint8Array({ maxLength: 64 }),
+      fc.jsonValue().map((v) => utf8(JSON.stringify(v))),
+      fc.jsonValue().map((v) => utf8(JSON.stringify({ v }))),
+    );
+    const types = fc.constantFrom(
+      undefined,
+      'application/json',
+      'text/html; charset=utf-8',
+      'text/plain; charset=bogus',
+    );
+    await fc.assert(
+      fc.asyncProperty(bodies, types, async (body, contentType) => {
+        env.server.script('/t/any', { raw: true, body, ...(contentType ? { contentType } : {}) });
+        const got = await net().doHttpGet('/t/any', {});
+        const posted = await net().doHttpPost('/t/any', {});
+        let expected: unknown = {};
+        try {
+          const v: unknown = JSON.parse(
+            new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body),
+          );
+          if (typeof v === 'object' && v !== null && !Array.isArray(v)) expected = v;
+        } catch {
+          // not JSON text: {}
+        }
+        expect(got).toEqual(expected);
+        expect(posted).toBeTypeOf('object');
+        expect(Array.isArray(posted)).toBe(false);
+      }),
+      { numRuns: 60 },
+    );
   });
 
   it('on a huge non-JSON body', async () => {
