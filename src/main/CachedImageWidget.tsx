@@ -13,16 +13,19 @@ const memory = new Map<string, Promise<string>>();
 
 async function fromCacheOrNetwork(url: string): Promise<string> {
   const store = typeof caches !== 'undefined' ? await caches.open(CACHE_NAME).catch(() => null) : null;
-  let res = store ? await store.match(url) : undefined;
+  const res = store ? await store.match(url) : undefined;
   if (!res) {
     const fresh = await fetch(url, { mode: 'cors', credentials: 'omit' });
     if (!fresh.ok) throw new Error(`HTTP ${fresh.status}`);
-    if (store) await store.put(url, fresh.clone()).catch(() => {});
-    res = fresh;
+    const type = fresh.headers.get('content-type') ?? '';
+    // An error page served with 200 must not be kept as the picture.
+    if (type && !type.startsWith('image/')) throw new Error(`not a picture: ${type}`);
+    const blob = await fresh.clone().blob();
+    if (blob.size === 0) throw new Error('empty picture');
+    if (store) await store.put(url, fresh).catch(() => {});
+    return URL.createObjectURL(blob);
   }
-  const blob = await res.blob();
-  if (!blob.type.startsWith('image/') && blob.size === 0) throw new Error('empty picture');
-  return URL.createObjectURL(blob);
+  return URL.createObjectURL(await res.blob());
 }
 
 /** Loads a picture through the device cache; a failure is not remembered, so a later showing tries again. */
@@ -34,6 +37,11 @@ export function loadCachedImage(url: string): Promise<string> {
     p.catch(() => memory.delete(url));
   }
   return p;
+}
+
+/** Forgets the pictures read this session (the device cache stays); for tests of a fresh start. */
+export function forgetSessionImages(): void {
+  memory.clear();
 }
 
 export interface CachedImageWidgetProps {

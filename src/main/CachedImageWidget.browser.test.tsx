@@ -1,0 +1,89 @@
+import { render } from 'preact';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CachedImageWidget, forgetSessionImages } from './CachedImageWidget.tsx';
+
+// Served by the test's own dev server from public/.
+const picture = (tag: string) => `${location.origin}/icon.svg?t=${tag}-${Date.now()}`;
+const fetchedTimes = (url: string) => performance.getEntriesByName(url).length;
+
+let root: HTMLDivElement;
+beforeEach(() => {
+  root = document.createElement('div');
+  document.body.appendChild(root);
+});
+afterEach(() => {
+  render(null, root);
+  root.remove();
+});
+
+const stateOf = (i = 0) => root.querySelectorAll<HTMLElement>('[data-image-state]')[i]?.dataset.imageState;
+
+describe('CachedImageWidget', () => {
+  it('fetches a picture once and shows it again from the device cache', async () => {
+    const url = picture('once');
+    render(
+      <div style="width:100px;height:80px">
+        <CachedImageWidget imageUrl={url} />
+      </div>,
+      root,
+    );
+    expect(root.querySelector('[data-spinner]')).not.toBeNull();
+    await expect.poll(() => stateOf()).toBe('loaded');
+    expect(fetchedTimes(url)).toBe(1);
+    expect(await (await caches.open('quenlo-images-v1')).match(url)).toBeDefined();
+
+    render(null, root);
+    forgetSessionImages();
+    render(
+      <div style="width:100px;height:80px">
+        <CachedImageWidget imageUrl={url} />
+      </div>,
+      root,
+    );
+    await expect.poll(() => stateOf()).toBe('loaded');
+    expect(fetchedTimes(url)).toBe(1);
+    const img = root.querySelector('img')!;
+    expect(img.src.startsWith('blob:')).toBe(true);
+    expect(getComputedStyle(img).transitionDuration).toBe('0.5s');
+    expect(getComputedStyle(root.querySelector('[data-spinner]')!).transitionDuration).toBe('1s');
+  });
+
+  it.each([
+    ['a missing picture', `${location.origin}/no-such-dir/none.png`],
+    ['an unreachable host', 'https://unreachable.invalid/x.png'],
+    ['no address', ''],
+  ])('shows the error icon for %s and keeps nothing', async (_, url) => {
+    render(
+      <div style="width:100px;height:80px">
+        <CachedImageWidget imageUrl={url} />
+      </div>,
+      root,
+    );
+    await expect.poll(() => stateOf()).toBe('failed');
+    expect(root.querySelector('[data-error-icon]')).not.toBeNull();
+    if (url) expect(await (await caches.open('quenlo-images-v1')).match(url)).toBeUndefined();
+  });
+
+  it('does not fetch a picture far outside the viewport until it comes near', async () => {
+    const near = picture('near');
+    const far = picture('far');
+    render(
+      <div id="scroller" style="height:200px;overflow:auto">
+        <div style="height:100px">
+          <CachedImageWidget imageUrl={near} />
+        </div>
+        <div style="height:3000px" />
+        <div style="height:100px">
+          <CachedImageWidget imageUrl={far} />
+        </div>
+      </div>,
+      root,
+    );
+    await expect.poll(() => stateOf(0)).toBe('loaded');
+    expect(fetchedTimes(far)).toBe(0);
+    expect(stateOf(1)).toBe('loading');
+    (root.querySelector('#scroller') as HTMLElement).scrollTop = 3000;
+    await expect.poll(() => stateOf(1)).toBe('loaded');
+    expect(fetchedTimes(far)).toBe(1);
+  });
+});
