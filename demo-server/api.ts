@@ -1,9 +1,16 @@
-// The vendor API and the file host.
-
-import type { Game } from './catalogue.ts';
+// The vendor API, its pictures and files (API host), and the BIOS file host.
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import QRCode from 'qrcode';
+import { BIOS_NAMES, placeholderZip } from '../build/assets-plugin.ts';
+import { type Game, searchGames } from './catalogue.ts';
 import type { RequestInfo } from './index.ts';
+import { advertMedia } from './media.ts';
+import { phonePage } from './phone.ts';
+import { advertSvg, coverSvg, helpSvg, screenshotSvg } from './pictures.ts';
 import type { QrSessions } from './qr.ts';
-import type { Reply } from './reply.ts';
+import { bytesReply, jsonReply, notFound, type Reply, textReply } from './reply.ts';
+import { romFor } from './roms.ts';
 import type { DemoConfig } from './types.ts';
 
 export interface ApiWorld {
@@ -12,13 +19,273 @@ export interface ApiWorld {
   now: () => number;
   qr: QrSessions;
   catalogue: Game[];
+  byId: Map<number, Game>;
+  byFile: Map<string, Game>;
+  /** "https://" + the API host, as the app reaches it. */
   apiOrigin: string;
+  /** Game starts reported through "/pgame/startGame", oldest first. */
+  started: { gameid: number; mac: string; timeMs: number }[];
 }
 
-export async function routeApi(_w: ApiWorld, _info: RequestInfo): Promise<Reply | null> {
+/** How far a signed request's "time" may be from the server's clock. */
+export const MAX_CLOCK_SKEW_S = 300;
+const SVG = 'image/svg+xml';
+const PICTURE_CACHE = { 'Cache-Control': 'public, max-age=86400' };
+const BIOS_SIZES: Record<string, number> = { 'pgm.zip': 4096, 'neogeo.zip': 6144, 'naomi.zip': 8192 };
+const UPDATE_BYTES = 96 * 1024;
+
+export function signFor(time: number | string, salt: string): string {
+  return bytesToHex(md5(utf8ToBytes(`${time}${salt}`)));
+}
+
+function readJson(info: RequestInfo): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(info.body);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The refusal for a badly signed request, or null when "time" and "sign" are right. */
+function checkSignature(w: ApiWorld, body: Record<string, unknown>): Reply | null {
+  const { time, sign } = body;
+  if (typeof time !== 'number' || !Number.isInteger(time))
+    return jsonReply({ status: 401, msg: 'time missing' });
+  if (typeof sign !== 'string' || sign !== signFor(time, w.settings.signSalt ?? '')) {
+    return jsonReply({ status: 401, msg: 'sign error' });
+  }
+  if (Math.abs(w.now() / 1000 - time) > MAX_CLOCK_SKEW_S)
+    return jsonReply({ status: 401, msg: 'time expired' });
   return null;
 }
 
-export function routeFiles(_w: ApiWorld, _info: RequestInfo): Reply | null {
+export function gameEntry(w: ApiWorld, g: Game): Record<string, unknown> {
+  const o = w.apiOrigin;
+  return {
+    id: g.id,
+    title: g.title,
+    name: g.name,
+    type: g.type,
+    mark: g.mark,
+    icon_image: `${o}/images/cover/${g.id}.svg`,
+    imagelist: Array.from({ length: g.shots }, (_, i) => `${o}/images/shot/${g.id}-${i + 1}.svg`),
+    filepath: `${o}/roms/${g.file}`,
+  };
+}
+
+export function adConfig(w: ApiWorld): Record<string, unknown> {
+  const o = w.apiOrigin;
+  switch (w.config.advert) {
+    case 'none':
+      return { show: 0 };
+    case 'image':
+      return {
+        show: 1,
+        type: 'image',
+        url: `${o}/ad/spring.svg`,
+        version: '1',
+        skip_enabled: 1,
+        skip_seconds: 2,
+        duration_ms: 5000,
+      };
+    case 'video':
+      return {
+        show: 1,
+        type: 'video',
+        url: `${o}/ad/promo.mp4`,
+        poster: `${o}/ad/poster.svg`,
+        version: '1',
+        skip_enabled: true,
+        skip_seconds: 2,
+        mute: true,
+        seconds: 6,
+      };
+    case 'hls':
+      // No "type": the app tells the video from the ".m3u8" in the address.
+      return {
+        show: 1,
+        url: `${o}/ad/hls/promo.m3u8`,
+        poster: `${o}/ad/poster.svg`,
+        version: '1',
+        skip_enabled: 'true',
+        skip_seconds: '2',
+        mute: 1,
+        duration_ms: 6000,
+      };
+  }
+}
+
+async function qrPng(w: ApiWorld, sid: string): Promise<Reply> {
+  const png = await QRCode.toBuffer(`${w.apiOrigin}/phone/${sid}`, { type: 'png', margin: 2, width: 300 });
+  return bytesReply(png, 'image/png', { 'Cache-Control': 'no-store' });
+}
+
+function qrStatus(w: ApiWorld, sid: string): Reply {
+  const s = w.qr.get(sid);
+  if (!s) return jsonReply({ status: 404, msg: '登录会话不存在' });
+  const reply: Record<string, unknown> = { status: 200, state: s.state };
+  if (s.state === 'confirmed') {
+    reply.token = s.token;
+    reply.user = s.user;
+  }
+  return jsonReply(reply);
+}
+
+async function phoneAction(w: ApiWorld, sid: string, step: string): Promise<Reply> {
+  if (!w.qr.has(sid)) return notFound();
+  if (step === 'scan') w.qr.scan(sid);
+  else if (step === 'confirm') w.qr.confirm(sid);
+  else if (step === 'cancel') w.qr.cancel(sid);
+  else return notFound();
+  // Back to the page (post/redirect/get), so a reload does not repeat the step.
+  return {
+    status: 303,
+    headers: { Location: `/phone/${sid}`, 'Cache-Control': 'no-store' },
+    body: textReply('').body,
+  };
+}
+
+export async function routeApi(w: ApiWorld, info: RequestInfo): Promise<Reply | null> {
+  const { path, method } = info;
+  const get = method === 'GET' || method === 'HEAD';
+  if (get && path === '/hgame/getGameList1') {
+    return jsonReply({ status: 200, msg: 'ok', gameList: w.catalogue.map((g) => gameEntry(w, g)) });
+  }
+  if (get && path === '/hgame/getAdConfig') return jsonReply({ status: 200, msg: 'ok', ad: adConfig(w) });
+  if (method === 'POST' && path === '/hgame/qrStart') {
+    if (!readJson(info)) return jsonReply({ status: 400, msg: '请求格式错误' });
+    const s = w.qr.start();
+    return jsonReply({
+      status: 200,
+      sid: s.sid,
+      qr_url: `/hgame/qr/${s.sid}.png`,
+      expires_in: Math.round((s.expiresMs - s.createdMs) / 1000),
+    });
+  }
+  if (get && path === '/hgame/qrStatus') return qrStatus(w, info.query.get('sid') ?? '');
+  if (method === 'POST' && (path === '/pgame/checkUpdate' || path === '/pgame/startGame')) {
+    const body = readJson(info);
+    if (!body) return jsonReply({ status: 400, msg: 'bad request' });
+    const refused = checkSignature(w, body);
+    if (refused) return refused;
+    if (path === '/pgame/checkUpdate') {
+      return jsonReply(
+        w.config.update
+          ? { status: 200, update: 1, url: `${w.apiOrigin}/update/ostrel.apk`, msg: '发现新版本' }
+          : { status: 200, update: 0, msg: '已是最新版本' },
+      );
+    }
+    if (typeof body.gameid !== 'number' || !Number.isInteger(body.gameid)) {
+      return jsonReply({ status: 400, msg: 'gameid missing' });
+    }
+    w.started.push({ gameid: body.gameid, mac: String(body.mac ?? ''), timeMs: w.now() });
+    return jsonReply({ status: 200, msg: 'ok' });
+  }
+  if (method === 'POST' && path === '/pgame/searchList') {
+    const body = readJson(info);
+    if (!body) return jsonReply({ status: 400, msg: 'bad request' });
+    const key = typeof body.keyname === 'string' ? body.keyname : '';
+    return jsonReply({
+      status: 200,
+      msg: 'ok',
+      gameList: searchGames(w.catalogue, key).map((g) => gameEntry(w, g)),
+    });
+  }
+  if (!get && method !== 'POST') return null;
+
+  const qrPicture = get ? /^\/hgame\/qr\/([0-9a-f]+)\.png$/.exec(path) : null;
+  if (qrPicture) return w.qr.has(qrPicture[1]!) ? qrPng(w, qrPicture[1]!) : notFound();
+  const phone = get ? /^\/phone\/([0-9a-f]+)$/.exec(path) : null;
+  if (phone) {
+    const s = w.qr.get(phone[1]!);
+    return s ? textReply(phonePage(s, w.settings.appName ?? ''), 'text/html; charset=utf-8') : notFound();
+  }
+  const step = method === 'POST' ? /^\/phone\/([0-9a-f]+)\/(scan|confirm|cancel)$/.exec(path) : null;
+  if (step) return phoneAction(w, step[1]!, step[2]!);
+  if (!get) return null;
+
+  if (path === '/images/help.jpg') {
+    return bytesReply(utf8ToBytes(helpSvg(w.settings.appName ?? '')), SVG, PICTURE_CACHE);
+  }
+  const cover = /^\/images\/cover\/(\d+)\.svg$/.exec(path);
+  if (cover) {
+    const g = w.byId.get(Number(cover[1]));
+    return g ? bytesReply(utf8ToBytes(coverSvg(g)), SVG, PICTURE_CACHE) : notFound();
+  }
+  const shot = /^\/images\/shot\/(\d+)-(\d+)\.svg$/.exec(path);
+  if (shot) {
+    const g = w.byId.get(Number(shot[1]));
+    const n = Number(shot[2]);
+    return g && n >= 1 && n <= g.shots
+      ? bytesReply(utf8ToBytes(screenshotSvg(g, n)), SVG, PICTURE_CACHE)
+      : notFound();
+  }
+  const rom = /^\/roms\/([^/]+)$/.exec(path);
+  if (rom) {
+    const g = w.byFile.get(rom[1]!);
+    return g
+      ? bytesReply(romFor(g), 'application/octet-stream', { 'Cache-Control': 'no-store' })
+      : notFound();
+  }
+  if (path === '/update/ostrel.apk') {
+    return bytesReply(placeholderZip('ostrel.apk', UPDATE_BYTES), 'application/vnd.android.package-archive', {
+      'Cache-Control': 'no-store',
+    });
+  }
+  if (path === '/ad/spring.svg') {
+    return bytesReply(
+      utf8ToBytes(advertSvg(w.settings.appName ?? '', '新春畅玩 · 经典游戏天天免费')),
+      SVG,
+      PICTURE_CACHE,
+    );
+  }
+  if (path === '/ad/poster.svg')
+    return bytesReply(utf8ToBytes(advertSvg('精彩视频', '马上开始')), SVG, PICTURE_CACHE);
+  if (path === '/ad/promo.mp4') return bytesReply((await advertMedia()).mp4, 'video/mp4', PICTURE_CACHE);
+  if (path === '/ad/hls/promo.m3u8') {
+    return textReply((await advertMedia()).m3u8, 'application/vnd.apple.mpegurl');
+  }
+  const segment = /^\/ad\/hls\/([^/]+\.ts)$/.exec(path);
+  if (segment) {
+    const seg = (await advertMedia()).segments.get(segment[1]!);
+    return seg ? bytesReply(seg, 'video/mp2t', PICTURE_CACHE) : notFound();
+  }
+  if (path === '/') return textReply(apiIndex(w), 'text/html; charset=utf-8');
+  return null;
+}
+
+function apiIndex(w: ApiWorld): string {
+  const paths = [
+    '/hgame/getGameList1',
+    '/hgame/getAdConfig',
+    '/hgame/qrStart',
+    '/hgame/qrStatus',
+    '/pgame/checkUpdate',
+    '/pgame/startGame',
+    '/pgame/searchList',
+  ];
+  return `<!doctype html><meta charset="utf-8"><title>${w.settings.appName} 演示服务器</title>
+<h1>${w.settings.appName} 演示服务器</h1><p>${w.catalogue.length} 款游戏。接口：</p>
+<ul>${paths.map((p) => `<li><code>${p}</code></li>`).join('')}</ul>`;
+}
+
+/** The BIOS file host: "/roms/NAME" placeholder archives and an index page. */
+export function routeFiles(w: ApiWorld, info: RequestInfo): Reply | null {
+  if (info.method !== 'GET' && info.method !== 'HEAD') return null;
+  const m = /^\/roms\/([^/]+)$/.exec(info.path);
+  if (m && (BIOS_NAMES as readonly string[]).includes(m[1]!)) {
+    return bytesReply(placeholderZip(m[1]!, BIOS_SIZES[m[1]!]!), 'application/zip', {
+      'Cache-Control': 'no-store',
+    });
+  }
+  if (info.path === '/') {
+    const items = BIOS_NAMES.map((n) => `<li><a href="/roms/${n}">${n}</a></li>`).join('');
+    return textReply(
+      `<!doctype html><meta charset="utf-8"><title>${w.settings.appName} BIOS</title><h1>BIOS</h1><ul>${items}</ul>` +
+        '<p>占位压缩包，不含真实 BIOS。</p>',
+      'text/html; charset=utf-8',
+    );
+  }
   return null;
 }

@@ -106,13 +106,17 @@ export const startDemoServer: StartDemoServer = async (options: DemoServerOption
   const files = new Map<string, Reply['body']>();
   let journal: JournalEntry[] = [];
   const qr = new QrSessions(now, () => config.qrLifetimeSeconds);
+  const catalogue = makeCatalogue(options.games);
   const world: ApiWorld = {
     settings,
     config,
     now,
     qr,
-    catalogue: makeCatalogue(options.games),
+    catalogue,
+    byId: new Map(catalogue.map((g) => [g.id, g])),
+    byFile: new Map(catalogue.map((g) => [g.file, g])),
     apiOrigin: `https://${apiHost}`,
+    started: [],
   };
 
   const hostKind = (host: string): HostKind =>

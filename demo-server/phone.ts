@@ -1,0 +1,44 @@
+// The phone side of a QR login: the page the QR code points at, with the user's three steps.
+import type { QrSession } from './qr.ts';
+
+const STATE_TEXT: Record<QrSession['state'], string> = {
+  pending: '等待扫码',
+  scanned: '已扫码，请确认登录',
+  confirmed: '登录成功，请回到电视',
+  canceled: '已取消登录',
+  expired: '二维码已过期，请在电视上刷新',
+};
+
+const esc = (s: string) => s.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+
+function button(sid: string, step: string, label: string, enabled: boolean, primary = false): string {
+  return (
+    `<form method="post" action="/phone/${sid}/${step}">` +
+    `<button type="submit" name="step" value="${step}" data-step="${step}"${enabled ? '' : ' disabled'}` +
+    `${primary ? ' class="primary"' : ''}>${label}</button></form>`
+  );
+}
+
+export function phonePage(s: QrSession, appName: string): string {
+  const open = s.state === 'pending' || s.state === 'scanned';
+  const who =
+    s.state === 'confirmed' && s.user ? `<p class="user">${esc(s.user.name)}（${esc(s.user.uid)}）</p>` : '';
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${esc(appName)} 扫码登录</title>
+<style>
+body{font-family:sans-serif;margin:0;padding:24px;background:#f4f6fb;color:#1d2433;text-align:center}
+h1{font-size:22px}.state{font-size:18px;margin:24px 0}.user{color:#2f6bff}
+form{margin:12px auto;max-width:320px}
+button{width:100%;padding:14px;font-size:18px;border-radius:10px;border:1px solid #c9d2e6;background:#fff}
+button.primary{background:#2f6bff;color:#fff;border-color:#2f6bff}button:disabled{opacity:.4}
+</style></head>
+<body>
+<h1>${esc(appName)} 扫码登录</h1>
+<p class="state" data-state="${s.state}">${STATE_TEXT[s.state]}</p>${who}
+${button(s.sid, 'scan', '扫码', s.state === 'pending')}
+${button(s.sid, 'confirm', '确认登录', open, true)}
+${button(s.sid, 'cancel', '取消', open)}
+</body></html>`;
+}
