@@ -424,6 +424,16 @@ describe('any JSON value', () => {
     );
   });
 
+  it('a decimal text of any safe integer reads back as that integer', () => {
+    fc.assert(
+      fc.property(fc.maxSafeInteger(), (n) => {
+        expect(lenientInt(String(n))).toBe(n === 0 ? 0 : n);
+        expect(textInt(String(n))).toBe(n);
+        expect(lenientStatusOk({ status: String(n) })).toBe(n === 200);
+      }),
+    );
+  });
+
   it('lenient readers are total and typed', () => {
     fc.assert(
       fc.property(fc.jsonValue(), (v) => {
