@@ -121,7 +121,6 @@ function GameInfoView({ state, shotNodes }: { state: GameInfoPageState; shotNode
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          margin: '8px 0',
         }}
       >
         <MainButton state={state} />
@@ -134,7 +133,7 @@ function GameInfoView({ state, shotNodes }: { state: GameInfoPageState; shotNode
           track="#E3E3E3"
         />
       </div>
-      <div data-mark="" style={{ margin: '12px 20px 0', color: '#333', fontSize: 15, lineHeight: 1.6 }}>
+      <div data-mark="" style={{ margin: '0 20px', color: '#333', fontSize: 15, lineHeight: 1.6 }}>
         {gameText(state.game, 'mark')}
       </div>
       <div style={{ height: 10 }} />

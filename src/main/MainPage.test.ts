@@ -323,7 +323,7 @@ describe('BIOS archives', () => {
       ).toBe(true);
     const fetched = env.server.journal().filter((e) => e.path.startsWith('/roms/'));
     expect(fetched.map((e) => e.path)).toEqual(c.downloaded.map((n) => `/roms/${n}`));
-    for (const e of fetched) expect(e.host).toBe('files.quenlo.test');
+    for (const e of fetched) expect(e.host).toBe('files.quenlo.test:8443');
     for (const [n, size] of Object.entries(c.after))
       expect(await env.platform.fs.length(ROM_DIR + n)).toBe(size);
     for (const n of NAMES) expect(await env.platform.fs.exists(ROM_DIR + n)).toBe(true);
@@ -448,7 +448,9 @@ describe('key listener', () => {
     router.handle(key('select'));
     time.advance(5000);
     stack.pop();
+    await settle();
     expect(GlobalFunc.lastKeyTimeMs).toBe(time.nowMs);
+    expect(state._lastKeyTimeMs).toBe(time.nowMs);
     time.advance(1200);
     router.handle(key('select'));
     expect(opened).toHaveLength(1);
