@@ -133,6 +133,38 @@ describe('overlay', () => {
     expect(appKeys).toEqual([]);
   });
 
+  it('closes with a gamepad button pressed after it opened, not with the one still held', async () => {
+    const buttons = Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 }));
+    const pad = {
+      index: 0,
+      connected: true,
+      buttons,
+      axes: [0, 0, 0, 0],
+      id: 'stand-in pad',
+      mapping: 'standard',
+    };
+    Object.defineProperty(navigator, 'getGamepads', { configurable: true, value: () => [pad] });
+    const frames = (n: number) =>
+      new Promise<void>((resolve) => {
+        const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+        step(n);
+      });
+    try {
+      buttons[0]!.pressed = true; // the A press that launched the game
+      await host.invoke('StartPlayGameNes', { GameName: `${ROMS}魂斗罗.nes` });
+      await frames(4);
+      expect(isStandInOverlayOpen()).toBe(true);
+      buttons[0]!.pressed = false;
+      await frames(2);
+      expect(isStandInOverlayOpen()).toBe(true);
+      buttons[1]!.pressed = true; // B
+      await expect.poll(() => isStandInOverlayOpen()).toBe(false);
+      expect(document.activeElement).toBe(launcher);
+    } finally {
+      delete (navigator as unknown as Record<string, unknown>).getGamepads;
+    }
+  });
+
   it.each([
     ['StartPlayGameGBC', 'Game Boy Color'],
     ['StartPlayGameGG', 'Game Gear'],

@@ -163,6 +163,41 @@ function onKeyUp(e: KeyboardEvent): void {
   }
 }
 
+// Gamepad buttons (standard mapping) that close the overlay: A, B and the back button.
+const PAD_CLOSE_BUTTONS = [0, 1, 8];
+let padFrame = 0;
+
+function pressedCloseButtons(): Set<string> {
+  const nav = navigator as Navigator & { getGamepads?: () => (Gamepad | null)[] };
+  const out = new Set<string>();
+  for (const pad of nav.getGamepads?.() ?? []) {
+    if (!pad) continue;
+    for (const b of PAD_CLOSE_BUTTONS) if (pad.buttons[b]?.pressed) out.add(`${pad.index}:${b}`);
+  }
+  return out;
+}
+
+/** Polls the pads while the overlay is up: a close button pressed after it opened closes it. */
+function watchPads(): void {
+  if (typeof requestAnimationFrame === 'undefined') return;
+  cancelAnimationFrame(padFrame);
+  // Buttons already down when it opened (e.g. the A that launched the game) count only once released.
+  let held = pressedCloseButtons();
+  const tick = () => {
+    if (!openOverlay) return;
+    const now = pressedCloseButtons();
+    for (const id of now) {
+      if (!held.has(id)) {
+        closeStandInOverlay();
+        return;
+      }
+    }
+    held = now;
+    padFrame = requestAnimationFrame(tick);
+  };
+  padFrame = requestAnimationFrame(tick);
+}
+
 let keysInstalled = false;
 
 function installKeyCapture(): void {
@@ -276,6 +311,7 @@ function showOverlay(method: string, text: OverlayText, onClose: () => void): vo
   installKeyCapture();
   document.body.append(root);
   openOverlay = { root, restoreFocus, method, onClose };
+  watchPads();
   close.focus({ preventScroll: true });
 }
 
