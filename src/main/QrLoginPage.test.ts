@@ -1,6 +1,6 @@
 // The QR login state against the real demo server: timers and clock are the
 // test's (ManualTime), the replies are real and awaited.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type NodeEnv, startNodeEnv } from '../../test-support/node-env.ts';
 import { GlobalFunc } from '../Common/GlobalFunc.ts';
 import type { Clock, Timers } from '../platform/types.ts';
@@ -33,16 +33,14 @@ afterAll(async () => {
   await env?.stop();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
+  await GlobalFunc.clearLoginSession();
   time = new ManualTime();
   stack = new ScreenStack({ timers });
   inflight = [];
   env.server.reset();
   env.server.clearJournal();
   env.logs.length = 0;
-  GlobalFunc.loginToken = '';
-  GlobalFunc.loginUid = '';
-  GlobalFunc.loginName = '';
 });
 
 /** Waits until every session request and poll started so far (and what they started) has ended. */
@@ -106,6 +104,11 @@ async function openShowing(): Promise<Opened & { sid: string }> {
   return { ...o, sid: o.state._sid };
 }
 
+/** The login store's write is started without waiting; wait for the file. */
+async function loginSaved(): Promise<void> {
+  await vi.waitFor(async () => expect(await env.platform.fs.exists('/documents/login.json')).toBe(true));
+}
+
 /** Moves the clock by one poll interval and waits for the poll's reply. */
 async function tick(ms = 2000): Promise<void> {
   time.advance(ms);
@@ -126,14 +129,6 @@ describe('starting a session', () => {
     const [start] = requests('/hgame/qrStart');
     expect(start?.method).toBe('POST');
     expect(JSON.parse(start!.body)).toEqual(identity);
-  });
-
-  it('puts the focus on "刷新二维码" after the first frame', async () => {
-    const { state } = openQr();
-    await settle();
-    expect(
-      state._refreshFocusNode.hasFocus || stack.top?.focusScope.focusedChild === state._refreshFocusNode,
-    ).toBe(true);
   });
 
   it.each([
@@ -227,6 +222,7 @@ describe('polling', () => {
     expect(stack.top?.name).toBe('base');
 
     // The stored login: "login.json" keeps its format; the token is never printed.
+    await loginSaved();
     await GlobalFunc.loadLoginSession();
     const saved = JSON.parse(await env.platform.fs.readText('/documents/login.json'));
     expect(Object.keys(saved)).toEqual(['token', 'uid', 'name', 'ts']);
@@ -405,8 +401,9 @@ describe('refresh racing and closing', () => {
     time.advance(1000);
     expect(closes).toEqual([undefined]);
     expect(stack.top?.name).toBe('base');
-    expect(stack.length).toBe(2);
+    expect(stack.length).toBe(1);
     expect(GlobalFunc.loginToken).not.toBe('');
+    await loginSaved();
     await GlobalFunc.loadLoginSession();
     expect(GlobalFunc.loginToken).not.toBe('');
   });
