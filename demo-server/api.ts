@@ -6,7 +6,7 @@ import { BIOS_NAMES, placeholderZip } from '../build/assets-plugin.ts';
 import { type Game, searchGames } from './catalogue.ts';
 import type { RequestInfo } from './index.ts';
 import { advertMedia } from './media.ts';
-import { phonePage } from './phone.ts';
+import { phoneIndex, phonePage } from './phone.ts';
 import { advertSvg, coverSvg, helpSvg, screenshotSvg } from './pictures.ts';
 import type { QrSessions } from './qr.ts';
 import { bytesReply, jsonReply, notFound, type Reply, textReply } from './reply.ts';
@@ -196,6 +196,8 @@ export async function routeApi(w: ApiWorld, info: RequestInfo): Promise<Reply | 
 
   const qrPicture = get ? /^\/hgame\/qr\/([0-9a-f]+)\.png$/.exec(path) : null;
   if (qrPicture) return w.qr.has(qrPicture[1]!) ? qrPng(w, qrPicture[1]!) : notFound();
+  if (get && path === '/phone/')
+    return textReply(phoneIndex(w.qr.waiting(), w.settings.appName ?? ''), 'text/html; charset=utf-8');
   const phone = get ? /^\/phone\/([0-9a-f]+)$/.exec(path) : null;
   if (phone) {
     const s = w.qr.get(phone[1]!);

@@ -42,3 +42,16 @@ ${button(s.sid, 'confirm', '确认登录', open, true)}
 ${button(s.sid, 'cancel', '取消', open)}
 </body></html>`;
 }
+
+/** For a person on the same machine: the sessions a TV is waiting on, each with its page. */
+export function phoneIndex(open: QrSession[], appName: string): string {
+  const items = open
+    .map((s) => `<li><a href="/phone/${s.sid}">${s.sid}</a> · ${STATE_TEXT[s.state]}</li>`)
+    .join('');
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><meta http-equiv="refresh" content="3">
+<title>${esc(appName)} 扫码登录</title></head><body style="font-family:sans-serif;padding:24px">
+<h1>${esc(appName)} 扫码登录</h1>
+${items ? `<ul>${items}</ul>` : '<p>暂无等待登录的二维码。请在电视上打开登录页面。</p>'}
+</body></html>`;
+}

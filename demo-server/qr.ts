@@ -82,6 +82,14 @@ export class QrSessions {
     return this.byId.has(sid);
   }
 
+  /** Sessions still waiting for the user, newest first. */
+  waiting(): QrSession[] {
+    return this.ids()
+      .map((id) => this.get(id)!)
+      .filter((s) => s.state === 'pending' || s.state === 'scanned')
+      .reverse();
+  }
+
   ids(): string[] {
     return [...this.byId.keys()];
   }

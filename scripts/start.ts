@@ -1,0 +1,127 @@
+// `npm start`: builds the app, starts the demo vendor server (which also serves the built app
+// at https://app.quenlo.test/) and opens a 1280×720 Chromium app window trusting only the
+// server's fresh certificate. Ctrl+C stops everything.
+//   QUENLO_ADVERT=image|video|hls|none   advert the server configures (default image)
+//   QUENLO_UPDATE=1                      the update check offers a package
+//   QUENLO_CONTROL=1                     the test control interface under /__control/
+//   CHROMIUM_PATH=/path/to/chromium      the browser to open
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { startDemoServer } from '../demo-server/index.ts';
+import type { DemoConfig, DemoServer } from '../demo-server/types.ts';
+import { chromiumArgs, findChromium } from './chromium.mjs';
+
+const ROOT = join(import.meta.dirname, '..');
+const CACHE = join(ROOT, '.cache');
+const APP_URL = 'https://app.quenlo.test/';
+const PREFERRED_PORT = 8443;
+const ADVERTS: readonly DemoConfig['advert'][] = ['image', 'video', 'hls', 'none'];
+
+function advertSetting(): DemoConfig['advert'] {
+  const v = (process.env.QUENLO_ADVERT ?? 'image').toLowerCase() as DemoConfig['advert'];
+  if (ADVERTS.includes(v)) return v;
+  console.warn(`QUENLO_ADVERT=${v} is not one of ${ADVERTS.join(', ')}; using "image"`);
+  return 'image';
+}
+
+const flag = (name: string) => /^(1|true|yes|on)$/i.test(process.env[name] ?? '');
+
+async function startServer(appDir: string): Promise<DemoServer> {
+  const options = {
+    appDir,
+    control: flag('QUENLO_CONTROL'),
+    advert: advertSetting(),
+    update: flag('QUENLO_UPDATE'),
+  };
+  try {
+    return await startDemoServer({ ...options, port: PREFERRED_PORT });
+  } catch (e) {
+    if (
+      (e as NodeJS.ErrnoException).code !== 'EADDRINUSE' &&
+      (e as NodeJS.ErrnoException).code !== 'EACCES'
+    ) {
+      throw e;
+    }
+    console.log(`Port ${PREFERRED_PORT} is taken; using a free port.`);
+    return startDemoServer({ ...options, port: 0 });
+  }
+}
+
+async function main(): Promise<void> {
+  const appDir = join(CACHE, 'app');
+  console.log('Building the app…');
+  await build({
+    configFile: join(ROOT, 'vite.config.ts'),
+    root: ROOT,
+    logLevel: 'warn',
+    build: { outDir: appDir, emptyOutDir: true },
+  });
+  const server = await startServer(appDir);
+  const args = chromiumArgs({ port: server.port, spki: server.spki });
+  console.log(`
+Quenlo demo server on 127.0.0.1:${server.port}
+  app          ${APP_URL}
+  API          https://api.quenlo.test/   (also https://127.0.0.1:${server.port}/)
+  BIOS files   https://files.quenlo.test:8443/
+  phone login  https://127.0.0.1:${server.port}/phone/   (open sessions; press 扫码, then 确认登录)
+  certificate  SPKI sha256/${server.spki}
+  advert=${advertSetting()} update=${flag('QUENLO_UPDATE') ? 'yes' : 'no'} control=${flag('QUENLO_CONTROL') ? 'on' : 'off'}`);
+
+  let child: ChildProcess | null = null;
+  let profile: string | null = null;
+  const chromium = findChromium();
+  const display = process.env.DISPLAY || process.env.WAYLAND_DISPLAY;
+  if (chromium && display) {
+    await mkdir(CACHE, { recursive: true });
+    profile = await mkdtemp(join(CACHE, 'chromium-'));
+    const windowArgs = [
+      ...args,
+      `--user-data-dir=${profile}`,
+      `--app=${APP_URL}`,
+      '--window-size=1280,720',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ];
+    child = spawn(chromium, windowArgs, {
+      stdio: 'ignore',
+      env: { ...process.env, XDG_CONFIG_HOME: join(profile, 'xdg') },
+    });
+    child.on('exit', () => {
+      child = null;
+      console.log('The Chromium window was closed; the server keeps running (Ctrl+C stops it).');
+    });
+    console.log(`\nOpened ${APP_URL} in ${chromium} (1280×720). Ctrl+C stops everything.`);
+  } else {
+    console.log(
+      `\n${chromium ? 'No display found' : 'No Chromium found (set CHROMIUM_PATH)'}: open ${APP_URL} in a Chromium started with\n` +
+        `  ${args.map((a) => (a.includes(' ') ? `'${a}'` : a)).join(' \\\n  ')} \\\n  --window-size=1280,720 --app=${APP_URL}\n` +
+        'Ctrl+C stops the server.',
+    );
+  }
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nStopping…');
+    const running = child;
+    if (running?.pid) {
+      const exited = new Promise<void>((r) => running.once('exit', () => r()));
+      running.kill('SIGTERM');
+      const late = setTimeout(() => running.kill('SIGKILL'), 3000);
+      await exited;
+      clearTimeout(late);
+    }
+    await server.stop();
+    if (profile) await rm(profile, { recursive: true, force: true }).catch(() => {});
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
