@@ -265,6 +265,15 @@ describe('QR login', () => {
     expect((await fetchRaw(server, { method: 'POST', path: '/__control/qr/nope/scan' })).status).toBe(404);
   });
 
+  it('lists the sessions still waiting on a page for a person on the same machine', async () => {
+    const waiting = (await start()).sid as string;
+    const done = (await start()).sid as string;
+    server.qr.cancel(done);
+    const page = (await fetchRaw(server, { path: '/phone/' })).body.toString();
+    expect(page).toContain(`href="/phone/${waiting}"`);
+    expect(page).not.toContain(done);
+  });
+
   it('reports an unknown session as a failure', async () => {
     expect((await state('0000')).status).toBe(404);
   });
