@@ -33,13 +33,29 @@ export function generatedByte(seed: number, i: number): number {
   return (x >>> 13) & 0xff;
 }
 
+/** Generated content repeats a 1 MiB pattern, each repeat XOR-ed with its own key byte. */
+const BLOCK = 1 << 20;
+
 export function generatedBody(size: number, seed: number): Body {
+  let pattern: Uint8Array | null = null;
   return {
     size,
     slice(start, end) {
-      const e = Math.min(end, size);
-      const out = new Uint8Array(Math.max(0, e - start));
-      for (let i = 0; i < out.length; i++) out[i] = generatedByte(seed, start + i);
+      const n = Math.max(0, Math.min(end, size) - start);
+      const out = new Uint8Array(n);
+      if (!pattern) {
+        pattern = new Uint8Array(Math.min(size, BLOCK));
+        for (let i = 0; i < pattern.length; i++) pattern[i] = generatedByte(seed, i);
+      }
+      for (let o = 0; o < n; ) {
+        const p = start + o;
+        const off = p % BLOCK;
+        const len = Math.min(n - o, BLOCK - off);
+        out.set(pattern.subarray(off, off + len), o);
+        const key = Math.floor(p / BLOCK) === 0 ? 0 : generatedByte(~seed, Math.floor(p / BLOCK)) | 1;
+        if (key) for (let i = o; i < o + len; i++) out[i]! ^= key;
+        o += len;
+      }
       return out;
     },
   };

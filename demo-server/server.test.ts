@@ -178,6 +178,22 @@ describe('control interface over HTTP', () => {
   });
 
   it.each([
+    [{ text: '魂斗罗' }, Buffer.from('魂斗罗')],
+    [{ base64: 'AAEC/w==' }, Buffer.from([0, 1, 2, 255])],
+  ])('serves a file given as %j', async (content, bytes) => {
+    await post('file', { path: '/roms/given.gg', ...content });
+    expect((await fetchRaw(server, { path: '/roms/given.gg' })).body.equals(bytes)).toBe(true);
+  });
+
+  it('switches the advert and update settings and the QR lifetime', async () => {
+    await post('config', { advert: 'none', update: true, qrLifetimeSeconds: 5 });
+    expect((await fetchJson(server, { path: '/hgame/getAdConfig' })).ad).toEqual({ show: 0 });
+    expect((await fetchJson(server, { method: 'POST', path: '/hgame/qrStart', body: '{}' })).expires_in).toBe(
+      5,
+    );
+  });
+
+  it.each([
     ['script', { path: 'no-slash', rule: {} }],
     ['file', { path: '/x' }],
     ['config', { advert: 'popup' }],
