@@ -12,6 +12,8 @@ export interface PageRun {
   progress: number;
   length: number;
   logs: string[];
+  /** Files left in the directory, when the download failed. */
+  left?: string[];
 }
 
 const logs: string[] = [];
@@ -36,7 +38,8 @@ async function benchDownload(url: string, path: string): Promise<PageRun> {
   const ms = performance.now() - t0;
   const length = ok ? await fs.length(path) : -1;
   if (ok) await fs.deleteFile(path);
-  return { ms, ok, progress: progress.value, length, logs: [...logs] };
+  const left = ok ? undefined : await fs.list?.(path.slice(0, path.lastIndexOf('/')));
+  return { ms, ok, progress: progress.value, length, logs: [...logs], left };
 }
 
 Object.assign(window, { benchDownload, benchReady: true });

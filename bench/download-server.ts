@@ -1,12 +1,18 @@
 // Child process of the download bench: runs the demo server alone, so that its memory never
 // counts against the client being measured. Prints one JSON line, stops when stdin closes.
+import { randomBytes } from 'node:crypto';
 import { startDemoServer } from '../demo-server/index.ts';
 
 export const BENCH_FILE = '/roms/bench-256m.bin';
 export const BENCH_BYTES = 256 * 1024 * 1024;
 
 const server = await startDemoServer({ control: false });
-server.putFile(BENCH_FILE, { size: BENCH_BYTES });
+// Bytes held in memory here (a random 1 MiB block repeated): the server then only copies,
+// so the clients, not the server's byte generator, set the pace.
+const block = randomBytes(1 << 20);
+const content = new Uint8Array(BENCH_BYTES);
+for (let at = 0; at < BENCH_BYTES; at += block.length) content.set(block, at);
+server.putFile(BENCH_FILE, content);
 process.stdout.write(
   `${JSON.stringify({ port: server.port, certPem: server.certPem, spki: server.spki })}\n`,
 );

@@ -3,7 +3,7 @@
 // writing into the Origin Private File System), each through `MyDownloadManager`.
 // Prints each figure as a ratio to curl measured in this same run.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
@@ -93,7 +93,7 @@ async function nodeRun(): Promise<{ ms: number; rssGrowth: number }> {
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage().rss);
   if (!ok || statSync(join(scratch, 'files/bench/node.bin')).size !== BYTES)
-    throw new Error('node download failed');
+    throw new Error(`node download failed: ${nodeLogs().join(' | ')}`);
   rmSync(join(scratch, 'files/bench/node.bin'));
   return { ms, rssGrowth: peak - base };
 }
@@ -182,15 +182,15 @@ const server = await startServerChild();
 const caFile = join(scratch, 'ca.pem');
 writeFileSync(caFile, server.certPem);
 const filesRoot = join(scratch, 'files');
-execFileSync('mkdir', ['-p', filesRoot]);
+mkdirSync(join(filesRoot, 'bench'), { recursive: true });
 const hostTarget = { host: '127.0.0.1', port: server.port };
-setPlatform(
-  createNodePlatform({
-    root: filesRoot,
-    hosts: { 'api.quenlo.test': hostTarget, 'files.quenlo.test': hostTarget },
-    ca: server.certPem,
-  }),
-);
+const nodePlatform = createNodePlatform({
+  root: filesRoot,
+  hosts: { 'api.quenlo.test': hostTarget, 'files.quenlo.test': hostTarget },
+  ca: server.certPem,
+});
+setPlatform(nodePlatform);
+const nodeLogs = () => nodePlatform.console.lines;
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)');

@@ -2,9 +2,6 @@ import type { DownloadClient, DownloadProgress } from '../types.ts';
 import type { NodeFileSystem } from './fs.ts';
 import { declaredLength, getFollowing, isEncoded, type NetConfig, readBody } from './net.ts';
 
-/** Bytes gathered before one write: few large writes keep pace with the socket. */
-const BATCH_BYTES = 1 << 20;
-
 export class NodeDownloadClient implements DownloadClient {
   constructor(
     private readonly cfg: NetConfig,
@@ -23,23 +20,12 @@ export class NodeDownloadClient implements DownloadClient {
       // A compressed body arrives decoded: its Content-Length says nothing about it.
       const total = isEncoded(res) ? -1 : (declaredLength(res) ?? -1);
       let received = 0;
-      let pending: Buffer[] = [];
-      let pendingBytes = 0;
-      const flush = async () => {
-        if (pendingBytes === 0) return;
-        const block = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
-        pending = [];
-        pendingBytes = 0;
-        await writer.write(block);
-      };
-      await readBody(res, async (chunk) => {
-        pending.push(chunk);
-        pendingBytes += chunk.length;
+      await readBody(res, (chunk) => {
+        writer.writeSync(chunk);
         received += chunk.length;
-        if (pendingBytes >= BATCH_BYTES) await flush();
         onProgress(received, total);
+        return undefined;
       });
-      await flush();
       await writer.close();
     } catch (e) {
       await writer.abort();

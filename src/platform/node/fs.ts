@@ -1,17 +1,7 @@
 // Files under a real root folder: "/a/b.txt" is <root>/a/b.txt.
 import { randomBytes } from 'node:crypto';
-import {
-  type FileHandle,
-  mkdir,
-  open,
-  readdir,
-  readFile,
-  rename,
-  rm,
-  stat,
-  unlink,
-  writeFile,
-} from 'node:fs/promises';
+import { closeSync, openSync, writeSync } from 'node:fs';
+import { mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { FileSystem, FileWriter } from '../types.ts';
 
@@ -38,28 +28,36 @@ export function partName(full: string): string {
   return join(dirname(full), `.${basename(full)}.${randomBytes(6).toString('hex')}.part`);
 }
 
-class NodeFileWriter implements FileWriter {
+export class NodeFileWriter implements FileWriter {
   private done = false;
   constructor(
-    private readonly handle: FileHandle,
+    private readonly fd: number,
     private readonly temp: string,
     private readonly target: string,
   ) {}
 
+  private offset = 0;
+
   async write(chunk: Uint8Array): Promise<void> {
+    this.writeSync(chunk);
+  }
+
+  /**
+   * Synchronous positioned write: a thread-pool round trip per write costs more here than
+   * the write itself, and a socket-sized chunk takes microseconds.
+   */
+  writeSync(chunk: Uint8Array): void {
     if (this.done) throw new Error('writer already closed');
     let off = 0;
-    while (off < chunk.length) {
-      const { bytesWritten } = await this.handle.write(chunk, off, chunk.length - off);
-      off += bytesWritten;
-    }
+    while (off < chunk.length) off += writeSync(this.fd, chunk, off, chunk.length - off, this.offset + off);
+    this.offset += chunk.length;
   }
 
   async close(): Promise<void> {
     if (this.done) throw new Error('writer already closed');
     this.done = true;
     try {
-      await this.handle.close();
+      closeSync(this.fd);
       await rename(this.temp, this.target);
     } catch (e) {
       await rm(this.temp, { force: true });
@@ -70,7 +68,11 @@ class NodeFileWriter implements FileWriter {
   async abort(): Promise<void> {
     if (this.done) return;
     this.done = true;
-    await this.handle.close().catch(() => {});
+    try {
+      closeSync(this.fd);
+    } catch {
+      // already gone
+    }
     await rm(this.temp, { force: true });
   }
 }
@@ -124,12 +126,12 @@ export class NodeFileSystem implements FileSystem {
     await mkdir(this.resolve(path), { recursive: true });
   }
 
-  async openWriter(path: string): Promise<FileWriter> {
+  async openWriter(path: string): Promise<NodeFileWriter> {
     const target = this.resolve(path);
     const dir = await statOrNull(dirname(target));
     if (!dir?.isDirectory()) throw new Error(`no directory for ${path}`);
     const temp = partName(target);
-    return new NodeFileWriter(await open(temp, 'wx'), temp, target);
+    return new NodeFileWriter(openSync(temp, 'wx'), temp, target);
   }
 
   async list(path: string): Promise<string[]> {

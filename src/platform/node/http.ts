@@ -25,6 +25,7 @@ export class NodeHttpTransport implements HttpTransport {
     const parts: Buffer[] = [];
     await readBody(res, (c) => {
       parts.push(c);
+      return undefined;
     });
     const all = Buffer.concat(parts);
     return {
