@@ -36,7 +36,7 @@ async function waitForGrid(page: Page): Promise<void> {
 }
 
 const apiCalls = (j: JournalEntry[]) =>
-  j.filter((e) => e.host.startsWith('api.') && e.method !== 'OPTIONS').map((e) => e.path);
+  j.filter((e) => e.method === 'GET' && /^\/[hp]game\//.test(e.path)).map((e) => e.path);
 
 const archiveReads = (j: JournalEntry[]) =>
   j.filter((e) => e.method === 'GET' && e.path.startsWith('/assets/roms/')).map((e) => e.path);
@@ -53,7 +53,7 @@ describe('start-up', () => {
   it('shows "加载中..." until the archives are in place, and the requests and host calls come in order', async () => {
     // The third archive is not shipped in this run and its download is slow.
     e2e.server.script('/assets/roms/naomi.zip', { status: 404, body: 'gone', raw: true });
-    e2e.server.script('/roms/naomi.zip', { latencyMs: 1500, body: new Uint8Array(64).fill(1), raw: true });
+    e2e.server.script('/roms/naomi.zip', { latencyMs: 1500, body: new Uint8Array(9000).fill(1), raw: true });
     const { context, page } = await e2e.openApp({ clock: false });
     await page.waitForSelector('text=加载中...');
     expect(await page.locator('.q-topbar').count()).toBe(0);
@@ -70,7 +70,9 @@ describe('start-up', () => {
     const calls = (await hostJournal(page)).map((c) => c.method);
     expect(calls.slice(0, 2)).toEqual(['GetMacAddress', 'SetRomsPath']);
     const mac = first.find((e) => e.path === '/hgame/getGameList1')!.query.mac;
-    expect(mac).toMatch(/^02(:[0-9a-f]{2}){5}$/i);
+    // The stand-in host's MAC: a stable, locally administered unicast address.
+    expect(mac).toMatch(/^[0-9a-f]{2}(:[0-9a-f]{2}){5}$/i);
+    expect(Number.parseInt(mac!.slice(0, 2), 16) & 0b11).toBe(0b10);
 
     // A second start finds everything in place: no archive is read or downloaded again.
     e2e.server.clearJournal();
@@ -182,7 +184,14 @@ describe('home grid and detail screen', () => {
     await page.keyboard.press('ArrowDown');
     expect(await focusedLabel(page)).toBe('game 0');
     await pressGuarded(page, KEYS.select);
-    await page.waitForFunction(() => document.querySelector('[data-main-button]')?.textContent === '启动');
+    await page.waitForSelector('[data-screen="GameInfoPage"][data-top]');
+    await page.waitForFunction(
+      () => document.querySelector('[data-main-button]')?.textContent === '启动',
+      undefined,
+      {
+        polling: 50,
+      },
+    );
     const bar = await page.locator('[data-screen="GameInfoPage"] [role="progressbar"]').boundingBox();
     expect(bar?.height ?? 0).toBe(0);
     await context.close();

@@ -32,7 +32,8 @@ function BackButton({ state }: { state: GameInfoPageState }) {
   );
 }
 
-function MainButton({ state }: { state: GameInfoPageState }) {
+/** `text` is a prop: a component that reads a signal re-renders only when its props or signals change. */
+function MainButton({ state, text }: { state: GameInfoPageState; text: string }) {
   const focused = state._mainButtonFocus.focused.value;
   return (
     <Focusable
@@ -56,7 +57,7 @@ function MainButton({ state }: { state: GameInfoPageState }) {
         color: focused ? '#fff' : '#000',
       }}
     >
-      <span data-main-button="">{state.mainButtonText()}</span>
+      <span data-main-button="">{text}</span>
     </Focusable>
   );
 }
@@ -123,7 +124,7 @@ function GameInfoView({ state, shotNodes }: { state: GameInfoPageState; shotNode
           justifyContent: 'center',
         }}
       >
-        <MainButton state={state} />
+        <MainButton state={state} text={state.mainButtonText()} />
       </div>
       <div style={{ margin: '0 20px' }}>
         <ProgressBar

@@ -257,6 +257,8 @@ export class MianPageState {
     if (this.disposed) return;
     if (this._biosIndex >= this._biosFiles.length) {
       this._biosReady = true;
+      // Show the top bar now rather than at the next redraw: with the server down there is none.
+      this.redraw();
       this.getData();
       return;
     }
