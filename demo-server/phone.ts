@@ -40,6 +40,14 @@ button.primary{background:#2f6bff;color:#fff;border-color:#2f6bff}button:disable
 ${button(s.sid, 'scan', '扫码', s.state === 'pending')}
 ${button(s.sid, 'confirm', '确认登录', open, true)}
 ${button(s.sid, 'cancel', '取消', open)}
+<script>
+// The step is sent with keepalive, so it still arrives when the tab is closed right after the
+// press; without script the forms post as they are.
+document.addEventListener('submit', (e) => {
+  e.preventDefault();
+  fetch(e.target.action, { method: 'POST', keepalive: true }).finally(() => location.replace(location.pathname));
+});
+</script>
 </body></html>`;
 }
 

@@ -83,6 +83,20 @@ describe('phone login page', () => {
     }
   });
 
+  it('a press still counts when the tab is closed right after it', async () => {
+    const sid = await newSession();
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(`https://api.quenlo.test/phone/${sid}`);
+      await page.getByRole('button', { name: '确认登录' }).click();
+      await page.close();
+      await expect.poll(async () => (await poll(sid)).state).toBe('confirmed');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('the QR picture the TV shows loads in the browser too', async () => {
     const sid = await newSession();
     const context = await browser.newContext();
