@@ -79,10 +79,10 @@ function curlRun(port: number, caFile: string): number {
 
 async function nodeRun(): Promise<{ ms: number; rssGrowth: number }> {
   gc();
-  const base = process.memoryUsage().rss;
+  const base = process.memoryUsage.rss();
   let peak = base;
   const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
+    peak = Math.max(peak, process.memoryUsage.rss());
   }, 10);
   let ok = false;
   const t0 = performance.now();
@@ -91,7 +91,7 @@ async function nodeRun(): Promise<{ ms: number; rssGrowth: number }> {
   });
   const ms = performance.now() - t0;
   clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage().rss);
+  peak = Math.max(peak, process.memoryUsage.rss());
   if (!ok || statSync(join(scratch, 'files/bench/node.bin')).size !== BYTES)
     throw new Error(`node download failed: ${nodeLogs().join(' | ')}`);
   rmSync(join(scratch, 'files/bench/node.bin'));

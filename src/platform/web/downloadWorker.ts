@@ -19,6 +19,44 @@ interface SyncFileHandle extends FileSystemFileHandle {
   move?(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
+/** Bytes read into one buffer before one write: fewer, larger writes and no garbage per chunk. */
+const BLOCK_BYTES = 1 << 20;
+
+/**
+ * The body in blocks of up to BLOCK_BYTES, read into one reused buffer where the stream
+ * allows it (a byte stream with a BYOB reader), else as the stream's own chunks.
+ */
+async function* blocks(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  let byob: ReadableStreamBYOBReader | null = null;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    byob = null;
+  }
+  if (!byob) {
+    const reader = body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  }
+  let buf = new ArrayBuffer(BLOCK_BYTES);
+  let filled = 0;
+  for (;;) {
+    const { done, value } = await byob.read(new Uint8Array(buf, filled, BLOCK_BYTES - filled));
+    if (value) {
+      buf = value.buffer;
+      filled += value.byteLength;
+    }
+    if (done || filled === BLOCK_BYTES) {
+      if (filled > 0) yield new Uint8Array(buf, 0, filled);
+      filled = 0;
+    }
+    if (done) return;
+  }
+}
+
 const post = (m: WorkerMessage) =>
   (self as unknown as { postMessage(m: WorkerMessage): void }).postMessage(m);
 
@@ -41,16 +79,14 @@ async function run(req: WorkerRequest): Promise<void> {
     const pacer = new ProgressPacer();
     post({ type: 'progress', received: 0, total: count.total });
     if (res.body) {
-      const reader = res.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
+      const write = (bytes: Uint8Array) => {
         let off = 0;
-        while (off < value.length) off += access.write(value.subarray(off), { at: count.received + off });
-        count.add(value.length);
+        while (off < bytes.length) off += access!.write(bytes.subarray(off), { at: count.received + off });
+        count.add(bytes.length);
         if (pacer.due(performance.now()))
           post({ type: 'progress', received: count.received, total: count.total });
-      }
+      };
+      for await (const block of blocks(res.body)) write(block);
     }
     count.checkComplete();
     post({ type: 'progress', received: count.received, total: count.total });
