@@ -25,6 +25,18 @@ beforeEach(() => {
   e2e.server.clearJournal();
 });
 
+/** Waits (a bounded time) for the pictures of the top screen to be loaded, for a screenshot. */
+async function picturesLoaded(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () => document.querySelectorAll('[data-top] [data-image-state="loaded"]').length >= 3,
+      undefined,
+      { timeout: 5000 },
+    )
+    .catch(() => {});
+  await page.waitForTimeout(1100);
+}
+
 /** Name of the focused control (its focus node's label). */
 function focusedLabel(page: Page): Promise<string | null> {
   return page.evaluate(() => document.activeElement?.getAttribute('data-focus-label') ?? null);
@@ -120,7 +132,10 @@ describe('home grid and detail screen', () => {
     const { context, page } = await e2e.openApp();
     await waitForGrid(page);
     const games = await catalogue(page);
+    await page.keyboard.press('ArrowDown');
+    await picturesLoaded(page);
     await page.screenshot({ path: `${SHOTS}/home-grid.png` });
+    await page.keyboard.press('ArrowUp');
     const moves: Array<[string, string]> = [
       ['ArrowRight', '搜索'],
       ['ArrowRight', '使用指南'],
@@ -147,6 +162,7 @@ describe('home grid and detail screen', () => {
     await page.waitForFunction(
       () => document.activeElement?.getAttribute('data-focus-label') === 'main button',
     );
+    await picturesLoaded(page);
     await page.screenshot({ path: `${SHOTS}/detail.png` });
 
     // B closes it; a select within 1200 ms of coming back does nothing.
