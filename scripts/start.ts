@@ -70,6 +70,7 @@ Quenlo demo server on 127.0.0.1:${server.port}
   advert=${advertSetting()} update=${flag('QUENLO_UPDATE') ? 'yes' : 'no'} control=${flag('QUENLO_CONTROL') ? 'on' : 'off'}`);
 
   let child: ChildProcess | null = null;
+  let stopping = false;
   let profile: string | null = null;
   const chromium = findChromium();
   const display = process.env.DISPLAY || process.env.WAYLAND_DISPLAY;
@@ -87,9 +88,10 @@ Quenlo demo server on 127.0.0.1:${server.port}
       stdio: 'ignore',
       env: { ...process.env, XDG_CONFIG_HOME: join(profile, 'xdg') },
     });
-    child.on('exit', () => {
+    child.on('exit', (code) => {
       child = null;
-      console.log('The Chromium window was closed; the server keeps running (Ctrl+C stops it).');
+      if (stopping) return;
+      console.log(`Chromium ended (exit code ${code}); the server keeps running (Ctrl+C stops it).`);
     });
     console.log(`\nOpened ${APP_URL} in ${chromium} (1280×720). Ctrl+C stops everything.`);
   } else {
@@ -100,7 +102,6 @@ Quenlo demo server on 127.0.0.1:${server.port}
     );
   }
 
-  let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
