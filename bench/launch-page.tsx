@@ -22,9 +22,27 @@ options.diffed = (vnode) => {
 };
 
 const longTasks: number[] = [];
+let probeSeen = false;
 new PerformanceObserver((list) => {
-  for (const e of list.getEntries()) if (counting) longTasks.push(e.duration);
+  for (const e of list.getEntries()) {
+    if (counting) longTasks.push(e.duration);
+    else probeSeen = true;
+  }
 }).observe({ type: 'longtask', buffered: false });
+
+/** Proves the long-task observer works here: a deliberate 80 ms task must be seen. */
+async function probeLongTasks(): Promise<boolean> {
+  probeSeen = false;
+  await new Promise<void>((r) =>
+    setTimeout(() => {
+      const end = performance.now() + 80;
+      while (performance.now() < end) {}
+      r();
+    }, 0),
+  );
+  for (let i = 0; i < 20 && !probeSeen; i++) await new Promise((r) => setTimeout(r, 25));
+  return probeSeen;
+}
 
 export interface LaunchRun {
   ok: boolean;
@@ -95,7 +113,8 @@ async function measure(savePath: string): Promise<LaunchRun> {
   const ok = await new Promise<boolean>((r) => running.watch(r));
   const screenRedrawsDuringTransfer = top.version.peek() - redraws0 - 1; // the "启动" redraw
   const barRendersDuringTransfer = (renders.get('ProgressBar') ?? 0) - bar0;
-  await new Promise((r) => setTimeout(r, 100));
+  // Let the last redraw ("启动") render.
+  for (let i = 0; i < 100 && mainButtonText() !== '启动'; i++) await new Promise((r) => setTimeout(r, 20));
   counting = false;
   return {
     ok,
@@ -109,4 +128,10 @@ async function measure(savePath: string): Promise<LaunchRun> {
 }
 
 render(<App />, document.getElementById('app')!);
-Object.assign(window, { benchPrepare: prepare, benchReady: ready, benchMeasure: measure, benchLoaded: true });
+Object.assign(window, {
+  benchPrepare: prepare,
+  benchReady: ready,
+  benchMeasure: measure,
+  benchProbe: probeLongTasks,
+  benchLoaded: true,
+});

@@ -95,6 +95,7 @@ type BenchWindow = {
   benchPrepare(url: string): Promise<void>;
   benchReady(): Promise<boolean>;
   benchMeasure(savePath: string): Promise<LaunchRun>;
+  benchProbe(): Promise<boolean>;
 };
 
 const executablePath = findChromium();
@@ -111,6 +112,7 @@ const context = await chromium.launchPersistentContext(join(scratch, 'profile'),
 });
 try {
   const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (e) => console.log('page error:', e.message));
   await page.goto(`${site.origin}/`);
   await page.waitForFunction(() => (window as unknown as BenchWindow).benchLoaded === true);
   await page.evaluate((u) => (window as unknown as BenchWindow).benchPrepare(u), ROM_URL);
@@ -118,6 +120,9 @@ try {
     throw new Error('the detail screen did not show "下载" with the focus on it');
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  // A deliberate 80 ms task must be reported, so that "no long task" means none.
+  if (!(await page.evaluate(() => (window as unknown as BenchWindow).benchProbe())))
+    throw new Error('the long-task observer did not report a deliberate long task');
   const savePath = '/external-cache/roms/bench-256m.bin';
   const run = page.evaluate((p) => (window as unknown as BenchWindow).benchMeasure(p), savePath);
   await page.keyboard.press('Enter');
