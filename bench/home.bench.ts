@@ -108,26 +108,30 @@ function startToListRequest(page: Page): Promise<number> {
 }
 
 /**
- * Main-thread time of one arrow press: from the key event to the end of the work it caused
- * (handlers, the re-render, and the style and layout that the move forces).
+ * Main-thread time of one arrow press, measured inside the page: from the key event reaching
+ * the page until the app's handling, Preact's re-render and the forced style and layout are
+ * done, plus the same for the scroll that follows (the grid renders new rows there).
  */
 async function focusMoves(page: Page): Promise<number[]> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __moveTimes: number[]; __moveStart: number };
-    w.__moveTimes = [];
-    window.addEventListener(
-      'keydown',
-      () => {
-        w.__moveStart = performance.now();
-        setTimeout(() => {
-          document.activeElement?.getBoundingClientRect();
-          void document.body.offsetHeight;
-          w.__moveTimes.push(performance.now() - w.__moveStart);
-        }, 0);
-      },
-      { capture: true },
-    );
-  });
+  // A string, so the bundler's helpers for named functions never end up in the page.
+  await page.evaluate(`(() => {
+    const times = [];
+    window.__moveTimes = times;
+    function segment(start, at) {
+      queueMicrotask(() => queueMicrotask(() => {
+        (document.activeElement || document.body).getBoundingClientRect();
+        times[at] += performance.now() - start;
+      }));
+    }
+    window.addEventListener('keydown', (e) => {
+      if (!e.key.startsWith('Arrow')) return;
+      const t0 = performance.now();
+      times.push(0);
+      const at = times.length - 1;
+      window.addEventListener('keydown', () => segment(t0, at), { once: true });
+    }, true);
+    document.addEventListener('scroll', () => { if (times.length) segment(performance.now(), times.length - 1); }, true);
+  })()`);
   await page.keyboard.press('ArrowDown');
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
@@ -141,15 +145,22 @@ async function focusMoves(page: Page): Promise<number[]> {
     'ArrowRight',
     'ArrowUp',
   ];
-  await page.evaluate(() => {
-    (window as unknown as { __moveTimes: number[] }).__moveTimes = [];
-  });
-  for (let i = 0; i < MOVES; i++) {
-    await page.keyboard.press(keys[i % keys.length]!);
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  const settle = () =>
+    page.evaluate(
+      () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+    );
+  // One walk to warm up, one measured.
+  let skip = 0;
+  for (const measured of [false, true]) {
+    if (measured)
+      skip = await page.evaluate(() => (window as unknown as { __moveTimes: number[] }).__moveTimes.length);
+    for (let i = 0; i < MOVES; i++) {
+      await page.keyboard.press(keys[i % keys.length]!);
+      await settle();
+    }
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  return page.evaluate(() => (window as unknown as { __moveTimes: number[] }).__moveTimes);
+  return page.evaluate((n) => (window as unknown as { __moveTimes: number[] }).__moveTimes.slice(n), skip);
 }
 
 function p95(xs: number[]): number {
@@ -193,21 +204,32 @@ async function gridBench(appDir: string, games: number) {
   }
 }
 
-async function startupBench(appDir: string): Promise<number> {
-  const server = await startDemoServer({ appDir, control: true });
-  const browser = await launch(server);
+/**
+ * Start → game-list request with the archives already in place, for two builds side by side:
+ * both are primed (the first start copies the archives), then reloads alternate between them
+ * so that drift of the machine hits both alike.
+ */
+async function startupBench(appDirs: string[], rounds = 9): Promise<number[]> {
+  const runs = [];
+  for (const appDir of appDirs) {
+    const server = await startDemoServer({ appDir, control: true });
+    const browser = await launch(server);
+    runs.push({ server, browser, page: await openHome(browser), times: [] as number[] });
+  }
   try {
-    const page = await openHome(browser);
-    const times: number[] = [];
-    for (let i = 0; i < 7; i++) {
-      await page.reload();
-      await waitForGrid(page);
-      times.push(await startToListRequest(page));
+    for (let i = 0; i < rounds; i++) {
+      for (const r of runs) {
+        await r.page.reload();
+        await waitForGrid(r.page);
+        r.times.push(await startToListRequest(r.page));
+      }
     }
-    return median(times);
+    return runs.map((r) => median(r.times));
   } finally {
-    await browser.close();
-    await server.stop();
+    for (const r of runs) {
+      await r.browser.close();
+      await r.server.stop();
+    }
   }
 }
 
@@ -234,8 +256,10 @@ try {
     `home.grid.covers_fetched_second_start ${big.fetchedSecond} (target 0) ${mark(big.fetchedSecond === 0)}`,
   );
 
-  const one = await startupBench(await buildApp('app-1m', MIB));
-  const sixtyFour = await startupBench(await buildApp('app-64m', 64 * MIB));
+  const [one, sixtyFour] = (await startupBench([
+    await buildApp('app-1m', MIB),
+    await buildApp('app-64m', 64 * MIB),
+  ])) as [number, number];
   const growth = (sixtyFour - one) / one;
   console.log(
     `home.startup.start_to_game_list_request_ms ${one.toFixed(0)} with 1 MiB archives, ${sixtyFour.toFixed(0)} with 64 MiB`,

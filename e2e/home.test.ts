@@ -214,6 +214,38 @@ describe('home grid and detail screen', () => {
   });
 });
 
+describe('top bar', () => {
+  it('opens the search placeholder (B closes it), the help screen and the host settings, each once per press', async () => {
+    const { context, page } = await e2e.openApp();
+    await waitForGrid(page);
+    await page.keyboard.press('ArrowRight');
+    await pressGuarded(page, KEYS.select);
+    await page.waitForSelector('[data-screen="SearchPage"][data-top]');
+    expect(await page.locator('[data-screen="SearchPage"]').count()).toBe(1);
+    await pressGuarded(page, KEYS.gameB);
+    await page.waitForSelector('[data-screen="MianPage"][data-top]');
+    expect(await focusedLabel(page)).toBe('搜索');
+
+    await page.keyboard.press('ArrowRight');
+    await pressGuarded(page, KEYS.select);
+    await page.waitForSelector('[data-screen="HelpPage"][data-top]');
+    expect(await page.locator('[data-screen="HelpPage"]').count()).toBe(1);
+    await pressGuarded(page, KEYS.gameB);
+    await page.waitForSelector('[data-screen="MianPage"][data-top]');
+
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedLabel(page)).toBe('设置');
+    await pressGuarded(page, KEYS.select);
+    await page.waitForFunction(() =>
+      ((window as unknown as { __hostJournal?: Array<{ method: string }> }).__hostJournal ?? []).some(
+        (c) => c.method === 'OpenSettings',
+      ),
+    );
+    expect((await hostJournal(page)).filter((c) => c.method === 'OpenSettings')).toHaveLength(1);
+    await context.close();
+  });
+});
+
 describe('exit prompt', () => {
   it('back then select stays; back, right, select closes the app', async () => {
     const { context, page } = await e2e.openApp();
