@@ -2,7 +2,7 @@
 // the demo vendor server: home grid → detail → QR login (confirmed on the phone
 // page in a second tab) → ROM download → start on the stand-in host.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Rule } from '../demo-server/types.ts';
 import { type E2E, hostJournal, KEYS, pressGuarded, startE2E, topScreen } from './support.ts';
 
@@ -41,6 +41,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await e2e?.stop();
+});
+
+afterEach(async () => {
+  await e2e.closeContexts();
 });
 
 beforeEach(() => {
@@ -156,6 +160,11 @@ describe('the road of the main request', () => {
     await page.clock.fastForward(2000);
     await expect.poll(() => journal('/hgame/qrStatus').length).toBe(1);
 
+    // Select on "刷新二维码" reaches the detail screen's listener too; it opens no second login screen.
+    await pressGuarded(page, KEYS.select);
+    await expect.poll(() => journal('/hgame/qrStart').length).toBe(2);
+    expect(await page.locator('[data-screen="QrLoginPage"]').count()).toBe(1);
+
     await pressGuarded(page, KEYS.gameB);
     await expectTop(page, 'GameInfoPage');
     expect(await mainButton(page).textContent()).toBe('下载');
@@ -163,6 +172,18 @@ describe('the road of the main request', () => {
     await page.clock.fastForward(10_000);
     expect(journal('/hgame/qrStatus').length).toBe(polls);
     expect(journal(`/roms/${ROM}`)).toHaveLength(0);
+  });
+  it('the back key closes the QR screen with no login; the next "下载" opens it again', async () => {
+    const page = await openHome();
+    await openFirstGame(page);
+    await pressGuarded(page, KEYS.select);
+    await expectTop(page, 'QrLoginPage');
+    await page.keyboard.press(KEYS.back);
+    await expectTop(page, 'GameInfoPage');
+    expect(await mainButton(page).textContent()).toBe('下载');
+    await pressGuarded(page, KEYS.select);
+    await expectTop(page, 'QrLoginPage');
+    expect(journal('/hgame/qrStart')).toHaveLength(2);
   });
 });
 

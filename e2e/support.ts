@@ -30,6 +30,8 @@ export interface E2E {
   appDir: string;
   /** A fresh context (its own file store) at 1280×720 with the app open. */
   openApp(opts?: { clock?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
+  /** Closes every context opened so far (e.g. after each test, so no app keeps running). */
+  closeContexts(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -72,8 +74,11 @@ export async function startE2E(opts: { server?: DemoServerOptions } = {}): Promi
       await page.goto(APP_URL);
       return { context, page };
     },
+    async closeContexts() {
+      for (const c of contexts.splice(0)) await c.close().catch(() => {});
+    },
     async stop() {
-      for (const c of contexts) await c.close().catch(() => {});
+      for (const c of contexts.splice(0)) await c.close().catch(() => {});
       await br.close().catch(() => {});
       await srv.stop().catch(() => {});
       await rm(scratch, { recursive: true, force: true });

@@ -17,6 +17,7 @@ import {
   type GameInfoLaunchHost,
   watchRunningDownload,
 } from './GameInfoLaunch.ts';
+import { GameInfoPageState } from './GameInfoPageState.ts';
 import { MyDownloadManager } from './MyDownloadManager.ts';
 import { ManualTime } from './QrLoginPage.manualTime.ts';
 import { _QrLoginPageState } from './QrLoginPageState.ts';
@@ -352,6 +353,44 @@ describe('one download per destination, across screens', () => {
     expect(await end).toBe(false);
     expect(again.button).toBe('下载');
     expect(again._progress.value).toBe(0);
+  });
+});
+
+describe('the detail screen state itself', () => {
+  /** Pushes a real detail screen state (no view) for the game. */
+  function openDetail(g: Record<string, unknown>): GameInfoPageState {
+    let state!: GameInfoPageState;
+    stack.push(
+      page('GameInfoPage', (screen) => {
+        state = new GameInfoPageState(g, screen, () => page('QrLoginPage', () => () => null));
+        state.initState();
+        return () => null;
+      }),
+    );
+    return state;
+  }
+
+  it('reopened while its ROM downloads, it shows the download and then "启动"', async () => {
+    await storeValidLogin();
+    env.server.script('/roms/contra.nes', { fault: { kind: 'trickle', chunkBytes: 4096, intervalMs: 15 } });
+    const first = openDetail(game());
+    await ensureLoginAndDownload(first);
+    expect(first.mainButtonText()).toBe('下载中');
+    const end = downloadEnd(first._romFilePath);
+    stack.pop();
+    expect(first.disposed).toBe(true);
+
+    const again = openDetail(game());
+    expect(again.mainButtonText()).toBe('下载中');
+    await vi.waitFor(() => expect(again._progress.value).toBeGreaterThan(0));
+    again.pressMain();
+    expect(await end).toBe(true);
+    await vi.waitFor(() => expect(again.mainButtonText()).toBe('启动'));
+    expect(romGets('contra.nes')).toHaveLength(1);
+
+    stack.pop();
+    const later = openDetail(game());
+    await vi.waitFor(() => expect(later.mainButtonText()).toBe('启动'));
   });
 });
 
