@@ -14,6 +14,7 @@ import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { MyDownloadManager } from '../src/main/MyDownloadManager.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
+import { rawGet } from '../src/platform/node/rawHttp.ts';
 import { setPlatform } from '../src/platform/registry.ts';
 import type { PageRun } from './download-page.ts';
 
@@ -96,6 +97,18 @@ async function nodeRun(): Promise<{ ms: number; rssGrowth: number }> {
     throw new Error(`node download failed: ${nodeLogs().join(' | ')}`);
   rmSync(join(scratch, 'files/bench/node.bin'));
   return { ms, rssGrowth: peak - base };
+}
+
+/** Node's own ceiling: the same body over the same TLS client, read and dropped, no file. */
+async function nodeReadOnly(): Promise<number> {
+  const t0 = performance.now();
+  await rawGet(
+    { hosts: { 'api.quenlo.test': hostTarget }, ca: server.certPem },
+    url,
+    () => {},
+    () => {},
+  );
+  return performance.now() - t0;
 }
 
 async function buildPage(): Promise<string> {
@@ -236,12 +249,14 @@ try {
 
   const curl: number[] = [];
   const node: { ms: number; rssGrowth: number }[] = [];
+  const nodeRead: number[] = [];
   const web: Awaited<ReturnType<typeof browserRun>>[] = [];
   curl.push(curlRun(server.port, caFile)); // warms the server's generator and the page cache
   curl.length = 0;
   for (let i = 0; i < ROUNDS; i++) {
     curl.push(curlRun(server.port, caFile));
     node.push(await nodeRun());
+    nodeRead.push(await nodeReadOnly());
     web.push(await browserRun());
   }
   const curlMiBs = median(curl.map(mibs));
@@ -257,6 +272,7 @@ try {
   const webHeap = Math.max(...web.map((w) => w.heapGrowth)) / MiB;
   const webRssPeak = Math.max(...web.map((w) => w.rssPeakGrowth)) / MiB;
   const webRssAfter = Math.max(...web.map((w) => w.rssGrowth)) / MiB;
+  const readRatio = median(nodeRead.map(mibs)) / curlMiBs;
   const mark = (ok: boolean) => (ok ? 'ok' : 'MISSED');
   console.log(
     `download.chromium.throughput_vs_curl ${webRatio.toFixed(2)} (target >= 0.5) ${mark(webRatio >= 0.5)}`,
@@ -269,6 +285,9 @@ try {
   );
   console.log(
     `download.node.throughput_vs_curl ${nodeRatio.toFixed(2)} (target >= 0.8) ${mark(nodeRatio >= 0.8)}`,
+  );
+  console.log(
+    `download.node.read_and_drop_vs_curl ${readRatio.toFixed(2)} (no file: Node's TLS ceiling, for information)`,
   );
   console.log(
     `download.node.rss_peak_growth_mib ${nodeRss.toFixed(1)} (target <= 32) ${mark(nodeRss <= 32)}`,

@@ -1,6 +1,6 @@
 // Files under a real root folder: "/a/b.txt" is <root>/a/b.txt.
 import { randomBytes } from 'node:crypto';
-import { closeSync, openSync, writeSync } from 'node:fs';
+import { closeSync, openSync, writeSync, writevSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { FileSystem, FileWriter } from '../types.ts';
@@ -51,6 +51,31 @@ export class NodeFileWriter implements FileWriter {
     let off = 0;
     while (off < chunk.length) off += writeSync(this.fd, chunk, off, chunk.length - off, this.offset + off);
     this.offset += chunk.length;
+  }
+
+  /** Several pieces in one system call, in order. */
+  writevSync(chunks: Uint8Array[]): void {
+    if (this.done) throw new Error('writer already closed');
+    let total = 0;
+    for (const c of chunks) total += c.length;
+    let written = writevSync(this.fd, chunks, this.offset);
+    // A short write is rare; finish piece by piece from where it stopped.
+    if (written < total) {
+      let skip = written;
+      for (const c of chunks) {
+        if (skip >= c.length) {
+          skip -= c.length;
+          continue;
+        }
+        const rest = c.subarray(skip);
+        skip = 0;
+        let off = 0;
+        while (off < rest.length)
+          off += writeSync(this.fd, rest, off, rest.length - off, this.offset + written + off);
+        written += rest.length;
+      }
+    }
+    this.offset += total;
   }
 
   async close(): Promise<void> {

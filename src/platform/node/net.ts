@@ -19,7 +19,7 @@ export interface NetConfig {
   strictHosts?: boolean;
 }
 
-const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+export const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /** Sends a request and resolves with the reply head; the body is read by the caller. */
 export function sendRequest(
