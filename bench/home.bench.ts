@@ -15,10 +15,14 @@ const root = resolve(import.meta.dirname, '..');
 const scratch = mkdtempSync(join(tmpdir(), 'quenlo-home-bench-'));
 const APP = 'https://app.quenlo.test/';
 const THROTTLE = 6;
-const MOVES = 40;
+const WALK_ROWS = 8;
 const MIB = 1024 * 1024;
 
-const mark = (ok: boolean) => (ok ? 'ok' : 'MISSED');
+let allMet = true;
+const mark = (ok: boolean) => {
+  allMet &&= ok;
+  return ok ? 'ok' : 'MISSED';
+};
 
 async function buildApp(name: string, biosBytes?: number): Promise<string> {
   const outDir = join(scratch, name);
@@ -135,32 +139,36 @@ async function focusMoves(page: Page): Promise<number[]> {
   await page.keyboard.press('ArrowDown');
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  const keys = [
-    'ArrowRight',
-    'ArrowRight',
-    'ArrowDown',
-    'ArrowDown',
-    'ArrowLeft',
-    'ArrowDown',
-    'ArrowRight',
-    'ArrowUp',
-  ];
   const settle = () =>
     page.evaluate(
       () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
     );
-  // One walk to warm up, one measured.
+  // One walk to warm up, one measured; the walk stays within the first rows, so 60 games
+  // scroll as much as 5,000 do.
   let skip = 0;
   for (const measured of [false, true]) {
     if (measured)
       skip = await page.evaluate(() => (window as unknown as { __moveTimes: number[] }).__moveTimes.length);
-    for (let i = 0; i < MOVES; i++) {
-      await page.keyboard.press(keys[i % keys.length]!);
+    for (const k of walk()) {
+      await page.keyboard.press(k);
       await settle();
     }
+    for (let i = 0; i < WALK_ROWS + 1; i++) await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowDown');
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return page.evaluate((n) => (window as unknown as { __moveTimes: number[] }).__moveTimes.slice(n), skip);
+}
+
+/** Down a column, across, up the next, and so on over the five columns; then back left. */
+function walk(): string[] {
+  const keys: string[] = [];
+  for (let col = 0; col < 5; col++) {
+    for (let r = 0; r < WALK_ROWS; r++) keys.push(col % 2 === 0 ? 'ArrowDown' : 'ArrowUp');
+    if (col < 4) keys.push('ArrowRight');
+  }
+  for (let c = 0; c < 4; c++) keys.push('ArrowLeft');
+  return keys;
 }
 
 function p95(xs: number[]): number {
@@ -233,6 +241,7 @@ async function startupBench(appDirs: string[], rounds = 9): Promise<number[]> {
   }
 }
 
+const part = process.env.HOME_BENCH_PART ?? 'all';
 try {
   const app = await buildApp('app');
   const small = await gridBench(app, 60);
@@ -256,17 +265,20 @@ try {
     `home.grid.covers_fetched_second_start ${big.fetchedSecond} (target 0) ${mark(big.fetchedSecond === 0)}`,
   );
 
-  const [one, sixtyFour] = (await startupBench([
-    await buildApp('app-1m', MIB),
-    await buildApp('app-64m', 64 * MIB),
-  ])) as [number, number];
-  const growth = (sixtyFour - one) / one;
-  console.log(
-    `home.startup.start_to_game_list_request_ms ${one.toFixed(0)} with 1 MiB archives, ${sixtyFour.toFixed(0)} with 64 MiB`,
-  );
-  console.log(
-    `home.startup.growth_64mib_vs_1mib ${(growth * 100).toFixed(1)} % (target <= 10 %) ${mark(growth <= 0.1)}`,
-  );
+  if (part !== 'grid') {
+    const [one, sixtyFour] = (await startupBench([
+      await buildApp('app-1m', MIB),
+      await buildApp('app-64m', 64 * MIB),
+    ])) as [number, number];
+    const growth = (sixtyFour - one) / one;
+    console.log(
+      `home.startup.start_to_game_list_request_ms ${one.toFixed(0)} with 1 MiB archives, ${sixtyFour.toFixed(0)} with 64 MiB`,
+    );
+    console.log(
+      `home.startup.growth_64mib_vs_1mib ${(growth * 100).toFixed(1)} % (target <= 10 %) ${mark(growth <= 0.1)}`,
+    );
+  }
 } finally {
   rmSync(scratch, { recursive: true, force: true });
 }
+process.exit(allMet ? 0 : 1);
