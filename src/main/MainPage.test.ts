@@ -156,6 +156,11 @@ beforeEach(async () => {
   stack = new ScreenStack({ keyBus: new KeyBus(), timers: time });
   router = new KeyRouter({ stack });
   env.server.reset();
+  // A request the last test's screen sent just before it was closed must not count here.
+  for (let seen = -1; seen !== env.server.journal().length; ) {
+    seen = env.server.journal().length;
+    await new Promise((r) => setTimeout(r, 60));
+  }
   env.server.clearJournal();
   env.platform.host.calls.length = 0;
   env.platform.host.answer('GetMacAddress', ScriptedHost.DEFAULT_MAC);
