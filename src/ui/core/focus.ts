@@ -26,6 +26,8 @@ export interface FocusHost {
 export interface NavRegion {
   /** Moves focus inside the region; false lets the geometric traversal take over. */
   move(dir: Direction, from: FocusNode): boolean;
+  /** Scrolls the node's element into view by the region's own arithmetic. */
+  reveal?(node: FocusNode): void;
 }
 
 export type FocusChangeListener = (hasFocus: boolean) => void;

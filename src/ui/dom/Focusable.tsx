@@ -54,8 +54,10 @@ export function Focusable(props: FocusableProps) {
         if (!el?.isConnected) return false;
         el.focus({ preventScroll: true });
         if (document.activeElement !== el) return false;
-        el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-        lastRect.current = toRect(el.getBoundingClientRect());
+        // A grid scrolls by index (no geometry read); anything else by the browser.
+        const reveal = region?.region.reveal;
+        if (reveal) reveal(node);
+        else el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
         return true;
       },
       rect() {
@@ -73,7 +75,7 @@ export function Focusable(props: FocusableProps) {
         return region?.region ?? null;
       },
     }),
-    [region],
+    [region, node],
   );
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: autofocus counts only when the control is first shown
@@ -86,7 +88,12 @@ export function Focusable(props: FocusableProps) {
     }
     focusManager._attached(node, host, scope, autofocus);
     return () => {
-      const r = el.isConnected ? toRect(el.getBoundingClientRect()) : lastRect.current;
+      // Only the focused control's place matters (traversal starts there); reading
+      // geometry for every unmounted cell would force a layout per cell.
+      const r =
+        focusManager.primary === node && el.isConnected
+          ? toRect(el.getBoundingClientRect())
+          : lastRect.current;
       nodeOfElement.delete(el);
       focusManager._detached(node, host, r);
     };
@@ -96,10 +103,7 @@ export function Focusable(props: FocusableProps) {
     return node.addListener((has) => latest.current.onFocusChange?.(has));
   }, [node]);
 
-  const onFocus = () => {
-    if (ref.current) lastRect.current = toRect(ref.current.getBoundingClientRect());
-    focusManager._setPrimary(node);
-  };
+  const onFocus = () => focusManager._setPrimary(node);
   const onClick = () => {
     latest.current.onPress?.();
   };

@@ -1,7 +1,7 @@
 // A vertically scrolling grid with a fixed number of columns. Only the rows in
 // and near view are rendered (thousands of games stay cheap), arrows move inside
 // it by index, and at its edges the geometric traversal takes over.
-import type { ComponentChildren, CSSProperties } from 'preact';
+import { Component, type ComponentChildren, type CSSProperties } from 'preact';
 import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { FocusNode, NavRegion } from '../core/focus.ts';
 import type { Direction } from '../core/keys.ts';
@@ -20,6 +20,11 @@ export interface GridProps {
   /** The caller's focus node for cell i; the same node for the same game keeps focus identity. */
   nodeFor: (index: number) => FocusNode;
   renderCell: (index: number, cellWidth: number, cellHeight: number) => ComponentChildren;
+  /**
+   * What cell i shows; a cell re-renders only when this (or its node, index or
+   * size) changes. Default: its node — right when the nodes are made per list.
+   */
+  cellData?: (index: number) => unknown;
   onPress?: (index: number) => void;
   onFocusChange?: (index: number, hasFocus: boolean) => void;
   /** Select on a cell is carried by the screen's listener (see Focusable). */
@@ -34,6 +39,13 @@ export interface GridProps {
 }
 
 let regionIds = 0;
+
+const idle = (fn: () => void): number =>
+  typeof requestIdleCallback === 'function'
+    ? requestIdleCallback(fn, { timeout: 100 })
+    : window.setTimeout(fn, 16);
+const cancelIdle = (h: number) =>
+  typeof cancelIdleCallback === 'function' ? cancelIdleCallback(h) : window.clearTimeout(h);
 
 /** The target index of a move, or null at the grid's edge in that direction. */
 export function gridMove(index: number, dir: Direction, count: number, columns: number): number | null {
@@ -54,13 +66,71 @@ export function gridMove(index: number, dir: Direction, count: number, columns: 
   }
 }
 
+interface CellProps {
+  index: number;
+  node: FocusNode;
+  data: unknown;
+  left: number;
+  top: number;
+  w: number;
+  h: number;
+  ring: boolean;
+  cellClass: string | undefined;
+  selectByScreen: boolean;
+  grid: GridHandlers;
+}
+
+interface GridHandlers {
+  render(i: number, w: number, h: number): ComponentChildren;
+  press(i: number): void;
+  focusChange(i: number, has: boolean): void;
+}
+
+/** One cell; skips re-rendering while nothing it shows has changed. */
+class GridCell extends Component<CellProps> {
+  override shouldComponentUpdate(next: CellProps): boolean {
+    const p = this.props;
+    return (
+      next.index !== p.index ||
+      next.node !== p.node ||
+      next.data !== p.data ||
+      next.left !== p.left ||
+      next.top !== p.top ||
+      next.w !== p.w ||
+      next.h !== p.h ||
+      next.ring !== p.ring ||
+      next.cellClass !== p.cellClass ||
+      next.selectByScreen !== p.selectByScreen
+    );
+  }
+  private _press = () => this.props.grid.press(this.props.index);
+  private _focus = (has: boolean) => this.props.grid.focusChange(this.props.index, has);
+  override render() {
+    const p = this.props;
+    return (
+      <Focusable
+        node={p.node}
+        ring={p.ring}
+        class={p.cellClass}
+        selectByScreen={p.selectByScreen}
+        onPress={this._press}
+        onFocusChange={this._focus}
+        style={{ position: 'absolute', left: p.left, top: p.top, width: p.w, height: p.h }}
+      >
+        {p.grid.render(p.index, p.w, p.h)}
+      </Focusable>
+    );
+  }
+}
+
 export function Grid(props: GridProps) {
   const { count, columns, overscanRows = 2 } = props;
   const colGap = props.columnGap ?? props.gap ?? 0;
   const rowGap = props.rowGap ?? props.gap ?? 0;
   const ref = useRef<HTMLDivElement>(null);
   const [box, setBox] = useState({ w: 0, h: 0 });
-  const [scrollTop, setScrollTop] = useState(0);
+  // The first visible row: the grid re-renders when it changes, not on every scrolled pixel.
+  const [firstVisible, setFirstVisible] = useState(0);
   const latest = useRef(props);
   latest.current = props;
   const rendered = useRef(new Map<FocusNode, number>());
@@ -74,39 +144,97 @@ export function Grid(props: GridProps) {
   const geometry = useRef({ pitch, cellH, h: box.h });
   geometry.current = { pitch, cellH, h: box.h };
 
-  const ctx = useMemo(() => {
-    const region: NavRegion = {
-      move(dir, from) {
-        const p = latest.current;
-        const index = rendered.current.get(from);
-        if (index === undefined) return false;
-        const target = gridMove(index, dir, p.count, p.columns);
-        if (target === null) return false;
-        reveal(target);
-        p.nodeFor(target).requestFocus();
-        return true;
+  const handlers = useMemo<GridHandlers>(
+    () => ({
+      render: (i, w, h) => latest.current.renderCell(i, w, h),
+      press: (i) => latest.current.onPress?.(i),
+      focusChange: (i, has) => {
+        if (has) focused.current = i;
+        else if (focused.current === i) focused.current = -1;
+        latest.current.onFocusChange?.(i, has);
       },
+    }),
+    [],
+  );
+
+  const scrollPos = useRef(0);
+  const window_ = useRef({ first: 0, last: -1 });
+  const pendingSync = useRef<number | null>(null);
+  const syncRow = useMemo(() => {
+    const apply = () => {
+      pendingSync.current = null;
+      const g = geometry.current;
+      if (g.pitch > 0) setFirstVisible(Math.floor(scrollPos.current / g.pitch));
     };
+    return (scrollTop: number) => {
+      const g = geometry.current;
+      if (g.pitch <= 0) return;
+      const top = Math.floor(scrollTop / g.pitch);
+      const bottom = Math.floor((scrollTop + Math.max(1, g.h) - 1) / g.pitch);
+      const w = window_.current;
+      if (top >= w.first && bottom <= w.last) {
+        // Everything in view is rendered already: moving the window (rows
+        // beyond the view) waits until the key's work is done and the frame out.
+        if (pendingSync.current === null) pendingSync.current = idle(apply);
+      } else {
+        if (pendingSync.current !== null) cancelIdle(pendingSync.current);
+        apply();
+      }
+    };
+  }, []);
+  useLayoutEffect(
+    () => () => {
+      if (pendingSync.current !== null) cancelIdle(pendingSync.current);
+    },
+    [],
+  );
+
+  const ctx = useMemo(() => {
     const reveal = (index: number) => {
       const el = ref.current;
       const g = geometry.current;
       if (!el || g.pitch <= 0) return;
       const top = Math.floor(index / latest.current.columns) * g.pitch;
       const bottom = top + g.cellH;
-      let next = el.scrollTop;
-      if (top < next) next = top;
-      else if (bottom > next + g.h) next = bottom - g.h;
-      if (next !== el.scrollTop) {
+      // The position we set or saw last: reading scrollTop would force a layout.
+      const now = scrollPos.current;
+      let next = now;
+      if (top < now) next = top;
+      else if (bottom > now + g.h) next = bottom - g.h;
+      if (next !== now) {
         el.scrollTop = next;
-        setScrollTop(el.scrollTop);
+        scrollPos.current = next;
+        syncRow(next);
       }
     };
+    const region: NavRegion = {
+      reveal(node) {
+        const index = rendered.current.get(node);
+        if (index !== undefined) reveal(index);
+      },
+      move(dir, from) {
+        const p = latest.current;
+        const index = rendered.current.get(from);
+        if (index === undefined) return false;
+        const target = gridMove(index, dir, p.count, p.columns);
+        if (target === null) return false;
+        const node = p.nodeFor(target);
+        // Focus first, then scroll: focusing after a scroll pays for a style and layout pass.
+        // A cell not rendered yet is scrolled to first; its request waits for it.
+        if (!node.attached) reveal(target);
+        node.requestFocus();
+        return true;
+      },
+    };
     return { region, id: `g${++regionIds}` };
-  }, []);
+  }, [syncRow]);
 
   useLayoutEffect(() => {
     const el = ref.current!;
-    const measure = () => setBox({ w: el.clientWidth, h: el.clientHeight });
+    const measure = () =>
+      setBox((b) =>
+        b.w === el.clientWidth && b.h === el.clientHeight ? b : { w: el.clientWidth, h: el.clientHeight },
+      );
     measure();
     const ro = new ResizeObserver(measure);
     ro.observe(el);
@@ -116,9 +244,10 @@ export function Grid(props: GridProps) {
   let first = 0;
   let last = -1;
   if (pitch > 0 && box.h > 0) {
-    first = Math.max(0, Math.floor(scrollTop / pitch) - overscanRows);
-    last = Math.min(rows - 1, Math.ceil((scrollTop + box.h) / pitch) + overscanRows);
+    first = Math.max(0, firstVisible - overscanRows);
+    last = Math.min(rows - 1, firstVisible + Math.ceil(box.h / pitch) + overscanRows);
   }
+  window_.current = { first, last };
   const indices: number[] = [];
   for (let r = first; r <= last; r++) {
     for (let c = 0; c < columns; c++) {
@@ -131,45 +260,46 @@ export function Grid(props: GridProps) {
     indices.push(focused.current);
   }
   const map = new Map<FocusNode, number>();
-  for (const i of indices) map.set(props.nodeFor(i), i);
+  const cellData = props.cellData;
+  const ring = props.ring ?? true;
+  const height = rows > 0 ? rows * cellH + (rows - 1) * rowGap : 0;
+  const cells =
+    cellW > 0
+      ? indices.map((i) => {
+          const node = props.nodeFor(i);
+          map.set(node, i);
+          return (
+            <GridCell
+              key={i}
+              index={i}
+              node={node}
+              data={cellData ? cellData(i) : node}
+              left={(i % columns) * (cellW + colGap)}
+              top={Math.floor(i / columns) * pitch}
+              w={cellW}
+              h={cellH}
+              ring={ring}
+              cellClass={props.cellClass}
+              selectByScreen={props.selectByScreen ?? false}
+              grid={handlers}
+            />
+          );
+        })
+      : null;
   rendered.current = map;
 
-  const height = rows > 0 ? rows * cellH + (rows - 1) * rowGap : 0;
   return (
     <RegionContext.Provider value={ctx}>
       <div
         ref={ref}
         class={`q-grid${props.class ? ` ${props.class}` : ''}`}
         style={props.style}
-        onScroll={(e) => setScrollTop((e.currentTarget as HTMLDivElement).scrollTop)}
+        onScroll={(e) => {
+          scrollPos.current = (e.currentTarget as HTMLDivElement).scrollTop;
+          syncRow(scrollPos.current);
+        }}
       >
-        <div style={{ position: 'relative', height, width: '100%' }}>
-          {cellW > 0 &&
-            indices.map((i) => (
-              <Focusable
-                key={props.nodeFor(i).debugLabel || i}
-                node={props.nodeFor(i)}
-                ring={props.ring ?? true}
-                class={props.cellClass}
-                selectByScreen={props.selectByScreen}
-                onPress={() => latest.current.onPress?.(i)}
-                onFocusChange={(has) => {
-                  if (has) focused.current = i;
-                  else if (focused.current === i) focused.current = -1;
-                  latest.current.onFocusChange?.(i, has);
-                }}
-                style={{
-                  position: 'absolute',
-                  left: (i % columns) * (cellW + colGap),
-                  top: Math.floor(i / columns) * pitch,
-                  width: cellW,
-                  height: cellH,
-                }}
-              >
-                {props.renderCell(i, cellW, cellH)}
-              </Focusable>
-            ))}
-        </div>
+        <div style={{ position: 'relative', height, width: '100%' }}>{cells}</div>
       </div>
     </RegionContext.Provider>
   );

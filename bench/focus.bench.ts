@@ -1,0 +1,155 @@
+// Main-thread time of one focus move on the home-like grid, in Chromium at ×6
+// CPU throttling (about a low-end TV box): 60 cards against 5,000. Each arrow's
+// time (key handler, focus, re-render, style, layout, and the same for the
+// scroll it causes) is measured inside the page; see focus-page.tsx.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve } from 'node:path';
+import { type CDPSession, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+
+const THROTTLE = 6;
+const SIZES = [60, 5000] as const;
+const root = resolve(import.meta.dirname, '..');
+const scratch = mkdtempSync(join(tmpdir(), 'quenlo-focus-bench-'));
+
+async function buildPage(): Promise<string> {
+  const outDir = join(scratch, 'page');
+  await build({
+    root,
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: {
+        input: { bench: join(import.meta.dirname, 'focus-page.tsx') },
+        output: { entryFileNames: '[name].js' },
+      },
+    },
+  });
+  writeFileSync(
+    join(outDir, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><div id="app"></div><script type="module" src="/bench.js"></script>',
+  );
+  return outDir;
+}
+
+function servePage(dir: string): Promise<{ origin: string; close(): void }> {
+  const MIME: Record<string, string> = { '.js': 'text/javascript', '.html': 'text/html', '.css': 'text/css' };
+  const srv = createServer((req, res) => {
+    const p = (req.url ?? '/').split('?')[0]!;
+    const file = join(dir, p === '/' ? 'index.html' : p);
+    try {
+      const body = readFileSync(file);
+      res.writeHead(200, { 'Content-Type': MIME[extname(file)] ?? 'application/octet-stream' });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((r) =>
+    srv.listen(0, '127.0.0.1', () =>
+      r({ origin: `http://localhost:${(srv.address() as { port: number }).port}`, close: () => srv.close() }),
+    ),
+  );
+}
+
+/** A walk over the first rows: down a column, across, up the next, and so on; then back. */
+function path(): string[] {
+  const keys: string[] = ['ArrowDown'];
+  for (let col = 0; col < 5; col++) {
+    for (let r = 0; r < 10; r++) keys.push(col % 2 === 0 ? 'ArrowDown' : 'ArrowUp');
+    if (col < 4) keys.push('ArrowRight');
+  }
+  for (let c = 0; c < 4; c++) keys.push('ArrowLeft');
+  return keys;
+}
+
+const settle = (page: Page) =>
+  page.evaluate(
+    () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+  );
+
+async function measure(
+  page: Page,
+  cdp: CDPSession,
+  n: number,
+): Promise<{ arrows: number[]; idle: number[] }> {
+  await page.goto(`${site.origin}/?n=${n}`);
+  await page.waitForFunction(() => (window as unknown as { benchLoaded?: boolean }).benchLoaded === true);
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-focus-label') === '全部游戏');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  const keys = path();
+  const times = () => page.evaluate(() => [...(window as unknown as { arrowTimes: number[] }).arrowTimes]);
+  const idleTimes = () => page.evaluate(() => [...(window as unknown as { idleTimes: number[] }).idleTimes]);
+  // One walk to warm up (code paths, caches), one measured.
+  let skip = 0;
+  let skipIdle = 0;
+  for (const measured of [false, true]) {
+    if (measured) {
+      skip = (await times()).length;
+      skipIdle = (await idleTimes()).length;
+    }
+    for (const k of keys) {
+      await page.keyboard.press(k);
+      await settle(page);
+    }
+    if (!measured) for (let i = 0; i < 11; i++) await page.keyboard.press('ArrowUp');
+  }
+  const all = (await times()).slice(skip);
+  const idle = (await idleTimes()).slice(skipIdle);
+  console.log(keys.map((k, i) => `${k.slice(5, 6)}${all[i]?.toFixed(0)}`).join(' '));
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const rendered = await page.evaluate(() => document.querySelectorAll('[data-q-focusable]').length);
+  const where = await page.evaluate(() => document.activeElement?.getAttribute('data-focus-label'));
+  console.log(`  ${n} cards: ${rendered} focusable elements rendered; the walk ended on ${where}`);
+  return { arrows: all, idle };
+}
+
+function p95(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil(s.length * 0.95) - 1)]!;
+}
+
+const executablePath = findChromium();
+if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)');
+const pageDir = await buildPage();
+const site = await servePage(pageDir);
+const browser = await chromium.launch({
+  executablePath,
+  headless: true,
+  args: chromiumArgs(),
+  env: { ...process.env, XDG_CONFIG_HOME: join(scratch, 'xdg') },
+});
+let ok = true;
+try {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const results: Record<number, number> = {};
+  for (const n of SIZES) {
+    const { arrows: t, idle } = await measure(page, cdp, n);
+    results[n] = p95(t);
+    const median = [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)]!;
+    console.log(
+      `focus.move.p95_ms.${n}_cards ${results[n].toFixed(2)} (median ${median.toFixed(2)}, ${t.length} arrows, ×${THROTTLE} CPU)`,
+    );
+    if (idle.length)
+      console.log(
+        `  and the grid's row window moved ${idle.length} times in idle time after a key: p95 ${p95(idle).toFixed(2)} ms (for information)`,
+      );
+  }
+  const ratio = results[5000]! / results[60]!;
+  const worst = Math.max(results[60]!, results[5000]!);
+  const mark = (good: boolean) => (good ? 'ok' : 'MISSED');
+  console.log(`focus.move.ratio_5000_to_60 ${ratio.toFixed(2)} (target <= 1.5) ${mark(ratio <= 1.5)}`);
+  console.log(`focus.move.p95_ms ${worst.toFixed(2)} (target <= 16) ${mark(worst <= 16)}`);
+  ok = ratio <= 1.5 && worst <= 16;
+} finally {
+  await browser.close();
+  site.close();
+  rmSync(scratch, { recursive: true, force: true });
+}
+process.exit(ok ? 0 : 1);
