@@ -246,6 +246,23 @@ describe('top bar', () => {
   });
 });
 
+/** Background, text colour and border of the exit prompt's two buttons. */
+function buttonLooks(page: Page) {
+  return page.evaluate(() => {
+    const out: Record<string, { bg: string; color: string; border: string }> = {};
+    for (const el of document.querySelectorAll('.q-exit-prompt [data-focus-label]')) {
+      const cs = getComputedStyle(el);
+      out[el.getAttribute('data-focus-label')!] = {
+        bg: cs.backgroundColor,
+        color: cs.color,
+        // The declared width: Chromium draws 1.2 px as one device pixel at this scale.
+        border: `${(el as HTMLElement).style.borderTopWidth} ${cs.borderTopColor}`,
+      };
+    }
+    return out;
+  });
+}
+
 describe('exit prompt', () => {
   it('back then select stays; back, right, select closes the app', async () => {
     const { context, page } = await e2e.openApp();
@@ -254,6 +271,11 @@ describe('exit prompt', () => {
     await page.keyboard.press(KEYS.back);
     await page.waitForSelector('[data-screen="ExitPrompt"]');
     expect(await focusedText(page)).toBe('再玩会');
+    expect((await page.locator('.q-exit-prompt').boundingBox())?.width).toBe(520);
+    expect(await buttonLooks(page)).toEqual({
+      再玩会: { bg: 'rgb(234, 242, 255)', color: 'rgb(15, 61, 122)', border: '2px rgb(31, 122, 224)' },
+      退出应用: { bg: 'rgb(255, 255, 255)', color: 'rgb(230, 70, 70)', border: '1.2px rgb(185, 197, 211)' },
+    });
     await page.screenshot({ path: `${SHOTS}/exit-prompt.png` });
     await page.keyboard.press(KEYS.select);
     await page.waitForSelector('[data-screen="ExitPrompt"]', { state: 'detached' });
@@ -265,6 +287,11 @@ describe('exit prompt', () => {
     await page.waitForSelector('[data-screen="ExitPrompt"]');
     await page.keyboard.press('ArrowRight');
     expect(await focusedText(page)).toBe('退出应用');
+    expect((await buttonLooks(page)).退出应用).toEqual({
+      bg: 'rgb(234, 242, 255)',
+      color: 'rgb(192, 53, 53)',
+      border: '2px rgb(31, 122, 224)',
+    });
     await page.keyboard.press(KEYS.select);
     await page.waitForSelector('[data-closed]');
     await context.close();

@@ -27,11 +27,8 @@ function ExitButton(props: {
   const focused = props.node.focused.value;
   const stay = !props.raised;
   const color = stay ? (focused ? '#0F3D7A' : '#1F2A37') : focused ? '#C03535' : '#E64646';
-  const shadow = focused
-    ? `0 6px 12px ${stay ? 'rgba(31,122,224,0.2)' : 'rgba(255,107,107,0.333)'}`
-    : props.raised
-      ? '0 1px 2px rgba(0,0,0,0.08)'
-      : 'none';
+  // Elevation 6 with the button's shadow colour when focused, none otherwise.
+  const shadow = focused ? `0 6px 12px ${stay ? 'rgba(31,122,224,0.2)' : 'rgba(255,107,107,0.333)'}` : 'none';
   return (
     <Focusable
       node={props.node}
