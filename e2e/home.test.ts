@@ -214,6 +214,48 @@ describe('home grid and detail screen', () => {
   });
 });
 
+describe('sizes', () => {
+  it('lays the grid and the exit prompt out for the screen width', async () => {
+    const { context, page } = await e2e.openApp();
+    await waitForGrid(page);
+    await page.setViewportSize({ width: 1000, height: 720 });
+    await page.waitForFunction(
+      () => (document.querySelector('.q-grid') as HTMLElement | null)?.clientWidth === 970,
+    );
+    const card = await page.evaluate(() => {
+      const c = document.querySelector('.q-card') as HTMLElement;
+      const cover = c.children[1] as HTMLElement;
+      const title = c.querySelector('.q-card-title') as HTMLElement;
+      const cell = c.parentElement as HTMLElement;
+      // Layout works in 1/64 px: compare to a tenth.
+      const t = (x: number) => Math.round(x * 10) / 10;
+      const r = (e: HTMLElement) => e.getBoundingClientRect();
+      return {
+        card: t(r(c).width),
+        cover: [t(r(cover).width), t(r(cover).height)],
+        title: t(r(title).height),
+        cell: [t(r(cell).width), t(r(cell).height)],
+      };
+    });
+    // Card width 194: cover 164 × 126.5, title 28.8; cells (970 − 4 × 15) / 5 square.
+    expect(card).toEqual({ card: 164, cover: [164, 126.5], title: 28.8, cell: [182, 182] });
+    for (const [width, dialog] of [
+      [1920, 520],
+      [700, 420],
+      [500, 320],
+    ] as const) {
+      await page.setViewportSize({ width, height: 720 });
+      await page.clock.fastForward(300);
+      await page.keyboard.press(KEYS.back);
+      await page.waitForSelector('.q-exit-prompt');
+      expect((await page.locator('.q-exit-prompt').boundingBox())?.width).toBe(dialog);
+      await page.keyboard.press(KEYS.back);
+      await page.waitForSelector('.q-exit-prompt', { state: 'detached' });
+    }
+    await context.close();
+  });
+});
+
 describe('top bar', () => {
   it('opens the search placeholder (B closes it), the help screen and the host settings, each once per press', async () => {
     const { context, page } = await e2e.openApp();
