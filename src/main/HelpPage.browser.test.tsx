@@ -1,6 +1,6 @@
 import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cdp, userEvent } from 'vitest/browser';
+import { cdp, page, userEvent } from 'vitest/browser';
 import { GlobalFunc } from '../Common/GlobalFunc.ts';
 import { setPlatform } from '../platform/registry.ts';
 import type { Platform } from '../platform/types.ts';
@@ -61,12 +61,12 @@ afterEach(() => {
 });
 
 describe('HelpPage', () => {
-  it('opens once per select and shows white while its picture is missing', () => {
+  it('opens once per select, white behind the guide from the API host', () => {
     expect(stack.length).toBe(2);
     const layer = document.querySelector('[data-screen="HelpPage"] .help-page') as HTMLElement;
     expect(getComputedStyle(layer).backgroundColor).toBe('rgb(255, 255, 255)');
     const img = layer.querySelector('img')!;
-    expect(img.src).toBe('https://api.quenlo.test/images/help.jpg');
+    expect(img.dataset.src).toBe('https://api.quenlo.test/images/help.jpg');
   });
 
   it.each([
@@ -104,4 +104,45 @@ describe('HelpPage', () => {
       expect(stack.length).toBe(1);
     },
   );
+
+  it.each([
+    [1280, 720, [1280, 720]],
+    [960, 540, [960, 540]],
+    [1920, 1080, [1280, 720]],
+  ])('at %i×%i shows the 1280×720 guide at %j (natural size, reduced to fit)', async (w, h, want) => {
+    await page.viewport(w, h);
+    try {
+      const img = document.querySelector('[data-screen="HelpPage"] img') as HTMLImageElement;
+      await expect.poll(() => img.dataset.state).toBe('loaded');
+      await expect
+        .poll(() => {
+          const r = img.getBoundingClientRect();
+          return [Math.round(r.width), Math.round(r.height)];
+        })
+        .toEqual(want);
+    } finally {
+      await page.viewport(1280, 720);
+    }
+  });
+});
+
+describe('HelpPage without its picture', () => {
+  const control = (path: string, body: unknown) =>
+    fetch(`https://api.quenlo.test/__control/${path}`, { method: 'POST', body: JSON.stringify(body) });
+  afterEach(async () => {
+    await control('reset', {});
+  });
+
+  it('stays white and still closes with B', async () => {
+    stack.pop();
+    await expect.poll(top).toBe('MianPage');
+    await control('script', { path: '/images/help.jpg', rule: { status: 404, body: 'gone' } });
+    await keyAt(5000, 'Enter');
+    await expect.poll(top).toBe('HelpPage');
+    const img = document.querySelector('[data-screen="HelpPage"] img') as HTMLImageElement;
+    await expect.poll(() => img.dataset.state).toBe('failed');
+    expect(getComputedStyle(img).visibility).toBe('hidden');
+    await keyAt(6201, 'b');
+    await expect.poll(top).toBe('MianPage');
+  });
 });

@@ -22,7 +22,7 @@ function HelpView(_: { state: HelpPageState }) {
         justifyContent: 'center',
       }}
     >
-      <NetworkImage src={helpImageUrl()} fit="natural" />
+      <NetworkImage src={helpImageUrl()} fit="natural" fresh />
     </div>
   );
 }
