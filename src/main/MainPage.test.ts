@@ -217,19 +217,31 @@ describe('start-up', () => {
     expect(state._allGamesFocusNode.hasFocus).toBe(true);
   });
 
-  it('goes on to the advert configuration when "GetMacAddress" never answers', async () => {
-    env.platform.host.answer('GetMacAddress', () => new Promise(() => {}));
-    const state = startHome();
-    await until(() => journal('/hgame/getGameList1').length === 1, 'the game list request');
-    expect(journal('/hgame/getGameList1')[0]!.query.mac).toBe('');
-    await settle();
-    time.advance(IDENTITY_TIMEOUT_MS - 1);
-    await settle();
-    expect(journal('/hgame/getAdConfig')).toHaveLength(0);
-    time.advance(1);
-    await until(() => journal('/hgame/getAdConfig').length === 1, 'the advert configuration');
-    expect(journal('/hgame/getAdConfig')[0]!.query.mac).toBe('');
-    expect(state._mac).toBe('');
+  it.each([
+    { silent: '"GetMacAddress"', field: 'mac' },
+    { silent: 'the device information', field: 'UniqueId' },
+  ])('goes on to the advert configuration when $silent never answers', async ({ field }) => {
+    const device = env.platform.device;
+    if (field === 'mac') env.platform.host.answer('GetMacAddress', () => new Promise(() => {}));
+    else env.platform.device = { read: () => new Promise(() => {}) };
+    try {
+      const state = startHome();
+      await until(() => journal('/hgame/getGameList1').length === 1, 'the game list request');
+      const other = field === 'mac' ? 'UniqueId' : 'mac';
+      expect(journal('/hgame/getGameList1')[0]!.query[field]).toBe('');
+      await settle();
+      time.advance(IDENTITY_TIMEOUT_MS - 1);
+      await settle();
+      expect(journal('/hgame/getAdConfig')).toHaveLength(0);
+      time.advance(1);
+      await until(() => journal('/hgame/getAdConfig').length === 1, 'the advert configuration');
+      const query = journal('/hgame/getAdConfig')[0]!.query;
+      expect(query[field]).toBe('');
+      expect(query[other]).not.toBe('');
+      expect(state.identity()[field === 'mac' ? 'mac' : 'UniqueId']).toBe('');
+    } finally {
+      env.platform.device = device;
+    }
   });
 
   it('fetches the advert configuration with an empty MAC when the host fails', async () => {
