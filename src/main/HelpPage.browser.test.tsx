@@ -146,3 +146,36 @@ describe('HelpPage without its picture', () => {
     await expect.poll(top).toBe('MianPage');
   });
 });
+
+describe('HelpPage with a gamepad', () => {
+  const pad = {
+    index: 0,
+    connected: true,
+    buttons: Array.from({ length: 17 }, () => ({ pressed: false, value: 0 })),
+    axes: [0, 0, 0, 0],
+  };
+  const original = Object.getOwnPropertyDescriptor(Navigator.prototype, 'getGamepads')!;
+  afterEach(() => {
+    Object.defineProperty(Navigator.prototype, 'getGamepads', original);
+  });
+
+  it('is closed by button B (1) once the guard has run out', async () => {
+    Object.defineProperty(Navigator.prototype, 'getGamepads', { configurable: true, value: () => [pad] });
+    const seen: string[] = [];
+    const remove = stack.keyBus.addKeyListener((e) => seen.push(`${e.type}:${e.key}`));
+    window.dispatchEvent(Object.assign(new Event('gamepadconnected'), { gamepad: pad }));
+    const hold = async (at: number) => {
+      nowMs = T0 + at;
+      const before = seen.length;
+      pad.buttons[1] = { pressed: true, value: 1 };
+      await expect.poll(() => seen.slice(before).includes('down:gameB')).toBe(true);
+      pad.buttons[1] = { pressed: false, value: 0 };
+      await expect.poll(() => seen.at(-1)).toBe('up:gameB');
+    };
+    await hold(800);
+    expect(top()).toBe('HelpPage');
+    await hold(1300);
+    await expect.poll(top).toBe('MianPage');
+    remove();
+  });
+});
