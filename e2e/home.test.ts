@@ -305,6 +305,36 @@ function buttonLooks(page: Page) {
   });
 }
 
+describe('odd records', () => {
+  it('shows cards and detail screens for entries that lack keys or hold other types', async () => {
+    const odd = [
+      {},
+      { title: 7, icon_image: null, imagelist: 'x', filepath: 3 },
+      'text',
+      null,
+      { title: '好' },
+    ];
+    e2e.server.script('/hgame/getGameList1', { body: { status: 200, gameList: odd } });
+    const { context, page } = await e2e.openApp();
+    await waitForGrid(page);
+    expect(await page.locator('.q-home-cell').count()).toBe(odd.length);
+    expect(await page.locator('.q-home-cell [data-placeholder]').count()).toBe(odd.length);
+    expect(await page.locator('.q-card-title').allTextContents()).toEqual(['', '', '', '', '好']);
+    await page.keyboard.press('ArrowDown');
+    for (let i = 0; i < odd.length; i++) {
+      expect(await focusedLabel(page)).toBe(`game ${i}`);
+      await pressGuarded(page, KEYS.select);
+      await page.waitForSelector('[data-screen="GameInfoPage"][data-top]');
+      expect(await page.locator('[data-main-button]').textContent()).toBe('下载');
+      expect(await page.locator('[data-screen="GameInfoPage"] .q-shots [data-q-focusable]').count()).toBe(0);
+      await pressGuarded(page, KEYS.gameB);
+      await page.waitForSelector('[data-screen="MianPage"][data-top]');
+      await page.keyboard.press('ArrowRight');
+    }
+    await context.close();
+  });
+});
+
 describe('exit prompt', () => {
   it('back then select stays; back, right, select closes the app', async () => {
     const { context, page } = await e2e.openApp();
