@@ -69,6 +69,11 @@ describe('start-up', () => {
     const { context, page } = await e2e.openApp({ clock: false });
     await page.waitForSelector('text=加载中...');
     expect(await page.locator('.q-topbar').count()).toBe(0);
+    // Nothing can take focus meanwhile; keys change nothing.
+    for (const k of ['ArrowRight', 'ArrowDown', KEYS.select]) await page.keyboard.press(k);
+    expect(await focusedLabel(page)).toBe(null);
+    expect(await topScreen(page)).toBe('MianPage');
+    expect(await page.locator('text=加载中...').count()).toBe(1);
     await waitForGrid(page);
     const first = e2e.server.journal();
     const listAt = first.findIndex((e) => e.path === '/hgame/getGameList1' && e.method === 'GET');
