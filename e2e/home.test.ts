@@ -310,6 +310,50 @@ function buttonLooks(page: Page) {
   });
 }
 
+describe('screenshot strip', () => {
+  it('brings the focused screenshot into view and does nothing on select', async () => {
+    const shots = Array.from(
+      { length: 8 },
+      (_, i) => `https://api.quenlo.test/images/shot/1001-${(i % 2) + 1}.svg`,
+    );
+    const game = {
+      title: '魂斗罗',
+      icon_image: 'https://api.quenlo.test/images/cover/1001.svg',
+      mark: '说明',
+      imagelist: shots,
+      filepath: 'https://api.quenlo.test/roms/hundouluo.nes',
+      name: 'hundouluo',
+      type: 'fc',
+      id: 1001,
+    };
+    e2e.server.script('/hgame/getGameList1', { body: { status: 200, gameList: [game] } });
+    const { context, page } = await e2e.openApp();
+    await waitForGrid(page);
+    await page.keyboard.press('ArrowDown');
+    await pressGuarded(page, KEYS.select);
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('data-focus-label') === 'main button',
+    );
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedLabel(page)).toMatch(/^shot \d$/);
+    for (let i = 0; i < shots.length; i++) await page.keyboard.press('ArrowLeft');
+    expect(await focusedLabel(page)).toBe('shot 0');
+    for (let i = 1; i < shots.length; i++) await page.keyboard.press('ArrowRight');
+    expect(await focusedLabel(page)).toBe(`shot ${shots.length - 1}`);
+    const box = await page.evaluate(() => {
+      const r = document.activeElement!.getBoundingClientRect();
+      return { left: r.left, right: r.right, width: r.width, height: r.height };
+    });
+    expect(box).toMatchObject({ width: 270, height: 200 });
+    expect(box.left).toBeGreaterThanOrEqual(0);
+    expect(box.right).toBeLessThanOrEqual(1280);
+    await pressGuarded(page, KEYS.select);
+    expect(await topScreen(page)).toBe('GameInfoPage');
+    expect(await focusedLabel(page)).toBe(`shot ${shots.length - 1}`);
+    await context.close();
+  });
+});
+
 describe('odd records', () => {
   it('shows cards and detail screens for entries that lack keys or hold other types', async () => {
     const odd = [
