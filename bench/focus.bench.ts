@@ -100,7 +100,6 @@ async function measure(
   }
   const all = (await times()).slice(skip);
   const idle = (await idleTimes()).slice(skipIdle);
-  console.log(keys.map((k, i) => `${k.slice(5, 6)}${all[i]?.toFixed(0)}`).join(' '));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const rendered = await page.evaluate(() => document.querySelectorAll('[data-q-focusable]').length);
   const where = await page.evaluate(() => document.activeElement?.getAttribute('data-focus-label'));
