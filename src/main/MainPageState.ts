@@ -51,7 +51,7 @@ function log(...parts: unknown[]): void {
   platform().console.log(...parts);
 }
 
-/** Settles with the promise's value, or with `fallback` after `ms` (the promise keeps running). */
+/** Settles with the promise's value, or with what `onTimeout` gives after `ms` (the work keeps running). */
 function withTimeout<T>(screen: Screen<void>, work: Promise<T>, ms: number, onTimeout: () => T): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let settled = false;
