@@ -8,40 +8,53 @@ const CACHE_NAME = 'quenlo-images-v1';
 /** How far outside the viewport a picture starts loading. */
 const NEAR_VIEWPORT = '300px';
 
-/** Object URLs of pictures already read this session, by address. */
-const memory = new Map<string, Promise<string>>();
+/** Reads under way, so cells showing the same picture share one. */
+const inFlight = new Map<string, Promise<Blob>>();
+/** The pictures read most recently (a grid scrolled back shows them without a cache read). */
+const recent = new Map<string, Blob>();
+const RECENT_MAX = 300;
 
-async function fromCacheOrNetwork(url: string): Promise<string> {
+async function fromCacheOrNetwork(url: string): Promise<Blob> {
   const store = typeof caches !== 'undefined' ? await caches.open(CACHE_NAME).catch(() => null) : null;
   const res = store ? await store.match(url) : undefined;
-  if (!res) {
-    const fresh = await fetch(url, { mode: 'cors', credentials: 'omit' });
-    if (!fresh.ok) throw new Error(`HTTP ${fresh.status}`);
-    const type = fresh.headers.get('content-type') ?? '';
-    // An error page served with 200 must not be kept as the picture.
-    if (type && !type.startsWith('image/')) throw new Error(`not a picture: ${type}`);
-    const blob = await fresh.clone().blob();
-    if (blob.size === 0) throw new Error('empty picture');
-    if (store) await store.put(url, fresh).catch(() => {});
-    return URL.createObjectURL(blob);
-  }
-  return URL.createObjectURL(await res.blob());
+  if (res) return res.blob();
+  const fresh = await fetch(url, { mode: 'cors', credentials: 'omit' });
+  if (!fresh.ok) throw new Error(`HTTP ${fresh.status}`);
+  const type = fresh.headers.get('content-type') ?? '';
+  // An error page served with 200 must not be kept as the picture.
+  if (type && !type.startsWith('image/')) throw new Error(`not a picture: ${type}`);
+  const blob = await fresh.clone().blob();
+  if (blob.size === 0) throw new Error('empty picture');
+  if (store) await store.put(url, fresh).catch(() => {});
+  return blob;
 }
 
-/** Loads a picture through the device cache; a failure is not remembered, so a later showing tries again. */
-export function loadCachedImage(url: string): Promise<string> {
-  let p = memory.get(url);
+/** A picture through the device cache; a failure is not remembered, so a later showing tries again. */
+export function loadCachedImage(url: string): Promise<Blob> {
+  const hit = recent.get(url);
+  if (hit) {
+    recent.delete(url);
+    recent.set(url, hit);
+    return Promise.resolve(hit);
+  }
+  let p = inFlight.get(url);
   if (!p) {
     p = fromCacheOrNetwork(url);
-    memory.set(url, p);
-    p.catch(() => memory.delete(url));
+    inFlight.set(url, p);
+    p.then(
+      (blob) => {
+        recent.set(url, blob);
+        if (recent.size > RECENT_MAX) recent.delete(recent.keys().next().value!);
+      },
+      () => {},
+    ).finally(() => inFlight.delete(url));
   }
   return p;
 }
 
 /** Forgets the pictures read this session (the device cache stays); for tests of a fresh start. */
 export function forgetSessionImages(): void {
-  memory.clear();
+  recent.clear();
 }
 
 export interface CachedImageWidgetProps {
@@ -85,12 +98,19 @@ export function CachedImageWidget({ imageUrl, ...p }: CachedImageWidgetProps) {
       setSt({ url: imageUrl, src: null, failed: true, decoded: false });
       return;
     }
+    // One object URL per showing, given back when the cell goes away.
+    let objectUrl: string | null = null;
     loadCachedImage(imageUrl).then(
-      (src) => live && setSt({ url: imageUrl, src, failed: false, decoded: false }),
+      (blob) => {
+        if (!live) return;
+        objectUrl = URL.createObjectURL(blob);
+        setSt({ url: imageUrl, src: objectUrl, failed: false, decoded: false });
+      },
       () => live && setSt({ url: imageUrl, src: null, failed: true, decoded: false }),
     );
     return () => {
       live = false;
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
   }, [near, imageUrl]);
 
