@@ -1,7 +1,7 @@
 import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { App, focusManager, ScreenStack } from '../index.ts';
+import { App, appClosed, closeApp, focusManager, ScreenStack } from '../index.ts';
 import { newTestPageLog, type TestPageLog, ToolkitTestPage } from './ToolkitTestPage.tsx';
 
 let root: HTMLDivElement;
@@ -312,5 +312,19 @@ describe('gamepad', () => {
       'down:gameB',
       'down:back',
     ]);
+  });
+});
+
+describe('closing the app', () => {
+  afterEach(() => {
+    appClosed.value = false;
+  });
+
+  it('shows a blank closed screen when the back request reaches the bottom page and the window stays', async () => {
+    await mount();
+    stack.onExit = closeApp;
+    await press('Escape');
+    await expect.poll(() => root.querySelector('[data-closed]')).not.toBeNull();
+    expect(root.querySelector('[data-screen]')).toBeNull();
   });
 });
