@@ -1,4 +1,4 @@
-import { render } from 'preact';
+import { options, render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { App, appClosed, closeApp, focusManager, ScreenStack } from '../index.ts';
@@ -241,6 +241,24 @@ describe('progress bar', () => {
     await expect.poll(bar).toBe('50%');
     log.progress.value = 7;
     await expect.poll(bar).toBe('100%');
+  });
+
+  it('re-renders only itself when its value changes', async () => {
+    await mount();
+    const rendered: string[] = [];
+    const prev = options.diffed;
+    options.diffed = (v) => {
+      if (typeof v.type === 'function') rendered.push(v.type.name);
+      prev?.(v);
+    };
+    try {
+      log.progress.value = 0.75;
+      await expect.poll(() => rendered.length).toBeGreaterThan(0);
+      await new Promise((r) => requestAnimationFrame(r));
+      expect(new Set(rendered)).toEqual(new Set(['ProgressBar']));
+    } finally {
+      options.diffed = prev;
+    }
   });
 });
 
