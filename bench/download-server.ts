@@ -5,6 +5,7 @@ import { startDemoServer } from '../demo-server/index.ts';
 
 export const BENCH_FILE = '/roms/bench-256m.bin';
 export const BENCH_BYTES = 256 * 1024 * 1024;
+export const WARM_FILE = '/roms/bench-warm.bin';
 
 const server = await startDemoServer({ control: false });
 // Bytes held in memory here (a random 1 MiB block repeated): the server then only copies,
@@ -13,6 +14,8 @@ const block = randomBytes(1 << 20);
 const content = new Uint8Array(BENCH_BYTES);
 for (let at = 0; at < BENCH_BYTES; at += block.length) content.set(block, at);
 server.putFile(BENCH_FILE, content);
+// A small file to warm a client up (TLS, code) before the measured download.
+server.putFile(WARM_FILE, { size: 1 << 20 });
 process.stdout.write(
   `${JSON.stringify({ port: server.port, certPem: server.certPem, spki: server.spki })}\n`,
 );

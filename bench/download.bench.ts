@@ -3,19 +3,15 @@
 // writing into the Origin Private File System), each through `MyDownloadManager`.
 // Prints each figure as a ratio to curl measured in this same run.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { signal } from '@preact/signals';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
-import { MyDownloadManager } from '../src/main/MyDownloadManager.ts';
-import { createNodePlatform } from '../src/platform/node/index.ts';
 import { rawGet } from '../src/platform/node/rawHttp.ts';
-import { setPlatform } from '../src/platform/registry.ts';
 import type { PageRun } from './download-page.ts';
 
 const FILE = '/roms/bench-256m.bin';
@@ -26,7 +22,6 @@ const root = resolve(import.meta.dirname, '..');
 const scratch = mkdtempSync(join(tmpdir(), 'quenlo-bench-'));
 const url = `https://api.quenlo.test${FILE}`;
 const mibs = (ms: number) => BYTES / MiB / (ms / 1000);
-const gc = () => (globalThis as { gc?: () => void }).gc?.();
 
 async function startServerChild() {
   const child = spawn(
@@ -78,25 +73,30 @@ function curlRun(port: number, caFile: string): number {
   return secs! * 1000;
 }
 
+/** One download through the Node platform, in a process of its own (bench/download-node.ts). */
 async function nodeRun(): Promise<{ ms: number; rssGrowth: number }> {
-  gc();
-  const base = process.memoryUsage.rss();
-  let peak = base;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss());
-  }, 10);
-  let ok = false;
-  const t0 = performance.now();
-  await new MyDownloadManager().downloadFile(url, '/bench/node.bin', signal(0), () => {
-    ok = true;
-  });
-  const ms = performance.now() - t0;
-  clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage.rss());
-  if (!ok || statSync(join(scratch, 'files/bench/node.bin')).size !== BYTES)
-    throw new Error(`node download failed: ${nodeLogs().join(' | ')}`);
-  rmSync(join(scratch, 'files/bench/node.bin'));
-  return { ms, rssGrowth: peak - base };
+  const out = execFileSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(import.meta.dirname, 'download-node.ts'),
+      String(server.port),
+      caFile,
+      filesRoot,
+      url,
+    ],
+    { cwd: root, encoding: 'utf8' },
+  );
+  const r = JSON.parse(out.trim().split('\n').at(-1)!) as {
+    ok: boolean;
+    ms: number;
+    length: number;
+    rssGrowth: number;
+    logs: string[];
+  };
+  if (!r.ok || r.length !== BYTES) throw new Error(`node download failed: ${r.logs.join(' | ')}`);
+  return r;
 }
 
 /** Node's own ceiling: the same body over the same TLS client, read and dropped, no file. */
@@ -197,13 +197,6 @@ writeFileSync(caFile, server.certPem);
 const filesRoot = join(scratch, 'files');
 mkdirSync(join(filesRoot, 'bench'), { recursive: true });
 const hostTarget = { host: '127.0.0.1', port: server.port };
-const nodePlatform = createNodePlatform({
-  root: filesRoot,
-  hosts: { 'api.quenlo.test': hostTarget, 'files.quenlo.test': hostTarget },
-  ca: server.certPem,
-});
-setPlatform(nodePlatform);
-const nodeLogs = () => nodePlatform.console.lines;
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)');

@@ -3,9 +3,6 @@ import type { NodeFileSystem } from './fs.ts';
 import type { NetConfig } from './net.ts';
 import { rawGet } from './rawHttp.ts';
 
-/** Socket pieces gathered into one write. */
-const BATCH_BYTES = 256 << 10;
-
 export class NodeDownloadClient implements DownloadClient {
   constructor(
     private readonly cfg: NetConfig,
@@ -16,16 +13,6 @@ export class NodeDownloadClient implements DownloadClient {
     const writer = await this.fs.openWriter(path);
     let total = -1;
     let received = 0;
-    let pending: Buffer[] = [];
-    let pendingBytes = 0;
-    // Synchronous writes of a few socket pieces at once: a trip through the thread pool costs
-    // more here than the write itself.
-    const flush = () => {
-      if (pendingBytes === 0) return;
-      writer.writevSync(pending);
-      pending = [];
-      pendingBytes = 0;
-    };
     try {
       await rawGet(
         this.cfg,
@@ -43,14 +30,14 @@ export class NodeDownloadClient implements DownloadClient {
                 : -1;
         },
         (chunk) => {
-          pending.push(chunk);
-          pendingBytes += chunk.length;
+          // Written at once (the piece's memory is reused): a synchronous write is cheaper
+          // here than a trip through the thread pool, and the socket's reads are large.
+          writer.writeSync(chunk);
           received += chunk.length;
-          if (pendingBytes >= BATCH_BYTES) flush();
           onProgress(received, total);
+          return undefined;
         },
       );
-      flush();
       await writer.close();
     } catch (e) {
       await writer.abort();

@@ -5,7 +5,7 @@
 // br decoded.
 
 import type { Transform } from 'node:stream';
-import { connect, type TLSSocket } from 'node:tls';
+import { type ConnectionOptions, connect, type TLSSocket } from 'node:tls';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { LOOPBACK, type NetConfig } from './net.ts';
 
@@ -16,6 +16,7 @@ export interface RawHead {
 }
 
 const MAX_HEAD = 64 * 1024;
+const READ_BUFFER_BYTES = 256 * 1024;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 function parseHead(text: string): RawHead {
@@ -119,13 +120,23 @@ function rawGetOnce(
     if (!mapped && cfg.strictHosts !== false && !LOOPBACK.has(u.hostname)) {
       throw new Error(`getaddrinfo ENOTFOUND ${u.hostname}`);
     }
+    // `onread` is honoured by tls.connect but missing from its type declarations.
     const socket: TLSSocket = connect({
       host: mapped?.host ?? u.hostname.replace(/^\[|\]$/g, ''),
       port: mapped?.port ?? (u.port ? Number(u.port) : 443),
       servername: LOOPBACK.has(u.hostname) ? undefined : u.hostname,
       ca: cfg.ca,
       ALPNProtocols: ['http/1.1'],
-    });
+      // Decrypted bytes land in one reused buffer: no garbage per piece, so memory stays
+      // flat however long the body.
+      onread: {
+        buffer: Buffer.allocUnsafe(READ_BUFFER_BYTES),
+        callback: (n: number, buf: Uint8Array) => {
+          onData(Buffer.from(buf.buffer, buf.byteOffset, n));
+          return true;
+        },
+      },
+    } as ConnectionOptions);
     let settled = false;
     const finish = (e: Error | null, location: string | null = null) => {
       if (settled) return;
@@ -145,7 +156,8 @@ function rawGetOnce(
     const deliver = (b: Buffer) => {
       if (b.length === 0) return;
       if (!decoder) onBody(b);
-      else if (!decoder.write(b)) {
+      // zlib reads its input later, and the read buffer is reused: give it a copy.
+      else if (!decoder.write(Buffer.from(b))) {
         socket.pause();
         decoder.once('drain', () => socket.resume());
       }
@@ -220,7 +232,7 @@ function rawGetOnce(
     socket.once('secureConnect', () => {
       socket.write(`GET ${u.pathname}${u.search} HTTP/1.1\r\nHost: ${u.host}\r\nConnection: close\r\n\r\n`);
     });
-    socket.on('data', (b: Buffer) => {
+    const onData = (b: Buffer): void => {
       if (settled || ended) return;
       try {
         if (head !== null) {
@@ -228,14 +240,14 @@ function rawGetOnce(
           const end = all.indexOf('\r\n\r\n');
           if (end === -1) {
             if (all.length > MAX_HEAD) throw new Error('reply head too long');
-            head = all;
+            head = Buffer.from(all); // the read buffer is reused
             return;
           }
           const h = parseHead(all.toString('latin1', 0, end));
           const rest = all.subarray(end + 4);
           if (h.status >= 100 && h.status < 200) {
             head = Buffer.alloc(0);
-            if (rest.length) socket.emit('data', rest);
+            if (rest.length) onData(rest);
             return;
           }
           head = null;
@@ -244,7 +256,7 @@ function rawGetOnce(
       } catch (e) {
         finish(e as Error);
       }
-    });
+    };
     socket.once('error', (e) => finish(e));
     socket.once('close', () => {
       if (settled || ended) return;
