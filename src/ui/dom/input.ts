@@ -37,7 +37,18 @@ export function startInput({ router, target = window, gamepads = true }: InputOp
   target.addEventListener('keydown', onKey, true);
   target.addEventListener('keyup', onKey, true);
   target.document.addEventListener('backbutton', onBackButton);
-  const stopPads = gamepads ? startGamepads(target, (e) => router.handle(e)) : () => {};
+  // A foreign overlay holding focus (the browser stand-in of the native host)
+  // takes its keys itself; the pads' presses are not the app's then either.
+  const inApp = () => {
+    const a = target.document.activeElement;
+    return !a || a === target.document.body || a.closest('.q-app') !== null;
+  };
+  const stopPads = gamepads
+    ? startGamepads(target, (e) => {
+        if (e.type === 'down' && !inApp()) return;
+        router.handle(e);
+      })
+    : () => {};
   return () => {
     target.removeEventListener('keydown', onKey, true);
     target.removeEventListener('keyup', onKey, true);

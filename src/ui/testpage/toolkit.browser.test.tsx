@@ -305,6 +305,28 @@ describe('gamepad', () => {
   };
   let keys: string[] = [];
 
+  it('leaves the pad alone while a foreign overlay holds the focus', async () => {
+    await mount();
+    keys = [];
+    log.screen!.addKeyListener((e) => keys.push(`${e.type}:${e.key}`));
+    const overlay = document.createElement('button');
+    document.body.appendChild(overlay);
+    overlay.focus();
+    try {
+      window.dispatchEvent(Object.assign(new Event('gamepadconnected'), { gamepad: pad }));
+      const frames = async (n: number) => {
+        for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(r));
+      };
+      button(15)(true);
+      await frames(3);
+      button(15)(false);
+      await expect.poll(() => keys).toEqual(['up:right']);
+      expect(focused()).toBe(null);
+    } finally {
+      overlay.remove();
+    }
+  });
+
   it('moves, selects and sends B and back through the standard mapping', async () => {
     await mount();
     keys = [];
