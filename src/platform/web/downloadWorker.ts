@@ -66,42 +66,42 @@ async function run(req: WorkerRequest): Promise<void> {
   const tempName = `.${req.name}.${Math.random().toString(36).slice(2, 10)}.part`;
   const temp = (await dir.getFileHandle(tempName, { create: true })) as SyncFileHandle;
   let access: SyncAccessHandle | null = null;
+  let outcome: WorkerMessage;
   try {
     if (typeof temp.createSyncAccessHandle !== 'function' || typeof temp.move !== 'function') {
-      post({ type: 'unsupported', message: 'no synchronous access handles' });
-      return;
+      outcome = { type: 'unsupported', message: 'no synchronous access handles' };
+    } else {
+      access = await temp.createSyncAccessHandle();
+      post({ type: 'fetching' });
+      // no-store: Chromium would otherwise also copy the body into its HTTP cache.
+      const res = await fetch(req.url, { cache: 'no-store', credentials: 'omit' });
+      const count = new TransferCount(checkHead(res));
+      const pacer = new ProgressPacer();
+      post({ type: 'progress', received: 0, total: count.total });
+      if (res.body) {
+        for await (const block of blocks(res.body)) {
+          let off = 0;
+          while (off < block.length) off += access.write(block.subarray(off), { at: count.received + off });
+          count.add(block.length);
+          if (pacer.due(performance.now()))
+            post({ type: 'progress', received: count.received, total: count.total });
+        }
+      }
+      count.checkComplete();
+      post({ type: 'progress', received: count.received, total: count.total });
+      access.flush();
+      access.close();
+      access = null;
+      await temp.move(dir, req.name);
+      outcome = { type: 'done' };
     }
-    access = await temp.createSyncAccessHandle();
-    post({ type: 'fetching' });
-    // no-store: Chromium would otherwise also copy the body into its HTTP cache.
-    const res = await fetch(req.url, { cache: 'no-store', credentials: 'omit' });
-    const count = new TransferCount(checkHead(res));
-    const pacer = new ProgressPacer();
-    post({ type: 'progress', received: 0, total: count.total });
-    if (res.body) {
-      const write = (bytes: Uint8Array) => {
-        let off = 0;
-        while (off < bytes.length) off += access!.write(bytes.subarray(off), { at: count.received + off });
-        count.add(bytes.length);
-        if (pacer.due(performance.now()))
-          post({ type: 'progress', received: count.received, total: count.total });
-      };
-      for await (const block of blocks(res.body)) write(block);
-    }
-    count.checkComplete();
-    post({ type: 'progress', received: count.received, total: count.total });
-    access.flush();
-    access.close();
-    access = null;
-    await temp.move(dir, req.name);
-    post({ type: 'done' });
   } catch (e) {
-    post({ type: 'error', message: e instanceof Error ? `${e.name}: ${e.message}` : String(e) });
-  } finally {
-    access?.close();
-    // After a successful move the temporary name is gone and this finds nothing.
-    await dir.removeEntry(tempName).catch(() => {});
+    outcome = { type: 'error', message: e instanceof Error ? `${e.name}: ${e.message}` : String(e) };
   }
+  // Cleaned up before the page hears of it: the page ends this worker on the answer.
+  access?.close();
+  if (outcome.type !== 'done') await dir.removeEntry(tempName).catch(() => {});
+  post(outcome);
 }
 
 self.addEventListener('message', (ev: MessageEvent<WorkerRequest>) => {

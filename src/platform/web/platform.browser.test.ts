@@ -82,6 +82,23 @@ describe('web platform', () => {
     expect(totals.every((t) => t === 50_000)).toBe(true);
   });
 
+  it.each(['worker', 'writable'] as const)('leaves nothing behind a failed %s download', async (mode) => {
+    const remote = `/roms${uniquePath('leftover')}.nes`;
+    await control.putFile(remote, 200_000);
+    await control.script(remote, { fault: { kind: 'cut', afterBytes: 50_000 } });
+    const dir = uniquePath('left');
+    await p.fs.createDir(dir);
+    await p.fs.writeFile(`${dir}/game.nes`, 'older');
+    const client = new WebDownloadClient(p.fs, mode);
+    await expect(
+      client.download(`https://api.quenlo.test${remote}`, `${dir}/game.nes`, () => {}),
+    ).rejects.toThrow();
+    const handle = (await p.fs.dirHandle(dir)) as unknown as { keys(): AsyncIterable<string> };
+    const names: string[] = [];
+    for await (const n of handle.keys()) names.push(n);
+    expect(names).toEqual(['game.nes']);
+  });
+
   it('refuses assets outside the manifest and fallback HTML pages', async () => {
     // A build without a manifest still refuses the dev server's HTML fallback.
     const bare = new WebAssets('/no-such-base/');
