@@ -46,6 +46,8 @@ export default defineConfig(async () => {
             name: 'browser',
             include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
             globalSetup: ['./test-support/browser-global-setup.ts'],
+            // The files share one scripted demo server: one file at a time.
+            fileParallelism: false,
             testTimeout: 20_000,
             browser: {
               enabled: true,
