@@ -15,6 +15,7 @@ import {
   WebDownloadClient,
   type WebPlatform,
 } from './index.ts';
+import { type MovableFileHandle, moveFile } from './opfs.ts';
 
 const control = httpControl();
 let p: WebPlatform;
@@ -97,6 +98,18 @@ describe('web platform', () => {
     const names: string[] = [];
     for await (const n of handle.keys()) names.push(n);
     expect(names).toEqual(['game.nes']);
+  });
+
+  it('moves by copying where file handles cannot move, replacing the target', async () => {
+    const dir = uniquePath('copymove');
+    await p.fs.createDir(`${dir}/roms`);
+    await p.fs.writeFile(`${dir}/a.bak`, '新的内容');
+    await p.fs.writeFile(`${dir}/roms/a.nes`, 'an older, longer content');
+    const { dir: from, file } = await p.fs.fileHandle(`${dir}/a.bak`);
+    (file as MovableFileHandle).move = undefined;
+    await moveFile(file, from, await p.fs.dirHandle(`${dir}/roms`), 'a.nes');
+    expect(await p.fs.readText(`${dir}/roms/a.nes`)).toBe('新的内容');
+    expect(await p.fs.exists(`${dir}/a.bak`)).toBe(false);
   });
 
   it('refuses assets outside the manifest and fallback HTML pages', async () => {
