@@ -7,8 +7,11 @@ function hueOf(n: number): number {
   return (n * 137) % 360;
 }
 
-function svg(w: number, h: number, body: string): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`;
+// Covers are drawn into areas of a slightly different shape and must fill them
+// exactly, as a photo would: `stretch` lets the SVG give up its proportions.
+function svg(w: number, h: number, body: string, stretch = false): string {
+  const fit = stretch ? ' preserveAspectRatio="none"' : '';
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}"${fit}>${body}</svg>`;
 }
 
 const FONT = "font-family=\"'Noto Sans CJK SC','Source Han Sans SC','WenQuanYi Micro Hei',sans-serif\"";
@@ -20,18 +23,19 @@ export function coverSvg(g: Game): string {
   const label = TYPE_LABEL[g.type] ?? g.type.toUpperCase();
   const size = g.initials.length > 4 ? 64 : 84;
   return svg(
-    300,
     400,
+    300,
     `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">` +
       `<stop offset="0" stop-color="hsl(${h},70%,55%)"/><stop offset="1" stop-color="hsl(${(h + 50) % 360},65%,28%)"/>` +
       `</linearGradient></defs>` +
-      `<rect width="300" height="400" rx="18" fill="url(#g)"/>` +
-      `<circle cx="240" cy="80" r="120" fill="#fff" opacity=".08"/>` +
+      `<rect width="400" height="300" fill="url(#g)"/>` +
+      `<circle cx="330" cy="60" r="110" fill="#fff" opacity=".08"/>` +
       `<rect x="18" y="18" width="${22 + label.length * 16}" height="36" rx="8" fill="#000" opacity=".35"/>` +
       `<text x="30" y="44" ${FONT} font-size="22" font-weight="700" fill="#fff">${esc(label)}</text>` +
-      `<text x="150" y="225" ${FONT} font-size="${size}" font-weight="900" fill="#fff" text-anchor="middle" opacity=".92">${esc(g.initials)}</text>` +
-      `<rect x="0" y="310" width="300" height="90" fill="#000" opacity=".35"/>` +
-      `<text x="150" y="368" ${FONT} font-size="34" font-weight="700" fill="#fff" text-anchor="middle">${esc(g.title)}</text>`,
+      `<text x="200" y="170" ${FONT} font-size="${size}" font-weight="900" fill="#fff" text-anchor="middle" opacity=".92">${esc(g.initials)}</text>` +
+      `<rect x="0" y="222" width="400" height="78" fill="#000" opacity=".35"/>` +
+      `<text x="200" y="272" ${FONT} font-size="34" font-weight="700" fill="#fff" text-anchor="middle">${esc(g.title)}</text>`,
+    true,
   );
 }
 
