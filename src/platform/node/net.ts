@@ -13,7 +13,7 @@ export interface HostTarget {
 export interface NetConfig {
   /** Host name → where to connect instead (the port in the URL is then ignored). */
   hosts: Record<string, HostTarget>;
-  /** Certificates to trust besides (with `ca`: instead of) the system's. */
+  /** Certificates to trust instead of the system's (the demo server's own). */
   ca?: string | string[];
   /** Refuse hosts that are neither mapped nor loopback, as the test browser does (default true). */
   strictHosts?: boolean;
@@ -79,11 +79,6 @@ export function declaredLength(res: IncomingMessage): number | null {
   if (raw === undefined) return null;
   const n = Number(raw);
   return Number.isSafeInteger(n) && n >= 0 ? n : null;
-}
-
-export function isEncoded(res: IncomingMessage): boolean {
-  const enc = (res.headers['content-encoding'] ?? '').trim().toLowerCase();
-  return enc !== '' && enc !== 'identity';
 }
 
 function decoderFor(res: IncomingMessage): Transform | null {
