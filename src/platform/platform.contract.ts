@@ -55,9 +55,11 @@ export function platformBasicsContract(
         expect(await p.fs.dirExists(d)).toBe(true);
       }
       expect(caches).not.toContain(docs);
-      await p.fs.writeFile(`${docs}/probe.json`, '{}');
-      expect(await p.fs.readText(`${docs}/probe.json`)).toBe('{}');
-      await p.fs.deleteFile(`${docs}/probe.json`);
+      // A name of its own: other tests may share this file store.
+      const probe = `${docs}/probe-${Math.random().toString(36).slice(2, 10)}.json`;
+      await p.fs.writeFile(probe, '{}');
+      expect(await p.fs.readText(probe)).toBe('{}');
+      await p.fs.deleteFile(probe);
     });
 
     it('reads device and package information', async () => {

@@ -55,9 +55,11 @@ describe('web platform', () => {
     expect(await p.dirs.documents()).toBe('/documents');
     expect(await p.dirs.externalCache()).toEqual(['/external-cache']);
     const root = await navigator.storage.getDirectory();
-    await p.fs.writeFile('/documents/login.json', '{"token":"t"}');
-    const file = await (await root.getDirectoryHandle('documents')).getFileHandle('login.json');
+    const name = `${uniquePath('probe').slice(1)}.json`;
+    await p.fs.writeFile(`/documents/${name}`, '{"token":"t"}');
+    const file = await (await root.getDirectoryHandle('documents')).getFileHandle(name);
     expect(await (await file.getFile()).text()).toBe('{"token":"t"}');
+    await p.fs.deleteFile(`/documents/${name}`);
   });
 
   it.each([
@@ -75,11 +77,12 @@ describe('web platform', () => {
   ])('falls back to the writable stream for %s', async (_label, factory) => {
     const remote = `/roms${uniquePath('fallback')}.gbc`;
     await control.putFile(remote, 50_000);
-    await p.fs.createDir('/fallback');
+    const dir = uniquePath('fallback');
+    await p.fs.createDir(dir);
     const client = new WebDownloadClient(p.fs, 'auto', factory as () => Worker);
     const totals: number[] = [];
-    await client.download(`https://api.quenlo.test${remote}`, '/fallback/x.gbc', (_r, t) => totals.push(t));
-    expect(await p.fs.length('/fallback/x.gbc')).toBe(50_000);
+    await client.download(`https://api.quenlo.test${remote}`, `${dir}/x.gbc`, (_r, t) => totals.push(t));
+    expect(await p.fs.length(`${dir}/x.gbc`)).toBe(50_000);
     expect(totals.every((t) => t === 50_000)).toBe(true);
   });
 
