@@ -1,9 +1,11 @@
 // Geometric focus traversal inside the top screen: the nearest focusable
 // element in the pressed direction. Geometry is read at key time; large grids
 // move inside themselves by index (Grid) and only hand over at their edges.
+// Reversing a move goes back to the control it came from.
 
 import { focusManager, type Rect } from '../core/focus.ts';
 import type { Direction } from '../core/keys.ts';
+import { TraversalMemory } from '../core/traversalMemory.ts';
 import { focusNodeOf } from './Focusable.tsx';
 
 interface Candidate {
@@ -58,6 +60,8 @@ function size(r: Rect, horizontal: boolean) {
   return horizontal ? r.right - r.left : r.bottom - r.top;
 }
 
+const memory = new TraversalMemory();
+
 /** Moves focus within the top screen; false when nothing lies in that direction. */
 export function traverseDom(dir: Direction, doc: Document = document): boolean {
   const layer = doc.querySelector('.q-layer[data-top]');
@@ -75,6 +79,13 @@ export function traverseDom(dir: Direction, doc: Document = document): boolean {
     cands.push({ el, r: { left: b.left, top: b.top, right: b.right, bottom: b.bottom } });
   }
   if (!cands.length) return false;
+  const back = memory.takeBack(dir, current);
+  // Only while it can still take focus: shown, in this screen, not inert.
+  const backEl = back ? cands.find((c) => focusNodeOf(c.el) === back) : undefined;
+  if (back && backEl) {
+    back.requestFocus();
+    return true;
+  }
   const from = focusManager.currentRect();
   let target: Candidate | null;
   if (!from) {
@@ -89,5 +100,7 @@ export function traverseDom(dir: Direction, doc: Document = document): boolean {
   const node = focusNodeOf(target.el);
   if (!node) return false;
   node.requestFocus();
+  if (current && node.hasFocus) memory.record(dir, current, node);
+  else memory.clear();
   return true;
 }

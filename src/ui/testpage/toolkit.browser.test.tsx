@@ -95,6 +95,27 @@ describe('directional traversal', () => {
       'shot0',
     ],
     [
+      'up out of the grid and down again: the card it left',
+      ['ArrowDown'],
+      ['ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowUp', 'ArrowDown'],
+      'cell3',
+    ],
+    [
+      'right out of the grid and back: the card it left',
+      ['ArrowDown'],
+      [
+        'ArrowDown',
+        'ArrowDown',
+        'ArrowRight',
+        'ArrowRight',
+        'ArrowRight',
+        'ArrowRight',
+        'ArrowRight',
+        'ArrowLeft',
+      ],
+      'cell14',
+    ],
+    [
       'along the strip and back',
       ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown'],
       ['ArrowRight', 'ArrowRight', 'ArrowLeft'],
