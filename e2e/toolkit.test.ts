@@ -41,6 +41,29 @@ describe('app shell', () => {
     expect(page.url()).toBe(APP_URL);
   });
 
+  it('reports a facility that fails to register and still brings up the rest and the home screen', async () => {
+    const context = await e2e.browser.newContext({ viewport: { width: 1280, height: 720 } });
+    await context.addInitScript(() => {
+      Object.defineProperty(window, 'caches', { configurable: true, value: undefined });
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' && m.text().startsWith('register ')) errors.push(m.text());
+    });
+    try {
+      await page.goto(APP_URL);
+      await expect.poll(() => topScreen(page)).toBe('MianPage');
+      expect(errors).toEqual([expect.stringContaining('register image cache failed:')]);
+      // Registered after the failing one.
+      expect(
+        await page.evaluate(() => Array.isArray((window as { __hostJournal?: unknown }).__hostJournal)),
+      ).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('moves the focus with a gamepad d-pad', async () => {
     const context = await e2e.browser.newContext({ viewport: { width: 1280, height: 720 } });
     await context.addInitScript(() => {

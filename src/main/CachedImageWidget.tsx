@@ -146,17 +146,22 @@ export function CachedImageWidget({ imageUrl, ...p }: CachedImageWidgetProps) {
   );
 }
 
+/** Over the picture's place, its content in the middle. */
+const CENTRED: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+
 function Spinner({ hidden }: { hidden: boolean }) {
   return (
     <div
       aria-hidden="true"
       data-spinner=""
       style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
+        ...CENTRED,
         opacity: hidden ? 0 : 1,
         transition: 'opacity 1000ms ease-out',
         pointerEvents: 'none',
@@ -178,16 +183,7 @@ function Spinner({ hidden }: { hidden: boolean }) {
 
 function ErrorIcon() {
   return (
-    <div
-      data-error-icon=""
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <div data-error-icon="" style={CENTRED}>
       <svg width="32" height="32" viewBox="0 0 24 24" aria-label="error" role="img">
         <circle cx="12" cy="12" r="10" fill="none" stroke="#c03535" stroke-width="2" />
         <path d="M12 6.5v7M12 16.5v1" stroke="#c03535" stroke-width="2" stroke-linecap="round" />

@@ -4,8 +4,8 @@ import { cdp, page, userEvent } from 'vitest/browser';
 import { GlobalFunc } from '../Common/GlobalFunc.ts';
 import { setPlatform } from '../platform/registry.ts';
 import type { Platform } from '../platform/types.ts';
-import { App, focusManager, ScreenStack } from '../ui/index.ts';
-import { PlaceholderHome } from './placeholders/PlaceholderHome.tsx';
+import { App, Focusable, FocusNode, focusManager, page as route, ScreenStack } from '../ui/index.ts';
+import { HelpPage } from './HelpPage.tsx';
 
 const T0 = 1_700_000_000_000;
 let nowMs = T0;
@@ -40,6 +40,23 @@ async function keyAt(atMs: number, key: string) {
   }
 }
 
+/** The opener, as the home screen's "使用指南" does it: stamps the select, pushes help. */
+function Opener() {
+  return route<void>('MianPage', (screen) => {
+    const node = new FocusNode({ debugLabel: 'help' });
+    screen.onDispose(() => node.dispose());
+    const open = () => {
+      GlobalFunc.lastKeyTimeMs = GlobalFunc.get_current_unixtime_millseconds();
+      void screen.stack.push(HelpPage());
+    };
+    return () => (
+      <Focusable node={node} autofocus onPress={open}>
+        使用指南
+      </Focusable>
+    );
+  });
+}
+
 beforeEach(async () => {
   nowMs = T0;
   setPlatform({ clock: { nowMicros: () => nowMs * 1000 } } as unknown as Platform);
@@ -48,7 +65,7 @@ beforeEach(async () => {
   root = document.createElement('div');
   document.body.appendChild(root);
   stack = new ScreenStack();
-  stack.push(PlaceholderHome());
+  stack.push(Opener());
   render(<App stack={stack} />, root);
   await expect.poll(focused).toBe('help');
   await keyAt(0, 'Enter'); // opens help and stamps lastKeyTimeMs = T0

@@ -11,7 +11,6 @@ export interface PadState {
 }
 
 interface Held {
-  since: number;
   nextRepeat: number;
 }
 
@@ -47,7 +46,7 @@ export class GamepadReader {
     }
     for (const [id, key] of down) {
       if (this._held.has(id)) continue;
-      this._held.set(id, { since: now, nextRepeat: now + PAD_REPEAT_DELAY_MS });
+      this._held.set(id, { nextRepeat: now + PAD_REPEAT_DELAY_MS });
       this.emit({ type: 'down', repeat: false, key, source: `pad:${id}` });
     }
   }

@@ -45,7 +45,6 @@ export function Focusable(props: FocusableProps) {
   const region = useContext(RegionContext);
   const latest = useRef(props);
   latest.current = props;
-  const lastRect = useRef<Rect | null>(null);
 
   const host = useMemo<FocusHost>(
     () => ({
@@ -62,8 +61,7 @@ export function Focusable(props: FocusableProps) {
       },
       rect() {
         const el = ref.current;
-        if (!el?.isConnected) return lastRect.current;
-        return toRect(el.getBoundingClientRect());
+        return el?.isConnected ? toRect(el.getBoundingClientRect()) : null;
       },
       get press() {
         return latest.current.onPress;
@@ -90,10 +88,7 @@ export function Focusable(props: FocusableProps) {
     return () => {
       // Only the focused control's place matters (traversal starts there); reading
       // geometry for every unmounted cell would force a layout per cell.
-      const r =
-        focusManager.primary === node && el.isConnected
-          ? toRect(el.getBoundingClientRect())
-          : lastRect.current;
+      const r = focusManager.primary === node && el.isConnected ? toRect(el.getBoundingClientRect()) : null;
       nodeOfElement.delete(el);
       focusManager._detached(node, host, r);
     };
