@@ -5,7 +5,7 @@ import { httpControl, uniquePath } from '../../test-support/platform-contract.ts
 import { setPlatform } from '../platform/registry.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
 import { GlobalFunc } from './GlobalFunc.ts';
-import { NetworkManager } from './NetworkManager.ts';
+import { decodeByCharset, NetworkManager } from './NetworkManager.ts';
 
 const control = httpControl();
 let lines: string[];
@@ -71,5 +71,15 @@ describe('NetworkManager in the browser', () => {
     await control.script(path, rule as Parameters<typeof control.script>[1]);
     await expect(NetworkManager.shared.doHttpGet(path, {})).resolves.toEqual(expected);
     await expect(NetworkManager.shared.doHttpPost(path, {})).resolves.toEqual(expected);
+  });
+
+  // Chromium's TextDecoder gives windows-1252 for every ISO-8859-1 and ASCII label.
+  it.each([
+    ['iso88591', '\u0080\u009f'],
+    ['ISO-8859-1', '\u0080\u009f'],
+    ['us-ascii', '\u0080\u009f'],
+    ['windows-1252', '€Ÿ'],
+  ])('a POST reply with charset=%s reads 0x80 0x9F as %j', (label, text) => {
+    expect(decodeByCharset(new Uint8Array([0x80, 0x9f]), `application/json; charset=${label}`)).toBe(text);
   });
 });

@@ -274,7 +274,14 @@ describe('encoding helpers', () => {
     const all = Uint8Array.from({ length: 256 }, (_, i) => i);
     const text = decodeLatin1(all);
     expect([...text].map((c) => c.charCodeAt(0))).toEqual([...all]);
-    expect(decodeByCharset(all, 'text/plain; charset=latin1')).toBe(text);
     expect(decodeLatin1(new Uint8Array(200_000).fill(0x41))).toHaveLength(200_000);
   });
+
+  const everyByte = Uint8Array.from({ length: 256 }, (_, i) => i);
+  it.each(['latin1', 'ISO-8859-1', 'iso88591', 'iso8859-1', 'l1', 'cp819', 'us-ascii', 'ascii'])(
+    'charset=%s is read as ISO-8859-1, not as windows-1252',
+    (label) => {
+      expect(decodeByCharset(everyByte, `text/plain; charset=${label}`)).toBe(decodeLatin1(everyByte));
+    },
+  );
 });

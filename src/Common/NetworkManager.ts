@@ -18,30 +18,9 @@ const POST_HEADERS: Record<string, string> = {
   'Content-Type': 'text/plain; charset=utf-8',
 };
 
-// WHATWG maps these labels to windows-1252; the server means ISO-8859-1 by them.
-const LATIN1_LABELS = new Set([
-  'iso-8859-1',
-  'iso8859-1',
-  'iso_8859-1',
-  'iso_8859-1:1987',
-  'iso-ir-100',
-  'latin1',
-  'l1',
-  'ibm819',
-  'cp819',
-  'csisolatin1',
-  'us-ascii',
-  'ascii',
-  'us',
-  'iso-ir-6',
-  'ansi_x3.4-1968',
-  'ansi_x3.4-1986',
-  'iso_646.irv:1991',
-  'iso646-us',
-  'ibm367',
-  'cp367',
-  'csascii',
-]);
+// WHATWG decodes ISO-8859-1 and ASCII, under all their labels, as windows-1252; the server
+// means ISO-8859-1 by them. Only the names of windows-1252 itself get that decoder.
+const WINDOWS_1252_NAMES = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
 
 /** ISO-8859-1: each byte is the code point of the same number. */
 export function decodeLatin1(bytes: Uint8Array): string {
@@ -79,13 +58,14 @@ export function charsetOf(contentType: string | undefined): string | null {
 /** Decodes by the reply's declared charset; Latin-1 when none is named or it is unknown. */
 export function decodeByCharset(bytes: Uint8Array, contentType: string | undefined): string {
   const charset = charsetOf(contentType);
-  if (charset === null || LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);
+  if (charset === null) return decodeLatin1(bytes);
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(charset, { fatal: true, ignoreBOM: true });
   } catch {
     return decodeLatin1(bytes);
   }
+  if (decoder.encoding === 'windows-1252' && !WINDOWS_1252_NAMES.has(charset)) return decodeLatin1(bytes);
   return decoder.decode(bytes);
 }
 
