@@ -86,4 +86,18 @@ describe('CachedImageWidget', () => {
     await expect.poll(() => stateOf(1)).toBe('loaded');
     expect(fetchedTimes(far)).toBe(1);
   });
+
+  it('fetches a picture just below the visible part of a scrolling grid before it is scrolled to', async () => {
+    const next = picture('next-row');
+    render(
+      <div style="height:200px;overflow:auto">
+        <div style="height:300px" />
+        <div style="height:100px">
+          <CachedImageWidget imageUrl={next} />
+        </div>
+      </div>,
+      root,
+    );
+    await expect.poll(() => stateOf()).toBe('loaded');
+  });
 });

@@ -85,7 +85,8 @@ export function CachedImageWidget({ imageUrl, ...p }: CachedImageWidgetProps) {
           io.disconnect();
         }
       },
-      { rootMargin: NEAR_VIEWPORT },
+      // scrollMargin: the grid's own scrolling box clips too; its next rows count as near.
+      { rootMargin: NEAR_VIEWPORT, scrollMargin: NEAR_VIEWPORT },
     );
     io.observe(el);
     return () => io.disconnect();
