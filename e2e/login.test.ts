@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Rule } from '../demo-server/types.ts';
-import { type E2E, hostJournal, KEYS, pressGuarded, startE2E, topScreen } from './support.ts';
+import { type E2E, focusedText, hostJournal, KEYS, pressGuarded, startE2E, topScreen } from './support.ts';
 
 const API = 'https://api.quenlo.test';
 const ROM = 'e2e-contra.nes';
@@ -32,6 +32,9 @@ const games = [
     id: 902,
   },
 ];
+
+/** A ROM body that takes a couple of seconds to arrive. */
+const slow: Rule = { fault: { kind: 'trickle', chunkBytes: 8 * 1024, intervalMs: 40 } };
 
 let e2e: E2E;
 
@@ -93,6 +96,18 @@ async function confirmOnPhone(page: Page): Promise<void> {
   await expectTop(page, 'GameInfoPage');
 }
 
+/** Stores a login as the app writes it, so that "下载" needs no login screen. */
+function storeLogin(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('documents', { create: true });
+    const file = await dir.getFileHandle('login.json', { create: true });
+    const w = await file.createWritable();
+    await w.write(JSON.stringify({ token: 'e2e-token', uid: 'u1', name: '玩家', ts: Date.now() }));
+    await w.close();
+  });
+}
+
 /** Names in the ROM directory of the page's file store. */
 function romDirEntries(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -140,6 +155,8 @@ describe('the road of the main request', () => {
           args: { GameName: `/external-cache/roms/${ROM}` },
         }),
       ]);
+    // The report is sent first, but its arrival at the server may trail the host call.
+    await expect.poll(() => journal('/pgame/startGame').length).toBe(1);
     const [report] = journal('/pgame/startGame');
     expect(JSON.parse(report!.body)).toMatchObject({ gameid: 901 });
     await page.getByText(`/external-cache/roms/${ROM}`).first().waitFor();
@@ -149,6 +166,24 @@ describe('the road of the main request', () => {
     await expect.poll(() => page.locator('#quenlo-standin-overlay').count()).toBe(0);
     await expectTop(page, 'GameInfoPage');
     expect(await mainButton(page).textContent()).toBe('启动');
+  });
+
+  it('with a stored login, the focused main button follows the download: "下载中", then "启动"', async () => {
+    e2e.server.script(`/roms/${ROM}`, slow);
+    const page = await openHome();
+    await storeLogin(page);
+    await openFirstGame(page);
+    await expect.poll(() => focusedText(page)).toBe('下载');
+
+    // No focus change from here on: only the screen's redraws can change the text.
+    await pressGuarded(page, KEYS.select);
+    await expect.poll(() => mainButton(page).textContent()).toBe('下载中');
+    expect(await topScreen(page)).toBe('GameInfoPage');
+    const bar = page.locator('[data-top] [role="progressbar"]');
+    await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
+    await expect.poll(() => mainButton(page).textContent(), { timeout: 15_000 }).toBe('启动');
+    expect(await focusedText(page)).toBe('启动');
+    expect(journal('/hgame/qrStart')).toHaveLength(0);
   });
 
   it('game button B on the QR screen closes only it, and its polling ends', async () => {
@@ -205,8 +240,6 @@ describe('ROM downloads across screens', () => {
     expect(journal('/hgame/qrStart')).toHaveLength(1);
     expect(await romDirEntries(page)).toContain(ROM);
   });
-
-  const slow: Rule = { fault: { kind: 'trickle', chunkBytes: 8 * 1024, intervalMs: 40 } };
 
   it('a download that completes after its screen was closed shows "启动" when the game is opened again', async () => {
     e2e.server.script(`/roms/${ROM}`, slow);

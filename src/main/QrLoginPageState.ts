@@ -33,12 +33,6 @@ const POLL_MS = 2000;
 const CLOSE_DELAY_MS = 800;
 const DEFAULT_LIFETIME_S = 300;
 
-/** "https://" + apiHost in front of a relative QR address; absolute ones unchanged. */
-export function absoluteQrUrl(url: string): string {
-  if (url === '' || url.startsWith('http')) return url;
-  return `https://${GlobalFunc.apiHost}${url}`;
-}
-
 export class _QrLoginPageState {
   _refreshFocusNode = new FocusNode({ debugLabel: '刷新二维码' });
   _backFocusNode = new FocusNode({ debugLabel: '返回' });
@@ -96,7 +90,8 @@ export class _QrLoginPageState {
       const lifetime = Number.isFinite(read.expiresIn) ? read.expiresIn : DEFAULT_LIFETIME_S;
       this._loading = false;
       this._sid = read.sid;
-      this._qrUrl = absoluteQrUrl(read.qrUrl);
+      // The reader has already put "https://" + apiHost in front of a relative address.
+      this._qrUrl = read.qrUrl;
       this._expireAtMs = lifetime * 1000 + nowMs;
       this._message = '请使用微信扫码确认登录';
       this._redraw();

@@ -193,7 +193,7 @@ describe('overlay', () => {
     expect(overlay()!.querySelector('.standin-detail')?.textContent).toBe(`${ROMS}kof97.zip`);
   });
 
-  it.each(['..', '.', '../roms/kof97', 'a/b', 'kof\u000197', ''])(
+  it.each(['..', '.', '../roms/kof97', 'a/b', 'kof\u000197', 'kof\u008597', ''])(
     'refuses the arcade name %j',
     async (name) => {
       await host.invoke('SetRomsPath', { ShareImagePath: '/external-cache' });

@@ -2,6 +2,8 @@
 // channel's methods, keeps a journal of every call, and where the real host
 // would leave the web view (settings, installer, emulator cores) it shows a
 // small overlay telling what would happen now.
+
+import { isSafeRomFileName } from '../../main/romFileName.ts';
 import { platform } from '../registry.ts';
 import type { FileSystem, HostTransport } from '../types.ts';
 
@@ -68,12 +70,9 @@ const CORES: Readonly<Record<string, { zh: string; en: string }>> = {
   StartPlayGame: { zh: '街机', en: 'arcade' },
 };
 
-/** An arcade game name the host may look up: no path parts, no control characters. */
+/** An arcade game name the host may look up: the rule for ROM file names, and not empty. */
 export function isSafeGameName(name: string): boolean {
-  if (name === '' || name === '.' || name === '..') return false;
-  if (name.includes('/') || name.includes('\\')) return false;
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: refusing them is the point
-  return !/[\u0000-\u001f\u007f]/.test(name);
+  return name !== '' && isSafeRomFileName(name);
 }
 
 function stem(fileName: string): string {
