@@ -40,7 +40,9 @@ export class GamepadReader {
         this._held.delete(id);
         this.emit({ type: 'up', repeat: false, key: keyOf(id), source: `pad:${id}` });
       } else if (now >= held.nextRepeat) {
-        held.nextRepeat = Math.max(held.nextRepeat + PAD_REPEAT_INTERVAL_MS, now);
+        held.nextRepeat += PAD_REPEAT_INTERVAL_MS;
+        // After a late frame the beat restarts from now: one repeat, not a burst.
+        if (held.nextRepeat <= now) held.nextRepeat = now + PAD_REPEAT_INTERVAL_MS;
         this.emit({ type: 'down', repeat: true, key: keyOf(id), source: `pad:${id}` });
       }
     }

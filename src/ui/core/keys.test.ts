@@ -124,19 +124,23 @@ describe('GamepadReader', () => {
     expect(events).toEqual([]);
   });
 
-  it('repeats a held button after 350 ms, then every 120 ms', () => {
+  it.each<[string, number[], number[]]>([
+    ['every 10 ms', Array.from({ length: 71 }, (_, i) => i * 10), [0, 350, 470, 590]],
+    // A late frame gives one repeat, not a catch-up burst, and the beat restarts from it.
+    ['with a late frame', [0, 16, 500, 516, 532, 600, 620, 700, 740], [0, 500, 620, 740]],
+  ])('repeats a held button after 350 ms, then every 120 ms (polled %s)', (_, polls, want) => {
     const downs: number[] = [];
     const r = new GamepadReader((e) => {
       if (e.type === 'down') downs.push(e.repeat ? 1 : 0);
     });
     const at: number[] = [];
-    for (let t = 1000; t <= 1000 + 700; t += 10) {
+    for (const dt of polls) {
       const before = downs.length;
-      r.poll([pad([13])], t);
-      if (downs.length > before) at.push(t - 1000);
+      r.poll([pad([13])], 1000 + dt);
+      if (downs.length > before) at.push(dt);
     }
-    expect(at).toEqual([0, 350, 470, 590]);
-    expect(downs).toEqual([0, 1, 1, 1]);
+    expect(at).toEqual(want);
+    expect(downs).toEqual([0, ...want.slice(1).map(() => 1)]);
   });
 
   it('releases held buttons of a pad that went away', () => {
