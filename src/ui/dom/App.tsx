@@ -1,6 +1,7 @@
 // The root: renders the screen stack. Only the top entry takes focus and
-import type { ComponentChildren } from 'preact';
 // pointer input; everything below it is inert, and pages under a page are hidden.
+
+import type { ComponentChildren } from 'preact';
 import { useContext, useLayoutEffect, useRef } from 'preact/hooks';
 import { focusManager } from '../core/focus.ts';
 import { KeyRouter } from '../core/router.ts';
