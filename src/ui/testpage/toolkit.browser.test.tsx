@@ -388,4 +388,18 @@ describe('closing the app', () => {
     await expect.poll(() => root.querySelector('[data-closed]')).not.toBeNull();
     expect(root.querySelector('[data-screen]')).toBeNull();
   });
+
+  it('asks the Android bridge when there is one, and leaves the screen to it', async () => {
+    await mount();
+    const calls: string[] = [];
+    const g = globalThis as { QuenloHost?: unknown };
+    g.QuenloHost = { invoke: () => null, closeApp: () => calls.push('closeApp') };
+    try {
+      closeApp();
+    } finally {
+      delete g.QuenloHost;
+    }
+    expect(calls).toEqual(['closeApp']);
+    expect(appClosed.value).toBe(false);
+  });
 });
