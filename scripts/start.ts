@@ -7,7 +7,7 @@
 //   CHROMIUM_PATH=/path/to/chromium      the browser to open
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { startDemoServer } from '../demo-server/index.ts';
 import type { DemoConfig, DemoServer } from '../demo-server/types.ts';
@@ -27,6 +27,21 @@ function advertSetting(): DemoConfig['advert'] {
 }
 
 const flag = (name: string) => /^(1|true|yes|on)$/i.test(process.env[name] ?? '');
+
+/**
+ * The app window's flags: our host names on the server's port, trust in its certificate only
+ * (Chromium honours the SPKI pin only with a profile folder of its own), 1280×720.
+ */
+export function appWindowArgs(server: Pick<DemoServer, 'port' | 'spki'>, profile: string): string[] {
+  return [
+    ...chromiumArgs({ port: server.port, spki: server.spki }),
+    `--user-data-dir=${profile}`,
+    '--window-size=1280,720',
+    // Chromium refuses to start as root with its sandbox.
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    `--app=${APP_URL}`,
+  ];
+}
 
 async function startServer(appDir: string): Promise<DemoServer> {
   const options = {
@@ -59,7 +74,6 @@ async function main(): Promise<void> {
     build: { outDir: appDir, emptyOutDir: true },
   });
   const server = await startServer(appDir);
-  const args = chromiumArgs({ port: server.port, spki: server.spki });
   console.log(`
 Quenlo demo server on 127.0.0.1:${server.port}
   app          ${APP_URL}
@@ -77,14 +91,7 @@ Quenlo demo server on 127.0.0.1:${server.port}
   if (chromium && display) {
     await mkdir(CACHE, { recursive: true });
     profile = await mkdtemp(join(CACHE, 'chromium-'));
-    const windowArgs = [
-      ...args,
-      `--user-data-dir=${profile}`,
-      `--app=${APP_URL}`,
-      '--window-size=1280,720',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ];
-    child = spawn(chromium, windowArgs, {
+    child = spawn(chromium, appWindowArgs(server, profile), {
       stdio: 'ignore',
       env: { ...process.env, XDG_CONFIG_HOME: join(profile, 'xdg') },
     });
@@ -95,9 +102,10 @@ Quenlo demo server on 127.0.0.1:${server.port}
     });
     console.log(`\nOpened ${APP_URL} in ${chromium} (1280×720). Ctrl+C stops everything.`);
   } else {
+    const args = appWindowArgs(server, join(CACHE, 'chromium-profile'));
     console.log(
       `\n${chromium ? 'No display found' : 'No Chromium found (set CHROMIUM_PATH)'}: open ${APP_URL} in a Chromium started with\n` +
-        `  ${args.map((a) => (a.includes(' ') ? `'${a}'` : a)).join(' \\\n  ')} \\\n  --window-size=1280,720 --app=${APP_URL}\n` +
+        `  ${args.map((a) => (a.includes(' ') ? `'${a}'` : a)).join(' \\\n  ')}\n` +
         'Ctrl+C stops the server.',
     );
   }
@@ -122,7 +130,10 @@ Quenlo demo server on 127.0.0.1:${server.port}
   process.on('SIGTERM', stop);
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+// Run as a script, not when a test imports `appWindowArgs`.
+if (process.argv[1] && resolve(process.argv[1]) === import.meta.filename) {
+  main().catch((e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

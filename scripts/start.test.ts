@@ -1,0 +1,55 @@
+// The app window's flags, run in the system's Chromium (headless, as no display is at hand):
+// they reach the demo server under the product's host names and trust its fresh certificate
+// by its pin alone.
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startDemoServer } from '../demo-server/index.ts';
+import type { DemoServer } from '../demo-server/types.ts';
+import { findChromium } from './chromium.mjs';
+import { appWindowArgs } from './start.ts';
+
+const run = promisify(execFile);
+let server: DemoServer;
+let scratch: string;
+
+// A stand-in app: asks the API host for the game list, as the real one does, across origins.
+const PAGE = `<!doctype html><title>stand-in</title><script>
+fetch('https://api.quenlo.test/hgame/getGameList1', { headers: { 'Content-Type': 'application/json;charset=utf-8' } })
+  .then((r) => r.json()).then((j) => { document.title = 'games:' + j.gameList.length; });
+</script>`;
+
+beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'quenlo-start-'));
+  await writeFile(join(scratch, 'index.html'), PAGE);
+  server = await startDemoServer({ appDir: scratch });
+});
+afterAll(async () => {
+  await server?.stop();
+  await rm(scratch, { recursive: true, force: true });
+});
+
+async function titleWith(args: string[]): Promise<string> {
+  const chromium = findChromium();
+  if (!chromium) throw new Error('Chromium not found (set CHROMIUM_PATH)');
+  const app = args.find((a) => a.startsWith('--app='))!.slice('--app='.length);
+  const flags = args.filter((a) => !a.startsWith('--app='));
+  const { stdout } = await run(
+    chromium,
+    [...flags, '--headless', '--no-sandbox', '--virtual-time-budget=5000', '--dump-dom', app],
+    { env: { ...process.env, XDG_CONFIG_HOME: join(scratch, 'xdg') }, timeout: 15_000 },
+  );
+  return /<title>(.*?)<\/title>/.exec(stdout)?.[1] ?? '';
+}
+
+it.each([
+  ['opens the app, which reaches the API', (a: string[]) => a, 'games:64'],
+  ['trusts the certificate by its pin only', (a: string[]) => a.filter((x) => !x.includes('spki')), ''],
+])('%s', async (_l, pick, title) => {
+  const args = appWindowArgs(server, join(scratch, `profile-${title || 'unpinned'}`));
+  expect(args).toContain('--window-size=1280,720');
+  expect(await titleWith(pick(args))).toBe(title);
+});
