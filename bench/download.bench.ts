@@ -273,9 +273,12 @@ try {
   console.log(
     `download.chromium.heap_growth_after_gc_mib ${webHeap.toFixed(1)} (target <= 32) ${mark(webHeap <= 32)}`,
   );
+  // The download worker's heap and the file store's buffers live in the renderer process,
+  // outside the page's JS heap: its resident size after the collection counts as well.
   console.log(
-    `download.chromium.renderer_rss_growth_mib after ${webRssAfter.toFixed(1)}, peak ${webRssPeak.toFixed(1)} (for information)`,
+    `download.chromium.renderer_rss_growth_after_gc_mib ${webRssAfter.toFixed(1)} (target <= 32) ${mark(webRssAfter <= 32)}`,
   );
+  console.log(`download.chromium.renderer_rss_peak_growth_mib ${webRssPeak.toFixed(1)} (for information)`);
   console.log(
     `download.node.throughput_vs_curl ${nodeRatio.toFixed(2)} (target >= 0.8) ${mark(nodeRatio >= 0.8)}`,
   );

@@ -424,6 +424,81 @@ describe('any JSON value', () => {
     );
   });
 
+  // Replies near success: any of the fields, each absent, null or any JSON value.
+  const field = fc.option(fc.oneof(fc.jsonValue(), fc.constantFrom(1, '1', true, 200, '200')), {
+    nil: null,
+  });
+  const nearSuccess = fc.record(
+    {
+      status: fc.oneof(fc.constantFrom(200, '200', 200.5, null), fc.jsonValue()),
+      gameList: field,
+      ad: field,
+      data: field,
+      show: field,
+      url: field,
+      image_url: field,
+      update: field,
+      sid: field,
+      token: field,
+      user: field,
+    },
+    { requiredKeys: [] },
+  );
+  const replies = fc.oneof(anyReply, nearSuccess);
+
+  const isObject = (v: unknown): v is Record<string, unknown> =>
+    typeof v === 'object' && v !== null && !Array.isArray(v);
+  const absent = (v: unknown) => v === undefined || v === null;
+
+  it('the game and search lists are the very "gameList" array exactly when status is the number 200', () => {
+    fc.assert(
+      fc.property(replies, (reply) => {
+        const ok = isObject(reply) && reply.status === 200 && Array.isArray(reply.gameList);
+        expect(readGameListReply(reply)).toBe(ok ? (reply as { gameList: unknown[] }).gameList : null);
+        expect(strictStatusOk(reply)).toBe(isObject(reply) && reply.status === 200);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('the advert configuration is "ad", else "data", else the whole reply, read by the same rules', () => {
+    fc.assert(
+      fc.property(replies, (reply) => {
+        const r: Record<string, unknown> = isObject(reply) ? reply : {};
+        const chosen = !absent(r.ad) ? r.ad : !absent(r.data) ? r.data : r;
+        expect(readAdConfigReply(reply)).toEqual(strictStatusOk(reply) ? readAdConfig(chosen) : null);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('the QR readers read the text "200" like the number 200, whatever else the reply holds', () => {
+    fc.assert(
+      fc.property(replies, fc.constantFrom(200, '200', ' 200', '+200'), (reply, status) => {
+        const a = { ...(isObject(reply) ? reply : {}), status };
+        const b = { ...a, status: 200 };
+        expect(readQrStartReply(a)).toEqual(readQrStartReply(b));
+        expect(readQrStatusReply(a)).toEqual(readQrStatusReply(b));
+        expect(readQrStartReply(a).ok).toBe(true);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('an update exists only for "update" equal to the number 1', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(fc.constantFrom(1, '1', 1.5, true), fc.jsonValue()),
+        fc.jsonValue(),
+        (update, url) => {
+          const got = readCheckUpdateReply({ status: 200, update, url });
+          if (update !== 1) expect(got).toEqual({ update: false, url: '' });
+          else expect(got).toEqual(typeof url === 'string' ? { update: true, url } : null);
+        },
+      ),
+    );
+  });
+
   it('a decimal text of any safe integer reads back as that integer', () => {
     fc.assert(
       fc.property(fc.maxSafeInteger(), (n) => {
