@@ -82,11 +82,14 @@ describe('MyDownloadManager on the web platform', () => {
     expect(await namesLike(name)).toEqual([`${name}.zip`]);
   });
 
-  it('an empty body leaves the older file', async () => {
+  it('an empty body leaves the older file, and the bar where it was', async () => {
     const { url, savePath } = await served({ kind: 'empty' });
     let done = 0;
-    await new MyDownloadManager().downloadFile(url, savePath, signal(0), () => done++);
+    const progress = signal(0);
+    await new MyDownloadManager().downloadFile(url, savePath, progress, () => done++);
     expect(done).toBe(0);
+    // "0 of 0 bytes" is no fraction: the bar never shows NaN.
+    expect(progress.value).toBe(0);
     expect(lines).toEqual(['downloadFile error: temp file missing or empty']);
     expect(await p.fs.readFile(savePath)).toEqual(OLD);
   });

@@ -29,8 +29,9 @@ export class MyDownloadManager {
     const tempPath = `${savePath}.bak`;
     try {
       await this._downloadClient.download(url, tempPath, (received, total) => {
-        // An unknown length (no header, compressed body) keeps the bar where it is.
-        if (total !== -1) progress.value = received / total;
+        // An unknown length (no header, compressed body) keeps the bar where it is, and so
+        // does an empty body's "0 of 0", which is no fraction.
+        if (total > 0) progress.value = received / total;
       });
       const fs = platform().fs;
       if (!(await fs.exists(tempPath)) || (await fs.length(tempPath)) === 0) {
