@@ -1,8 +1,8 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type AdvertMedia, advertMedia, findFfmpeg, makeClips } from './media.ts';
+import { type AdvertMedia, advertMedia, findFfmpeg, makeClips, readClips } from './media.ts';
 
 function expectPlayable(media: Pick<AdvertMedia, 'mp4' | 'm3u8' | 'segments'>) {
   expect(Buffer.from(media.mp4.subarray(4, 8)).toString()).toBe('ftyp');
@@ -33,15 +33,7 @@ describe('advert clips', () => {
     const dir = await mkdtemp(join(tmpdir(), 'quenlo-clip-'));
     try {
       await makeClips(findFfmpeg()!, dir);
-      const segments = new Map<string, Uint8Array>();
-      for (const f of await readdir(join(dir, 'hls'))) {
-        if (f.endsWith('.ts')) segments.set(f, await readFile(join(dir, 'hls', f)));
-      }
-      expectPlayable({
-        mp4: await readFile(join(dir, 'promo.mp4')),
-        m3u8: await readFile(join(dir, 'hls', 'promo.m3u8'), 'utf8'),
-        segments,
-      });
+      expectPlayable(await readClips(dir, 'ffmpeg'));
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

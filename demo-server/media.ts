@@ -57,7 +57,7 @@ export async function makeClips(ffmpeg: string, dir: string): Promise<void> {
   ]);
 }
 
-async function readClips(dir: string, source: AdvertMedia['source']): Promise<AdvertMedia> {
+export async function readClips(dir: string, source: AdvertMedia['source']): Promise<AdvertMedia> {
   const segments = new Map<string, Uint8Array>();
   for (const f of await readdir(join(dir, 'hls'))) {
     if (f.endsWith('.ts')) segments.set(f, await readFile(join(dir, 'hls', f)));
