@@ -46,6 +46,8 @@ async function probeLongTasks(): Promise<boolean> {
 
 export interface LaunchRun {
   ok: boolean;
+  /** Length of the ROM file once in place (0 when missing). */
+  bytes: number;
   ms: number;
   renders: Record<string, number>;
   /** Screen redraw requests (the layer re-renders) while the bytes arrived. */
@@ -116,8 +118,12 @@ async function measure(savePath: string): Promise<LaunchRun> {
   // Let the last redraw ("启动") render.
   for (let i = 0; i < 100 && mainButtonText() !== '启动'; i++) await new Promise((r) => setTimeout(r, 20));
   counting = false;
+  const bytes = await platform()
+    .fs.length(savePath)
+    .catch(() => 0);
   return {
     ok,
+    bytes,
     ms: performance.now() - t0,
     renders: Object.fromEntries(renders),
     screenRedrawsDuringTransfer,

@@ -2,17 +2,18 @@
 // throttling: the longest main-thread task (target ≤ 50 ms) and what re-renders
 // while the bytes arrive (target: the progress bar only, the screen never).
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import type { LaunchRun } from './launch-page.tsx';
+import { buildBenchPage, servePage } from './page-server.ts';
 
 const ROM_URL = 'https://api.quenlo.test/roms/bench-256m.bin';
+/** The size download-server.ts serves at ROM_URL. */
+const ROM_BYTES = 256 * 1024 * 1024;
 const THROTTLE = 6;
 const root = resolve(import.meta.dirname, '..');
 const scratch = mkdtempSync(join(tmpdir(), 'quenlo-launch-bench-'));
@@ -42,54 +43,6 @@ async function startServerChild() {
   };
 }
 
-async function buildPage(): Promise<string> {
-  const outDir = join(scratch, 'page');
-  await build({
-    root,
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      // Component names stay readable in the render counts.
-      minify: false,
-      rollupOptions: {
-        input: { bench: join(import.meta.dirname, 'launch-page.tsx') },
-        output: { entryFileNames: '[name].js' },
-      },
-    },
-  });
-  writeFileSync(
-    join(outDir, 'index.html'),
-    '<!doctype html><meta charset="utf-8"><div id="app"></div><script type="module" src="/bench.js"></script>',
-  );
-  return outDir;
-}
-
-const MIME: Record<string, string> = {
-  '.js': 'text/javascript',
-  '.html': 'text/html',
-  '.json': 'application/json',
-};
-
-function servePage(dir: string): Promise<{ origin: string; close(): void }> {
-  const srv = createServer((req, res) => {
-    const p = (req.url ?? '/').split('?')[0]!;
-    const file = join(dir, p === '/' ? 'index.html' : p);
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, { 'Content-Type': MIME[extname(file)] ?? 'application/octet-stream' });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((r) =>
-    srv.listen(0, '127.0.0.1', () =>
-      r({ origin: `http://localhost:${(srv.address() as { port: number }).port}`, close: () => srv.close() }),
-    ),
-  );
-}
-
 type BenchWindow = {
   benchLoaded?: boolean;
   benchPrepare(url: string): Promise<void>;
@@ -101,7 +54,11 @@ type BenchWindow = {
 const executablePath = findChromium();
 if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)');
 const server = await startServerChild();
-const pageDir = await buildPage();
+// Component names stay readable in the render counts.
+const pageDir = await buildBenchPage(join(import.meta.dirname, 'launch-page.tsx'), join(scratch, 'page'), {
+  minify: false,
+  appDiv: true,
+});
 const site = await servePage(pageDir);
 const context = await chromium.launchPersistentContext(join(scratch, 'profile'), {
   executablePath,
@@ -128,7 +85,8 @@ try {
   await page.keyboard.press('Enter');
   const r = await run;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  if (!r.ok || r.button !== '启动') throw new Error(`download did not complete: ${JSON.stringify(r)}`);
+  if (!r.ok || r.button !== '启动' || r.bytes !== ROM_BYTES)
+    throw new Error(`download did not complete: ${JSON.stringify(r)}`);
 
   const longest = Math.max(0, ...r.longTasks);
   const over50 = r.longTasks.filter((d) => d > 50).length;
