@@ -80,6 +80,14 @@ describe('signed requests', () => {
     ).toBe(200);
   });
 
+  it.each([
+    ['no gameid', { mac: 'aa' }],
+    ['a gameid as text', { gameid: '1001', mac: 'aa' }],
+    ['a fractional gameid', { gameid: 1001.5, mac: 'aa' }],
+  ])('refuses a well-signed game start with %s', async (_l, fields) => {
+    expect((await post('/pgame/startGame', { ...signed(nowS()), ...fields })).status).toBe(400);
+  });
+
   it('answers the update check by the server setting and serves the package', async () => {
     expect(await post('/pgame/checkUpdate', { ...signed(nowS()), ...updateFields })).toMatchObject({
       status: 200,

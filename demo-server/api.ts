@@ -23,8 +23,6 @@ export interface ApiWorld {
   byFile: Map<string, Game>;
   /** "https://" + the API host, as the app reaches it. */
   apiOrigin: string;
-  /** Game starts reported through "/pgame/startGame", oldest first. */
-  started: { gameid: number; mac: string; timeMs: number }[];
 }
 
 /** How far a signed request's "time" may be from the server's clock. */
@@ -179,7 +177,6 @@ export async function routeApi(w: ApiWorld, info: RequestInfo): Promise<Reply | 
     if (typeof body.gameid !== 'number' || !Number.isInteger(body.gameid)) {
       return jsonReply({ status: 400, msg: 'gameid missing' });
     }
-    w.started.push({ gameid: body.gameid, mac: String(body.mac ?? ''), timeMs: w.now() });
     return jsonReply({ status: 200, msg: 'ok' });
   }
   if (method === 'POST' && path === '/pgame/searchList') {

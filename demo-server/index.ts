@@ -116,7 +116,6 @@ export const startDemoServer: StartDemoServer = async (options: DemoServerOption
     byId: new Map(catalogue.map((g) => [g.id, g])),
     byFile: new Map(catalogue.map((g) => [g.file, g])),
     apiOrigin: `https://${apiHost}`,
-    started: [],
   };
 
   const hostKind = (host: string): HostKind =>
