@@ -4,15 +4,14 @@
 // Prints each figure as a ratio to curl measured in this same run.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { rawGet } from '../src/platform/node/rawHttp.ts';
 import type { PageRun } from './download-page.ts';
+import { buildBenchPage, servePage } from './page-server.ts';
 
 const FILE = '/roms/bench-256m.bin';
 const BYTES = 256 * 1024 * 1024;
@@ -111,52 +110,6 @@ async function nodeReadOnly(): Promise<number> {
   return performance.now() - t0;
 }
 
-async function buildPage(): Promise<string> {
-  const outDir = join(scratch, 'page');
-  await build({
-    root,
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: {
-        input: { bench: join(import.meta.dirname, 'download-page.ts') },
-        output: { entryFileNames: '[name].js' },
-      },
-    },
-  });
-  writeFileSync(
-    join(outDir, 'index.html'),
-    '<!doctype html><meta charset="utf-8"><script type="module" src="/bench.js"></script>',
-  );
-  return outDir;
-}
-
-const MIME: Record<string, string> = {
-  '.js': 'text/javascript',
-  '.html': 'text/html',
-  '.json': 'application/json',
-};
-
-function servePage(dir: string): Promise<{ origin: string; close(): void }> {
-  const srv = createServer((req, res) => {
-    const p = (req.url ?? '/').split('?')[0]!;
-    const file = join(dir, p === '/' ? 'index.html' : p);
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, { 'Content-Type': MIME[extname(file)] ?? 'application/octet-stream' });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((r) =>
-    srv.listen(0, '127.0.0.1', () =>
-      r({ origin: `http://localhost:${(srv.address() as { port: number }).port}`, close: () => srv.close() }),
-    ),
-  );
-}
-
 /** Resident memory of the renderers under the browser that uses `profile`, from /proc. */
 function rendererRss(profile: string): number {
   const procs = new Map<number, { ppid: number; cmd: string; rss: number }>();
@@ -200,7 +153,7 @@ const hostTarget = { host: '127.0.0.1', port: server.port };
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)');
-const pageDir = await buildPage();
+const pageDir = await buildBenchPage(join(import.meta.dirname, 'download-page.ts'), join(scratch, 'page'));
 const page$ = await servePage(pageDir);
 const profile = join(scratch, 'profile');
 const context = await chromium.launchPersistentContext(profile, {
