@@ -16,10 +16,24 @@ const run = promisify(execFile);
 let server: DemoServer;
 let scratch: string;
 
-// A stand-in app: asks the API host for the game list, as the real one does, across origins.
+// A stand-in app on its own origin: a GET and a POST with the headers the real one sends,
+// each of which needs a CORS preflight.
 const PAGE = `<!doctype html><title>stand-in</title><script>
-fetch('https://api.quenlo.test/hgame/getGameList1', { headers: { 'Content-Type': 'application/json;charset=utf-8' } })
-  .then((r) => r.json()).then((j) => { document.title = 'games:' + j.gameList.length; });
+const api = 'https://api.quenlo.test';
+Promise.all([
+  fetch(api + '/hgame/getGameList1', { headers: { 'Content-Type': 'application/json;charset=utf-8' } }),
+  fetch(api + '/pgame/searchList', {
+    method: 'POST',
+    headers: {
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Allow-Methods': 'POST,GET',
+      'Content-Type': 'text/plain; charset=utf-8',
+    },
+    body: JSON.stringify({ keyname: 'HDL' }),
+  }),
+]).then((rs) => Promise.all(rs.map((r) => r.json()))).then(([all, found]) => {
+  document.title = 'games:' + all.gameList.length + ' HDL:' + found.gameList.length;
+});
 </script>`;
 
 beforeAll(async () => {
@@ -46,7 +60,7 @@ async function titleWith(args: string[]): Promise<string> {
 }
 
 it.each([
-  ['opens the app, which reaches the API', (a: string[]) => a, 'games:64'],
+  ['opens the app, which reaches the API', (a: string[]) => a, 'games:64 HDL:2'],
   ['trusts the certificate by its pin only', (a: string[]) => a.filter((x) => !x.includes('spki')), ''],
 ])('%s', async (_l, pick, title) => {
   const args = appWindowArgs(server, join(scratch, `profile-${title || 'unpinned'}`));
