@@ -475,9 +475,13 @@ describe('starting a game', () => {
     await storeValidLogin();
     const d = new DetailState(game({ id }));
     await ensureLoginAndStart(d, 'contra');
-    await Promise.resolve();
-    expect(order).toEqual([]);
-    expect(env.platform.host.calls).toHaveLength(0);
+    // A valid start right after: by the time its report is in, one of the first would have been sent too.
+    await ensureLoginAndStart(new DetailState(game({ id: 8 })), 'contra');
+    const reports = () => env.server.journal().filter((e) => e.path === '/pgame/startGame');
+    await vi.waitFor(() => expect(reports().map((e) => JSON.parse(e.body).gameid)).toContain(8));
+    await vi.waitFor(() => expect(env.platform.host.calls).toHaveLength(1));
+    expect(order).toEqual(['POST /pgame/startGame', 'host StartPlayGameNes']);
+    expect(reports()).toHaveLength(1);
   });
 
   it('takes the name as the file when "filepath" has none', async () => {
