@@ -161,11 +161,19 @@ describe('the road of the main request', () => {
     expect(JSON.parse(report!.body)).toMatchObject({ gameid: 901 });
     await page.getByText(`/external-cache/roms/${ROM}`).first().waitFor();
 
-    // Back from the "emulator": the detail screen is as it was.
+    // Back from the "emulator", by the back key and by game button B: the detail screen is as it was.
     await page.keyboard.press(KEYS.back);
     await expect.poll(() => page.locator('#quenlo-standin-overlay').count()).toBe(0);
     await expectTop(page, 'GameInfoPage');
     expect(await mainButton(page).textContent()).toBe('启动');
+    await pressGuarded(page, KEYS.select);
+    await page.locator('#quenlo-standin-overlay').waitFor();
+    await pressGuarded(page, KEYS.gameB);
+    await expect.poll(() => page.locator('#quenlo-standin-overlay').count()).toBe(0);
+    await expectTop(page, 'GameInfoPage');
+    expect(await mainButton(page).textContent()).toBe('启动');
+    expect(await focusedText(page)).toBe('启动');
+    await expect.poll(() => journal('/pgame/startGame').length).toBe(2);
   });
 
   it('with a stored login, the focused main button follows the download: "下载中", then "启动"', async () => {
