@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDemoServer } from '../demo-server/index.ts';
 import type { DemoServer } from '../demo-server/types.ts';
 import { findChromium } from './chromium.mjs';
-import { appWindowArgs } from './start.ts';
+import { appWindowArgs, demoSettings } from './start.ts';
 
 const run = promisify(execFile);
 let server: DemoServer;
@@ -66,4 +66,23 @@ it.each([
   const args = appWindowArgs(server, join(scratch, `profile-${title || 'unpinned'}`));
   expect(args).toContain('--window-size=1280,720');
   expect(await titleWith(pick(args))).toBe(title);
+});
+
+it.each([
+  [{}, { advert: 'image', update: false, control: false }, 0],
+  [
+    { QUENLO_ADVERT: 'HLS', QUENLO_UPDATE: '1', QUENLO_CONTROL: 'yes' },
+    { advert: 'hls', update: true, control: true },
+    0,
+  ],
+  [
+    { QUENLO_ADVERT: 'none', QUENLO_UPDATE: '0', QUENLO_CONTROL: 'off' },
+    { advert: 'none', update: false, control: false },
+    0,
+  ],
+  [{ QUENLO_ADVERT: 'popup' }, { advert: 'image', update: false, control: false }, 1],
+])('reads the demo settings %j', (env, settings, warnings) => {
+  const lines: string[] = [];
+  expect(demoSettings(env, (l) => lines.push(l))).toEqual(settings);
+  expect(lines).toHaveLength(warnings);
 });

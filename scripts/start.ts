@@ -19,14 +19,19 @@ const APP_URL = 'https://app.quenlo.test/';
 const PREFERRED_PORT = 8443;
 const ADVERTS: readonly DemoConfig['advert'][] = ['image', 'video', 'hls', 'none'];
 
-function advertSetting(): DemoConfig['advert'] {
-  const v = (process.env.QUENLO_ADVERT ?? 'image').toLowerCase() as DemoConfig['advert'];
-  if (ADVERTS.includes(v)) return v;
-  console.warn(`QUENLO_ADVERT=${v} is not one of ${ADVERTS.join(', ')}; using "image"`);
-  return 'image';
+/** The demo server's settings from QUENLO_ADVERT, QUENLO_UPDATE and QUENLO_CONTROL. */
+export function demoSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  warn: (line: string) => void = console.warn,
+): { advert: DemoConfig['advert']; update: boolean; control: boolean } {
+  const flag = (name: string) => /^(1|true|yes|on)$/i.test(env[name] ?? '');
+  let advert = (env.QUENLO_ADVERT ?? 'image').toLowerCase() as DemoConfig['advert'];
+  if (!ADVERTS.includes(advert)) {
+    warn(`QUENLO_ADVERT=${env.QUENLO_ADVERT} is not one of ${ADVERTS.join(', ')}; using "image"`);
+    advert = 'image';
+  }
+  return { advert, update: flag('QUENLO_UPDATE'), control: flag('QUENLO_CONTROL') };
 }
-
-const flag = (name: string) => /^(1|true|yes|on)$/i.test(process.env[name] ?? '');
 
 /**
  * The app window's flags: our host names on the server's port, trust in its certificate only
@@ -43,13 +48,8 @@ export function appWindowArgs(server: Pick<DemoServer, 'port' | 'spki'>, profile
   ];
 }
 
-async function startServer(appDir: string): Promise<DemoServer> {
-  const options = {
-    appDir,
-    control: flag('QUENLO_CONTROL'),
-    advert: advertSetting(),
-    update: flag('QUENLO_UPDATE'),
-  };
+async function startServer(appDir: string, settings: ReturnType<typeof demoSettings>): Promise<DemoServer> {
+  const options = { appDir, ...settings };
   try {
     return await startDemoServer({ ...options, port: PREFERRED_PORT });
   } catch (e) {
@@ -73,7 +73,8 @@ async function main(): Promise<void> {
     logLevel: 'warn',
     build: { outDir: appDir, emptyOutDir: true },
   });
-  const server = await startServer(appDir);
+  const settings = demoSettings();
+  const server = await startServer(appDir, settings);
   console.log(`
 Quenlo demo server on 127.0.0.1:${server.port}
   app          ${APP_URL}
@@ -81,7 +82,7 @@ Quenlo demo server on 127.0.0.1:${server.port}
   BIOS files   https://files.quenlo.test:8443/
   phone login  https://127.0.0.1:${server.port}/phone/   (open sessions; press 扫码, then 确认登录)
   certificate  SPKI sha256/${server.spki}
-  advert=${advertSetting()} update=${flag('QUENLO_UPDATE') ? 'yes' : 'no'} control=${flag('QUENLO_CONTROL') ? 'on' : 'off'}`);
+  advert=${settings.advert} update=${settings.update ? 'yes' : 'no'} control=${settings.control ? 'on' : 'off'}`);
 
   let child: ChildProcess | null = null;
   let stopping = false;
@@ -104,8 +105,8 @@ Quenlo demo server on 127.0.0.1:${server.port}
   } else {
     const args = appWindowArgs(server, join(CACHE, 'chromium-profile'));
     console.log(
-      `\n${chromium ? 'No display found' : 'No Chromium found (set CHROMIUM_PATH)'}: open ${APP_URL} in a Chromium started with\n` +
-        `  ${args.map((a) => (a.includes(' ') ? `'${a}'` : a)).join(' \\\n  ')}\n` +
+      `\n${chromium ? 'No display found' : 'No Chromium found (set CHROMIUM_PATH)'}: open ${APP_URL} in a Chromium started so:\n` +
+        `  ${[chromium ?? 'chromium', ...args].map((a) => (a.includes(' ') ? `'${a}'` : a)).join(' \\\n    ')}\n` +
         'Ctrl+C stops the server.',
     );
   }
