@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startDemoServer } from '../demo-server/index.ts';
 import type { DemoServer } from '../demo-server/types.ts';
@@ -116,7 +116,7 @@ function startToListRequest(page: Page): Promise<number> {
  * the page until the app's handling, Preact's re-render and the forced style and layout are
  * done, plus the same for the scroll that follows (the grid renders new rows there).
  */
-async function focusMoves(page: Page): Promise<number[]> {
+async function installMoveProbe(page: Page): Promise<CDPSession> {
   // A string, so the bundler's helpers for named functions never end up in the page.
   await page.evaluate(`(() => {
     const times = [];
@@ -137,25 +137,24 @@ async function focusMoves(page: Page): Promise<number[]> {
     document.addEventListener('scroll', () => { if (times.length) segment(performance.now(), times.length - 1); }, true);
   })()`);
   await page.keyboard.press('ArrowDown');
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  return page.context().newCDPSession(page);
+}
+
+/** One throttled walk over the grid and back to its first row; the times of its presses. */
+async function walkOnce(page: Page, cdp: CDPSession): Promise<number[]> {
   const settle = () =>
     page.evaluate(
       () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
     );
-  // One walk to warm up, one measured; the walk stays within the first rows, so 60 games
-  // scroll as much as 5,000 do.
-  let skip = 0;
-  for (const measured of [false, true]) {
-    if (measured)
-      skip = await page.evaluate(() => (window as unknown as { __moveTimes: number[] }).__moveTimes.length);
-    for (const k of walk()) {
-      await page.keyboard.press(k);
-      await settle();
-    }
-    for (let i = 0; i < WALK_ROWS + 1; i++) await page.keyboard.press('ArrowUp');
-    await page.keyboard.press('ArrowDown');
+  const skip = await page.evaluate(() => (window as unknown as { __moveTimes: number[] }).__moveTimes.length);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  // The walk stays within the first rows, so 60 games scroll as much as 5,000 do.
+  for (const k of walk()) {
+    await page.keyboard.press(k);
+    await settle();
   }
+  for (let i = 0; i < WALK_ROWS + 1; i++) await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('ArrowDown');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return page.evaluate((n) => (window as unknown as { __moveTimes: number[] }).__moveTimes.slice(n), skip);
 }
@@ -181,34 +180,82 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)] ?? Number.NaN;
 }
 
+type GridResult = Awaited<ReturnType<typeof gridBench>>[number];
+
 const pictureGets = (server: DemoServer, icons: Set<string>) =>
   server.journal().filter((e) => e.method === 'GET' && icons.has(e.path)).length;
 
-async function gridBench(appDir: string, games: number) {
+interface GridRun {
+  server: DemoServer;
+  browser: Browser;
+  page: Page;
+  cdp: CDPSession;
+  games: number;
+  shownMs: number;
+  fetchedFirst: number;
+  cells: number;
+  icons: Set<string>;
+  moves: number[];
+}
+
+async function openGrid(appDir: string, games: number): Promise<GridRun> {
   const server = await startDemoServer({ appDir, games, control: true });
   const browser = await launch(server);
+  const page = await openHome(browser);
+  const shownMs = await replyToGrid(page);
+  const icons = await page.evaluate(async () => {
+    const r = await fetch('https://api.quenlo.test/hgame/getGameList1?mac=&UniqueId=&Version=&Device=');
+    const list = ((await r.json()) as { gameList: Array<{ icon_image?: unknown }> }).gameList;
+    return list.map((g) => (typeof g.icon_image === 'string' ? new URL(g.icon_image).pathname : ''));
+  });
+  const iconSet = new Set(icons.filter(Boolean));
+  await page.waitForTimeout(1500);
+  const fetchedFirst = pictureGets(server, iconSet);
+  const cells = await page.locator('.q-home-cell').count();
+  const cdp = await installMoveProbe(page);
+  return {
+    server,
+    browser,
+    page,
+    cdp,
+    games: icons.length,
+    shownMs,
+    fetchedFirst,
+    cells,
+    icons: iconSet,
+    moves: [],
+  };
+}
+
+/**
+ * Both grids are open at once and their walks alternate (the first round warms up), so that
+ * other load on the machine falls on both alike and the ratio compares like with like.
+ */
+async function gridBench(appDir: string, sizes: readonly number[], rounds = 4) {
+  const runs: GridRun[] = [];
   try {
-    const page = await openHome(browser);
-    const shownMs = await replyToGrid(page);
-    const icons = await page.evaluate(async () => {
-      const r = await fetch('https://api.quenlo.test/hgame/getGameList1?mac=&UniqueId=&Version=&Device=');
-      const list = ((await r.json()) as { gameList: Array<{ icon_image?: unknown }> }).gameList;
-      return list.map((g) => (typeof g.icon_image === 'string' ? new URL(g.icon_image).pathname : ''));
-    });
-    const iconSet = new Set(icons.filter(Boolean));
-    await page.waitForTimeout(1500);
-    const fetchedFirst = pictureGets(server, iconSet);
-    const cells = await page.locator('.q-home-cell').count();
-    const moves = await focusMoves(page);
-    server.clearJournal();
-    await page.reload();
-    await waitForGrid(page);
-    await page.waitForTimeout(1500);
-    const fetchedSecond = pictureGets(server, iconSet);
-    return { shownMs, fetchedFirst, fetchedSecond, cells, moveP95: p95(moves), games: icons.length };
+    for (const games of sizes) runs.push(await openGrid(appDir, games));
+    for (let round = 0; round < rounds; round++) {
+      for (const r of runs) {
+        const moves = await walkOnce(r.page, r.cdp);
+        if (round > 0) r.moves.push(...moves);
+      }
+    }
+    const out = [];
+    for (const r of runs) {
+      r.server.clearJournal();
+      await r.page.reload();
+      await waitForGrid(r.page);
+      await r.page.waitForTimeout(1500);
+      const fetchedSecond = pictureGets(r.server, r.icons);
+      out.push({ ...r, fetchedSecond, moveP95: p95(r.moves) });
+    }
+    return out;
   } finally {
-    await browser.close();
-    await server.stop();
+    for (const r of runs) {
+      await r.browser.close();
+      await r.server.stop();
+    }
   }
 }
 
@@ -244,8 +291,7 @@ async function startupBench(appDirs: string[], rounds = 9): Promise<number[]> {
 const part = process.env.HOME_BENCH_PART ?? 'all';
 try {
   const app = await buildApp('app');
-  const small = await gridBench(app, 60);
-  const big = await gridBench(app, 5000);
+  const [small, big] = (await gridBench(app, [60, 5000])) as [GridResult, GridResult];
   console.log(`home grid, ${big.games} games (and ${small.games} for the ratio), Chromium 1280×720`);
   console.log(
     `home.grid.reply_to_grid_shown_ms ${big.shownMs.toFixed(0)} (${small.games} games: ${small.shownMs.toFixed(0)})`,

@@ -84,8 +84,9 @@ describe('start-up', () => {
       expect(first.findIndex((e) => e.path === `/assets/roms/${name}`)).toBeLessThan(naomiAt);
     }
     expect(apiCalls(first).sort()).toEqual(['/hgame/getAdConfig', '/hgame/getGameList1']);
-    const calls = (await hostJournal(page)).map((c) => c.method);
-    expect(calls.slice(0, 2)).toEqual(['GetMacAddress', 'SetRomsPath']);
+    const calls = await hostJournal(page);
+    expect(calls.map((c) => c.method)).toEqual(['GetMacAddress', 'SetRomsPath']);
+    expect(calls[1]!.args).toEqual({ ShareImagePath: '/external-cache' });
     const mac = first.find((e) => e.path === '/hgame/getGameList1')!.query.mac;
     // The stand-in host's MAC: a stable, locally administered unicast address.
     expect(mac).toMatch(/^[0-9a-f]{2}(:[0-9a-f]{2}){5}$/i);
@@ -100,10 +101,7 @@ describe('start-up', () => {
     expect(second.filter((e) => e.path.startsWith('/roms/'))).toEqual([]);
     expect(apiCalls(second).sort()).toEqual(['/hgame/getAdConfig', '/hgame/getGameList1']);
     expect(second.find((e) => e.path === '/hgame/getGameList1')!.query.mac).toBe(mac);
-    expect((await hostJournal(page)).map((c) => c.method).slice(0, 2)).toEqual([
-      'GetMacAddress',
-      'SetRomsPath',
-    ]);
+    expect((await hostJournal(page)).map((c) => c.method)).toEqual(['GetMacAddress', 'SetRomsPath']);
     await context.close();
   });
 

@@ -183,8 +183,8 @@ describe('start-up', () => {
     expect(state._adPending).toBe(true);
     await until(() => state._gameFocusNodes.length > 0, 'the game list');
 
-    const hostCalls = env.platform.host.calls.map((c) => c.method);
-    expect(hostCalls.slice(0, 2).sort()).toEqual(['GetMacAddress', 'SetRomsPath']);
+    // "GetMacAddress" goes out at once; "SetRomsPath" only once the cache directory is known.
+    expect(env.platform.host.calls.map((c) => c.method)).toEqual(['GetMacAddress', 'SetRomsPath']);
     expect(env.platform.host.callsOf('SetRomsPath')[0]!.args).toEqual({ ShareImagePath: '/external-cache' });
     expect(GlobalFunc.romDirPath).toBe(ROM_DIR);
 
