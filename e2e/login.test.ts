@@ -226,7 +226,7 @@ describe('the road of the main request', () => {
     expect(await mainButton(page).textContent()).toBe('下载');
     await pressGuarded(page, KEYS.select);
     await expectTop(page, 'QrLoginPage');
-    expect(journal('/hgame/qrStart')).toHaveLength(2);
+    await expect.poll(() => journal('/hgame/qrStart').length).toBe(2);
   });
 });
 
