@@ -167,6 +167,43 @@ describe('home grid and detail screen', () => {
     );
     await picturesLoaded(page);
     await page.screenshot({ path: `${SHOTS}/detail.png` });
+    // Header 60, gap 8, icon 100 × 100 (gap 20 to the title), button row 30, bar 3 high with
+    // margins of 20, description within the same margins, gap 10, screenshots 270 × 200.
+    const layout = await page.evaluate(() => {
+      const q = (sel: string) => {
+        const r = document.querySelector(`[data-screen="GameInfoPage"] ${sel}`)!.getBoundingClientRect();
+        return [r.x, r.y, r.width, r.height].map((v) => Math.round(v * 10) / 10) as [
+          number,
+          number,
+          number,
+          number,
+        ];
+      };
+      const icon = q('.q-gameinfo-icon');
+      const button = q('[data-focus-label="main button"]');
+      const mark = q('[data-mark]');
+      const shot = q('.q-shots [data-focus-label="shot 0"]');
+      return {
+        header: q('.q-gameinfo-header'),
+        icon,
+        title: q('[data-title]')[0] - (icon[0] + icon[2]),
+        button: [button[1], button[3]],
+        bar: q('[role="progressbar"]'),
+        mark: [mark[0], mark[2]],
+        shot: [shot[2], shot[3]],
+        shotGap: shot[1] - (mark[1] + mark[3]),
+      };
+    });
+    expect(layout).toMatchObject({
+      header: [0, 0, 1280, 60],
+      icon: [expect.any(Number), 68, 100, 100],
+      title: 20,
+      button: [168, 30],
+      bar: [20, 198, 1240, 3],
+      mark: [20, 1240],
+      shot: [270, 200],
+      shotGap: 10,
+    });
 
     // B closes it; a select within 1200 ms of coming back does nothing.
     await pressGuarded(page, KEYS.gameB);
@@ -242,16 +279,24 @@ describe('sizes', () => {
     });
     // Card width 194: cover 164 × 126.5, title 28.8; cells (970 − 4 × 15) / 5 square.
     expect(card).toEqual({ card: 164, cover: [164, 126.5], title: 28.8, cell: [182, 182] });
-    for (const [width, dialog] of [
-      [1920, 520],
-      [700, 420],
-      [500, 320],
+    // Width 0.6 × the screen within 320…520; the gap above the buttons 0.12 × (0.26 × the
+    // screen height within 140…240); the panel centred.
+    for (const [width, height, dialog, gap] of [
+      [1920, 1080, 520, 28.8],
+      [700, 720, 420, 22.5],
+      [500, 400, 320, 16.8],
     ] as const) {
-      await page.setViewportSize({ width, height: 720 });
+      await page.setViewportSize({ width, height });
       await page.clock.fastForward(300);
       await page.keyboard.press(KEYS.back);
       await page.waitForSelector('.q-exit-prompt');
-      expect((await page.locator('.q-exit-prompt').boundingBox())?.width).toBe(dialog);
+      const box = (await page.locator('.q-exit-prompt').boundingBox())!;
+      expect(box.width).toBe(dialog);
+      expect(Math.abs(box.x + box.width / 2 - width / 2)).toBeLessThanOrEqual(1);
+      expect(Math.abs(box.y + box.height / 2 - height / 2)).toBeLessThanOrEqual(1);
+      const divider = (await page.locator('.q-exit-divider').boundingBox())!;
+      const buttons = (await page.locator('.q-exit-prompt [data-focus-label="再玩会"]').boundingBox())!;
+      expect(buttons.y - (divider.y + divider.height)).toBeCloseTo(gap, 0);
       await page.keyboard.press(KEYS.back);
       await page.waitForSelector('.q-exit-prompt', { state: 'detached' });
     }
@@ -294,7 +339,7 @@ describe('top bar', () => {
 /** Background, text colour and border of the exit prompt's two buttons. */
 function buttonLooks(page: Page) {
   return page.evaluate(() => {
-    const out: Record<string, { bg: string; color: string; border: string }> = {};
+    const out: Record<string, { bg: string; color: string; border: string; shadow: string }> = {};
     for (const el of document.querySelectorAll('.q-exit-prompt [data-focus-label]')) {
       const cs = getComputedStyle(el);
       out[el.getAttribute('data-focus-label')!] = {
@@ -302,6 +347,8 @@ function buttonLooks(page: Page) {
         color: cs.color,
         // The declared width: Chromium draws 1.2 px as one device pixel at this scale.
         border: `${(el as HTMLElement).style.borderTopWidth} ${cs.borderTopColor}`,
+        // Elevation 6 with the button's shadow colour, or none.
+        shadow: cs.boxShadow,
       };
     }
     return out;
@@ -386,14 +433,25 @@ describe('exit prompt', () => {
   it('back then select stays; back, right, select closes the app', async () => {
     const { context, page } = await e2e.openApp();
     await waitForGrid(page);
+    await picturesLoaded(page);
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press(KEYS.back);
     await page.waitForSelector('[data-screen="ExitPrompt"]');
     expect(await focusedText(page)).toBe('再玩会');
     expect((await page.locator('.q-exit-prompt').boundingBox())?.width).toBe(520);
     expect(await buttonLooks(page)).toEqual({
-      再玩会: { bg: 'rgb(234, 242, 255)', color: 'rgb(15, 61, 122)', border: '2px rgb(31, 122, 224)' },
-      退出应用: { bg: 'rgb(255, 255, 255)', color: 'rgb(230, 70, 70)', border: '1.2px rgb(185, 197, 211)' },
+      再玩会: {
+        bg: 'rgb(234, 242, 255)',
+        color: 'rgb(15, 61, 122)',
+        border: '2px rgb(31, 122, 224)',
+        shadow: 'rgba(31, 122, 224, 0.2) 0px 6px 12px 0px',
+      },
+      退出应用: {
+        bg: 'rgb(255, 255, 255)',
+        color: 'rgb(230, 70, 70)',
+        border: '1.2px rgb(185, 197, 211)',
+        shadow: 'none',
+      },
     });
     await page.screenshot({ path: `${SHOTS}/exit-prompt.png` });
     await page.keyboard.press(KEYS.select);
@@ -410,7 +468,9 @@ describe('exit prompt', () => {
       bg: 'rgb(234, 242, 255)',
       color: 'rgb(192, 53, 53)',
       border: '2px rgb(31, 122, 224)',
+      shadow: 'rgba(255, 107, 107, 0.333) 0px 6px 12px 0px',
     });
+    expect((await buttonLooks(page)).再玩会.shadow).toBe('none');
     await page.keyboard.press(KEYS.select);
     await page.waitForSelector('[data-closed]');
     await context.close();

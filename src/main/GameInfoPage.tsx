@@ -97,6 +97,7 @@ function GameInfoView({ state, shotNodes }: { state: GameInfoPageState; shotNode
       }}
     >
       <div
+        class="q-gameinfo-header"
         style={{
           height: 60,
           display: 'flex',
@@ -108,7 +109,10 @@ function GameInfoView({ state, shotNodes }: { state: GameInfoPageState; shotNode
       </div>
       <div style={{ height: 8 }} />
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <div style={{ width: 100, height: 100, borderRadius: 6, overflow: 'hidden', flex: 'none' }}>
+        <div
+          class="q-gameinfo-icon"
+          style={{ width: 100, height: 100, borderRadius: 6, overflow: 'hidden', flex: 'none' }}
+        >
           {icon ? <CachedImageWidget imageUrl={icon} /> : <PlaceholderPicture />}
         </div>
         <div style={{ width: 20 }} />

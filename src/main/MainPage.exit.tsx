@@ -111,7 +111,7 @@ function ExitPromptView({
           <div style={{ fontSize: 15, color: '#5B6776', marginTop: 2 }}>要退出应用吗？</div>
         </div>
       </div>
-      <div style={{ height: 1, background: '#E3E8EF', marginTop: 18 }} />
+      <div class="q-exit-divider" style={{ height: 1, background: '#E3E8EF', marginTop: 18 }} />
       <div style={{ height: gap }} />
       <div style={{ display: 'flex', gap: 12 }}>
         <ExitButton node={stay} label="再玩会" raised={false} autofocus onPress={() => screen.close(false)} />
