@@ -523,6 +523,38 @@ describe('back key', () => {
     expect(env.platform.closeCount).toBe(1);
   });
 
+  it.each([
+    { ready: true, enabled: true, skipSeconds: 0, elapsed: 0, hides: true },
+    { ready: true, enabled: true, skipSeconds: 5, elapsed: 4, hides: false },
+    { ready: true, enabled: true, skipSeconds: 5, elapsed: 5, hides: true },
+    { ready: false, enabled: true, skipSeconds: 0, elapsed: 9, hides: false },
+    { ready: true, enabled: false, skipSeconds: 0, elapsed: 9, hides: false },
+  ])(
+    'over an advert (ready $ready, skippable $enabled, $elapsed of $skipSeconds s): back and select hide it: $hides',
+    async ({ ready, enabled, skipSeconds, elapsed, hides }) => {
+      const state = await readyHome();
+      state._searchFocusNode.requestFocus();
+      time.advance(5000);
+      for (const press of [() => stack.handleBackRequest(), () => state._handleKeyEvent(key('select'))]) {
+        Object.assign(state, {
+          _adVisible: true,
+          _adReady: ready,
+          _skipEnabled: enabled,
+          _skipSeconds: skipSeconds,
+          _adElapsedSeconds: elapsed,
+        });
+        // Other keys never skip it.
+        state._handleKeyEvent(key('left'));
+        expect(state._adVisible).toBe(true);
+        press();
+        expect(state._adVisible).toBe(!hides);
+        // Neither the exit prompt nor the focused control's screen opens.
+        expect(opened).toEqual([]);
+        time.advance(1000);
+      }
+    },
+  );
+
   it('is ignored while the advert is undecided', async () => {
     const state = await readyHome();
     state._adPending = true;
