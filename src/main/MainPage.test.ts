@@ -436,6 +436,11 @@ describe('key listener', () => {
     state._searchFocusNode.requestFocus();
     expect(state._focusedGameIndex).toBe(3);
     expect(state._focusedButton).toBe(1);
+    // "全部游戏" has no handler of its own: leaving "搜索" for it clears the button.
+    state._allGamesFocusNode.requestFocus();
+    expect(state._focusedButton).toBe(0);
+    expect(state._focusedGameIndex).toBe(3);
+    state._searchFocusNode.requestFocus();
     time.advance(2000);
     router.handle(key('select'));
     expect(opened.at(-1)).toBe('SearchPage');
