@@ -65,6 +65,17 @@ async function expectTop(page: Page, name: string): Promise<void> {
   await expect.poll(() => topScreen(page)).toBe(name);
 }
 
+/**
+ * Waits for the detail screen with its main button focused: until then (the
+ * focus moves there after the first frame) select would act on "返回".
+ */
+async function expectDetail(page: Page): Promise<void> {
+  await expectTop(page, 'GameInfoPage');
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.querySelector('[data-main-button]') != null))
+    .toBe(true);
+}
+
 /** Opens the app and waits for the grid; the focus is then on "全部游戏". */
 async function openHome(): Promise<Page> {
   const { page } = await e2e.openApp();
@@ -77,7 +88,7 @@ async function openHome(): Promise<Page> {
 async function openFirstGame(page: Page): Promise<void> {
   await page.keyboard.press('ArrowDown');
   await pressGuarded(page, KEYS.select);
-  await expectTop(page, 'GameInfoPage');
+  await expectDetail(page);
   await expect.poll(() => page.locator('[data-top] [data-title]').textContent()).toBe('魂斗罗');
 }
 
@@ -93,7 +104,7 @@ async function confirmOnPhone(page: Page): Promise<void> {
   await page.clock.fastForward(2000);
   await expect.poll(() => qrMessage(page).textContent()).toBe('登录成功');
   await page.clock.fastForward(800);
-  await expectTop(page, 'GameInfoPage');
+  await expectDetail(page);
 }
 
 /** Stores a login as the app writes it, so that "下载" needs no login screen. */
@@ -164,13 +175,13 @@ describe('the road of the main request', () => {
     // Back from the "emulator", by the back key and by game button B: the detail screen is as it was.
     await page.keyboard.press(KEYS.back);
     await expect.poll(() => page.locator('#quenlo-standin-overlay').count()).toBe(0);
-    await expectTop(page, 'GameInfoPage');
+    await expectDetail(page);
     expect(await mainButton(page).textContent()).toBe('启动');
     await pressGuarded(page, KEYS.select);
     await page.locator('#quenlo-standin-overlay').waitFor();
     await pressGuarded(page, KEYS.gameB);
     await expect.poll(() => page.locator('#quenlo-standin-overlay').count()).toBe(0);
-    await expectTop(page, 'GameInfoPage');
+    await expectDetail(page);
     expect(await mainButton(page).textContent()).toBe('启动');
     expect(await focusedText(page)).toBe('启动');
     await expect.poll(() => journal('/pgame/startGame').length).toBe(2);
@@ -209,7 +220,7 @@ describe('the road of the main request', () => {
     expect(await page.locator('[data-screen="QrLoginPage"]').count()).toBe(1);
 
     await pressGuarded(page, KEYS.gameB);
-    await expectTop(page, 'GameInfoPage');
+    await expectDetail(page);
     expect(await mainButton(page).textContent()).toBe('下载');
     const polls = journal('/hgame/qrStatus').length;
     await page.clock.fastForward(10_000);
@@ -222,7 +233,7 @@ describe('the road of the main request', () => {
     await pressGuarded(page, KEYS.select);
     await expectTop(page, 'QrLoginPage');
     await page.keyboard.press(KEYS.back);
-    await expectTop(page, 'GameInfoPage');
+    await expectDetail(page);
     expect(await mainButton(page).textContent()).toBe('下载');
     await pressGuarded(page, KEYS.select);
     await expectTop(page, 'QrLoginPage');
@@ -261,7 +272,7 @@ describe('ROM downloads across screens', () => {
     await expect.poll(() => romDirEntries(page), { timeout: 15_000 }).toContain(ROM);
 
     await pressGuarded(page, KEYS.select);
-    await expectTop(page, 'GameInfoPage');
+    await expectDetail(page);
     await expect.poll(() => mainButton(page).textContent()).toBe('启动');
     expect(journal(`/roms/${ROM}`)).toHaveLength(1);
   });
@@ -276,7 +287,7 @@ describe('ROM downloads across screens', () => {
     await expectTop(page, 'MianPage');
 
     await pressGuarded(page, KEYS.select);
-    await expectTop(page, 'GameInfoPage');
+    await expectDetail(page);
     expect(await mainButton(page).textContent()).toBe('下载中');
     const bar = page.locator('[data-top] [role="progressbar"]');
     await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
