@@ -2,16 +2,16 @@
 // curl, by the Node platform and by Chromium (persistent profile, the web platform's worker
 // writing into the Origin Private File System), each through `MyDownloadManager`.
 // Prints each figure as a ratio to curl measured in this same run.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { rawGet } from '../src/platform/node/rawHttp.ts';
 import type { PageRun } from './download-page.ts';
 import { buildBenchPage, servePage } from './page-server.ts';
+import { startServerChild } from './server-child.ts';
 
 const FILE = '/roms/bench-256m.bin';
 const BYTES = 256 * 1024 * 1024;
@@ -21,31 +21,6 @@ const root = resolve(import.meta.dirname, '..');
 const scratch = mkdtempSync(join(tmpdir(), 'quenlo-bench-'));
 const url = `https://api.quenlo.test${FILE}`;
 const mibs = (ms: number) => BYTES / MiB / (ms / 1000);
-
-async function startServerChild() {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'download-server.ts')],
-    {
-      cwd: root,
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
-  const line = await new Promise<string>((res, rej) => {
-    const rl = createInterface({ input: child.stdout! });
-    rl.once('line', res);
-    child.once('exit', (code) => rej(new Error(`demo server exited (${code})`)));
-  });
-  const info = JSON.parse(line) as { port: number; certPem: string; spki: string };
-  return {
-    ...info,
-    stop: () =>
-      new Promise<void>((r) => {
-        child.once('exit', () => r());
-        child.stdin!.end();
-      }),
-  };
-}
 
 function curlRun(port: number, caFile: string): number {
   const out = join(scratch, 'curl.bin');

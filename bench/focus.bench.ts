@@ -2,59 +2,16 @@
 // CPU throttling (about a low-end TV box): 60 cards against 5,000. Each arrow's
 // time (key handler, focus, re-render, style, layout, and the same for the
 // scroll it causes) is measured inside the page; see focus-page.tsx.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { type CDPSession, chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { buildBenchPage, servePage } from './page-server.ts';
 
 const THROTTLE = 6;
 const SIZES = [60, 5000] as const;
-const root = resolve(import.meta.dirname, '..');
 const scratch = mkdtempSync(join(tmpdir(), 'quenlo-focus-bench-'));
-
-async function buildPage(): Promise<string> {
-  const outDir = join(scratch, 'page');
-  await build({
-    root,
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: {
-        input: { bench: join(import.meta.dirname, 'focus-page.tsx') },
-        output: { entryFileNames: '[name].js' },
-      },
-    },
-  });
-  writeFileSync(
-    join(outDir, 'index.html'),
-    '<!doctype html><meta charset="utf-8"><div id="app"></div><script type="module" src="/bench.js"></script>',
-  );
-  return outDir;
-}
-
-function servePage(dir: string): Promise<{ origin: string; close(): void }> {
-  const MIME: Record<string, string> = { '.js': 'text/javascript', '.html': 'text/html', '.css': 'text/css' };
-  const srv = createServer((req, res) => {
-    const p = (req.url ?? '/').split('?')[0]!;
-    const file = join(dir, p === '/' ? 'index.html' : p);
-    try {
-      const body = readFileSync(file);
-      res.writeHead(200, { 'Content-Type': MIME[extname(file)] ?? 'application/octet-stream' });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((r) =>
-    srv.listen(0, '127.0.0.1', () =>
-      r({ origin: `http://localhost:${(srv.address() as { port: number }).port}`, close: () => srv.close() }),
-    ),
-  );
-}
 
 /** A walk over the first rows: down a column, across, up the next, and so on; then back. */
 function path(): string[] {
@@ -114,7 +71,9 @@ function p95(xs: number[]): number {
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)');
-const pageDir = await buildPage();
+const pageDir = await buildBenchPage(join(import.meta.dirname, 'focus-page.tsx'), join(scratch, 'page'), {
+  appDiv: true,
+});
 const site = await servePage(pageDir);
 const browser = await chromium.launch({
   executablePath,

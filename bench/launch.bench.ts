@@ -1,47 +1,20 @@
 // A 256 MiB ROM downloading on the detail screen in Chromium at ×6 CPU
 // throttling: the longest main-thread task (target ≤ 50 ms) and what re-renders
 // while the bytes arrive (target: the progress bar only, the screen never).
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import type { LaunchRun } from './launch-page.tsx';
 import { buildBenchPage, servePage } from './page-server.ts';
+import { startServerChild } from './server-child.ts';
 
 const ROM_URL = 'https://api.quenlo.test/roms/bench-256m.bin';
 /** The size download-server.ts serves at ROM_URL. */
 const ROM_BYTES = 256 * 1024 * 1024;
 const THROTTLE = 6;
-const root = resolve(import.meta.dirname, '..');
 const scratch = mkdtempSync(join(tmpdir(), 'quenlo-launch-bench-'));
-
-/** The demo server in its own process (the download bench's), serving the 256 MiB body. */
-async function startServerChild() {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'download-server.ts')],
-    {
-      cwd: root,
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
-  const line = await new Promise<string>((res, rej) => {
-    createInterface({ input: child.stdout! }).once('line', res);
-    child.once('exit', (code) => rej(new Error(`demo server exited (${code})`)));
-  });
-  const info = JSON.parse(line) as { port: number; spki: string };
-  return {
-    ...info,
-    stop: () =>
-      new Promise<void>((r) => {
-        child.once('exit', () => r());
-        child.stdin!.end();
-      }),
-  };
-}
 
 type BenchWindow = {
   benchLoaded?: boolean;

@@ -214,6 +214,10 @@ describe('home grid and detail screen', () => {
     await page.clock.fastForward(1201);
     await page.keyboard.press(KEYS.select);
     await page.waitForSelector('[data-screen="GameInfoPage"][data-top]');
+    // The main button takes the focus a frame after the screen appears.
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('data-focus-label') === 'main button',
+    );
 
     // "返回" closes it too.
     await page.keyboard.press('ArrowUp');

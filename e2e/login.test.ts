@@ -100,6 +100,8 @@ async function confirmOnPhone(page: Page): Promise<void> {
   const phone = await page.context().newPage();
   await phone.goto(`${API}/phone/${sid}`);
   await phone.getByText('确认登录').click();
+  // Closing the phone while its page reloads can hang under load: wait for the new state.
+  await phone.locator('[data-state="confirmed"]').waitFor();
   await phone.close();
   await page.clock.fastForward(2000);
   await expect.poll(() => qrMessage(page).textContent()).toBe('登录成功');
