@@ -243,6 +243,7 @@ describe('large grid', () => {
   it('renders only the rows near the view of 5,000 cards and reaches the last one', async () => {
     await mount(5000);
     await press('ArrowDown');
+    await expect.poll(focused).toBe('cell0');
     const rendered = () => document.querySelectorAll('.test-grid [data-q-focusable]').length;
     expect(rendered()).toBeLessThanOrEqual(40);
     const grid = document.querySelector('.test-grid') as HTMLElement;
