@@ -3,12 +3,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page, type Response } from 'playwright-core';
+import type { Browser, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchJson } from '../demo-server/client.ts';
 import { startDemoServer } from '../demo-server/index.ts';
 import type { DemoServer } from '../demo-server/types.ts';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { launchTestChromium } from './support.ts';
 
 let server: DemoServer;
 let browser: Browser;
@@ -17,14 +17,7 @@ let scratch: string;
 beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'quenlo-phone-'));
   server = await startDemoServer();
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: chromiumArgs({ port: server.port, spki: server.spki }),
-    env: { ...process.env, XDG_CONFIG_HOME: join(scratch, 'xdg') },
-  });
+  browser = await launchTestChromium(server, scratch);
 });
 
 afterAll(async () => {

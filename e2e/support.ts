@@ -23,6 +23,18 @@ export async function buildApp(outDir: string): Promise<void> {
   });
 }
 
+/** The system's Chromium, reaching our host names on `server` and trusting only its certificate. */
+export async function launchTestChromium(server: DemoServer, scratch: string): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: chromiumArgs({ port: server.port, spki: server.spki }),
+    env: { ...process.env, XDG_CONFIG_HOME: join(scratch, 'xdg') },
+  });
+}
+
 export interface E2E {
   server: DemoServer;
   browser: Browser;
@@ -44,14 +56,7 @@ export async function startE2E(opts: { server?: DemoServerOptions } = {}): Promi
   try {
     await buildApp(appDir);
     server = await startDemoServer({ control: true, appDir, ...opts.server });
-    const executablePath = findChromium();
-    if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: chromiumArgs({ port: server.port, spki: server.spki }),
-      env: { ...process.env, XDG_CONFIG_HOME: join(scratch, 'xdg') },
-    });
+    browser = await launchTestChromium(server, scratch);
   } catch (e) {
     await browser?.close().catch(() => {});
     await server?.stop().catch(() => {});
