@@ -102,7 +102,8 @@ describe('overlay', () => {
     expect(isStandInOverlayOpen()).toBe(true);
     const text = overlay()!.textContent!;
     expect(text).toContain('将启动 FC 模拟器核心');
-    expect(text).toContain(`would start the NES core with file ${ROMS}魂斗罗.nes`);
+    expect(text).toContain('would start the NES core with this file');
+    expect(overlay()!.querySelector('.standin-detail')?.textContent).toBe(`${ROMS}魂斗罗.nes`);
     expect(document.activeElement?.textContent).toBe('关闭 / Close');
 
     await userEvent.keyboard('{ArrowDown}');

@@ -441,15 +441,15 @@ export class StandInHost implements HostTransport {
     if (gameName === '' || !(await fileThere(fs, gameName))) {
       this.show(method, {
         zh: '找不到游戏文件',
-        en: `ROM file missing: ${gameName || '(no path)'}`,
-        detail: gameName,
+        en: 'ROM file missing',
+        detail: gameName || '(no path)',
         problem: true,
       });
       throw new Error(`ROM file missing: ${gameName}`);
     }
     this.show(method, {
       zh: `将启动 ${core.zh} 模拟器核心`,
-      en: `would start the ${core.en} core with file ${gameName}`,
+      en: `would start the ${core.en} core with this file`,
       detail: gameName,
     });
     return null;
