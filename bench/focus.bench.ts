@@ -5,12 +5,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type CDPSession, chromium, type Page } from 'playwright-core';
+import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { buildBenchPage, servePage } from './page-server.ts';
 
 const THROTTLE = 6;
 const SIZES = [60, 5000] as const;
+const ROUNDS = 3;
 const scratch = mkdtempSync(join(tmpdir(), 'quenlo-focus-bench-'));
 
 /** A walk over the first rows: down a column, across, up the next, and so on; then back. */
@@ -29,39 +30,43 @@ const settle = (page: Page) =>
     () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
   );
 
-async function measure(
-  page: Page,
-  cdp: CDPSession,
-  n: number,
-): Promise<{ arrows: number[]; idle: number[] }> {
+interface Grid {
+  n: number;
+  page: Page;
+  cdp: CDPSession;
+}
+
+async function open(context: BrowserContext, n: number): Promise<Grid> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
   await page.goto(`${site.origin}/?n=${n}`);
   await page.waitForFunction(() => (window as unknown as { benchLoaded?: boolean }).benchLoaded === true);
   await page.waitForFunction(() => document.activeElement?.getAttribute('data-focus-label') === '全部游戏');
+  return { n, page, cdp };
+}
+
+const times = (page: Page, key: 'arrowTimes' | 'idleTimes') =>
+  page.evaluate((k) => [...(window as unknown as Record<string, number[]>)[k]!], key);
+
+/** One walk over the grid, throttled; returns the arrows' and the idle work's times. */
+async function walk({ page, cdp }: Grid): Promise<{ arrows: number[]; idle: number[] }> {
+  await page.bringToFront();
+  const skip = (await times(page, 'arrowTimes')).length;
+  const skipIdle = (await times(page, 'idleTimes')).length;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  const keys = path();
-  const times = () => page.evaluate(() => [...(window as unknown as { arrowTimes: number[] }).arrowTimes]);
-  const idleTimes = () => page.evaluate(() => [...(window as unknown as { idleTimes: number[] }).idleTimes]);
-  // One walk to warm up (code paths, caches), one measured.
-  let skip = 0;
-  let skipIdle = 0;
-  for (const measured of [false, true]) {
-    if (measured) {
-      skip = (await times()).length;
-      skipIdle = (await idleTimes()).length;
-    }
-    for (const k of keys) {
-      await page.keyboard.press(k);
-      await settle(page);
-    }
-    if (!measured) for (let i = 0; i < 11; i++) await page.keyboard.press('ArrowUp');
+  for (const k of path()) {
+    await page.keyboard.press(k);
+    await settle(page);
   }
-  const all = (await times()).slice(skip);
-  const idle = (await idleTimes()).slice(skipIdle);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  const rendered = await page.evaluate(() => document.querySelectorAll('[data-q-focusable]').length);
-  const where = await page.evaluate(() => document.activeElement?.getAttribute('data-focus-label'));
-  console.log(`  ${n} cards: ${rendered} focusable elements rendered; the walk ended on ${where}`);
-  return { arrows: all, idle };
+  const result = {
+    arrows: (await times(page, 'arrowTimes')).slice(skip),
+    idle: (await times(page, 'idleTimes')).slice(skipIdle),
+  };
+  // Back to the top bar, ready for the next walk.
+  for (let i = 0; i < 11; i++) await page.keyboard.press('ArrowUp');
+  await settle(page);
+  return result;
 }
 
 function p95(xs: number[]): number {
@@ -84,19 +89,33 @@ const browser = await chromium.launch({
 let ok = true;
 try {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
+  // Both grids stay open and their walks take turns, so that a busy moment of the
+  // machine falls on both sizes alike: one warm-up walk each, then ROUNDS measured.
+  const grids = [];
+  for (const n of SIZES) grids.push(await open(context, n));
+  const arrows: Record<number, number[]> = {};
+  const idle: Record<number, number[]> = {};
+  for (const g of grids) await walk(g);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const g of grids) {
+      const t = await walk(g);
+      (arrows[g.n] ??= []).push(...t.arrows);
+      (idle[g.n] ??= []).push(...t.idle);
+    }
+  }
   const results: Record<number, number> = {};
-  for (const n of SIZES) {
-    const { arrows: t, idle } = await measure(page, cdp, n);
+  for (const { n, page } of grids) {
+    const t = arrows[n]!;
     results[n] = p95(t);
     const median = [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)]!;
+    const rendered = await page.evaluate(() => document.querySelectorAll('[data-q-focusable]').length);
+    console.log(`  ${n} cards: ${rendered} focusable elements rendered`);
     console.log(
       `focus.move.p95_ms.${n}_cards ${results[n].toFixed(2)} (median ${median.toFixed(2)}, ${t.length} arrows, ×${THROTTLE} CPU)`,
     );
-    if (idle.length)
+    if (idle[n]!.length)
       console.log(
-        `  and the grid's row window moved ${idle.length} times in idle time after a key: p95 ${p95(idle).toFixed(2)} ms (for information)`,
+        `  and the grid's row window moved ${idle[n]!.length} times in idle time after a key: p95 ${p95(idle[n]!).toFixed(2)} ms (for information)`,
       );
   }
   const ratio = results[5000]! / results[60]!;
