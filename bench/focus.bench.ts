@@ -93,14 +93,14 @@ try {
   // machine falls on both sizes alike: one warm-up walk each, then ROUNDS measured.
   const grids = [];
   for (const n of SIZES) grids.push(await open(context, n));
-  const arrows: Record<number, number[]> = {};
-  const idle: Record<number, number[]> = {};
+  const arrows: Record<number, number[]> = Object.fromEntries(SIZES.map((n) => [n, []]));
+  const idle: Record<number, number[]> = Object.fromEntries(SIZES.map((n) => [n, []]));
   for (const g of grids) await walk(g);
   for (let round = 0; round < ROUNDS; round++) {
     for (const g of grids) {
       const t = await walk(g);
-      (arrows[g.n] ??= []).push(...t.arrows);
-      (idle[g.n] ??= []).push(...t.idle);
+      arrows[g.n]!.push(...t.arrows);
+      idle[g.n]!.push(...t.idle);
     }
   }
   const results: Record<number, number> = {};
