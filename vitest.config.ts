@@ -1,4 +1,6 @@
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig, mergeConfig } from 'vitest/config';
 import { chromiumArgs, findChromium } from './scripts/chromium.mjs';
@@ -55,7 +57,14 @@ export default defineConfig(async () => {
               screenshotFailures: false,
               viewport: { width: 1280, height: 720 },
               instances: [{ browser: 'chromium' }],
-              provider: playwright({ launchOptions: { executablePath, args: chromiumArgs({ port }) } }),
+              provider: playwright({
+                launchOptions: {
+                  executablePath,
+                  args: chromiumArgs({ port }),
+                  // Keeps Chromium's crash-report folders out of the user's ~/.config.
+                  env: { ...process.env, XDG_CONFIG_HOME: join(tmpdir(), 'quenlo-test-xdg') },
+                },
+              }),
             },
           },
         },
