@@ -5,11 +5,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startDemoServer } from '../demo-server/index.ts';
 import type { DemoServer } from '../demo-server/types.ts';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { launchTestChromium } from '../e2e/support.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const scratch = mkdtempSync(join(tmpdir(), 'quenlo-home-bench-'));
@@ -56,17 +56,6 @@ const GRID_PROBE = () => {
   });
   obs.observe(document, { subtree: true, childList: true });
 };
-
-async function launch(server: DemoServer): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH)');
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: chromiumArgs({ port: server.port, spki: server.spki }),
-    env: { ...process.env, XDG_CONFIG_HOME: join(scratch, 'xdg') },
-  });
-}
 
 async function openHome(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
@@ -200,7 +189,7 @@ interface GridRun {
 
 async function openGrid(appDir: string, games: number): Promise<GridRun> {
   const server = await startDemoServer({ appDir, games, control: true });
-  const browser = await launch(server);
+  const browser = await launchTestChromium(server, scratch);
   const page = await openHome(browser);
   const shownMs = await replyToGrid(page);
   const icons = await page.evaluate(async () => {
@@ -268,7 +257,7 @@ async function startupBench(appDirs: string[], rounds = 9): Promise<number[]> {
   const runs = [];
   for (const appDir of appDirs) {
     const server = await startDemoServer({ appDir, control: true });
-    const browser = await launch(server);
+    const browser = await launchTestChromium(server, scratch);
     runs.push({ server, browser, page: await openHome(browser), times: [] as number[] });
   }
   try {
