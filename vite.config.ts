@@ -6,5 +6,7 @@ export default defineConfig({
   define: { __BUILD_SETTINGS__: JSON.stringify(readBuildSettings()) },
   plugins: [assetsPlugin()],
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
-  build: { target: 'es2020', outDir: 'dist', assetsInlineLimit: 0 },
+  // Class fields and the rest of ES2022 run natively (Chromium and Android WebView 94 and later):
+  // down-levelled, every focus node paid for a defineProperty helper per field.
+  build: { target: 'es2022', outDir: 'dist', assetsInlineLimit: 0 },
 });

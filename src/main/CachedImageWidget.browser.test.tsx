@@ -19,33 +19,57 @@ afterEach(() => {
 const stateOf = (i = 0) => root.querySelectorAll<HTMLElement>('[data-image-state]')[i]?.dataset.imageState;
 
 describe('CachedImageWidget', () => {
-  it('fetches a picture once and shows it again from the device cache', async () => {
+  it('fetches a picture once, fades it in over its spinner, then shows it from the device cache', async () => {
     const url = picture('once');
-    render(
-      <div style="width:100px;height:80px">
-        <CachedImageWidget imageUrl={url} />
-      </div>,
-      root,
-    );
-    expect(root.querySelector('[data-spinner]')).not.toBeNull();
+    const show = () =>
+      render(
+        <div style="width:100px;height:80px">
+          <CachedImageWidget imageUrl={url} />
+        </div>,
+        root,
+      );
+    show();
     await expect.poll(() => stateOf()).toBe('loaded');
     expect(fetchedTimes(url)).toBe(1);
     expect(await (await caches.open('quenlo-images-v1')).match(url)).toBeDefined();
+    // The spinner fades out with the arrival, then leaves the page (nothing spins under the picture).
+    await expect.poll(() => root.querySelector('[data-spinner]'), { timeout: 3000 }).toBeNull();
 
     render(null, root);
     forgetSessionImages();
-    render(
-      <div style="width:100px;height:80px">
-        <CachedImageWidget imageUrl={url} />
-      </div>,
-      root,
-    );
+    show();
+    await expect.poll(() => root.querySelector('[data-spinner]')).not.toBeNull();
     await expect.poll(() => stateOf()).toBe('loaded');
     expect(fetchedTimes(url)).toBe(1);
     const img = root.querySelector('img')!;
     expect(img.src.startsWith('blob:')).toBe(true);
     expect(getComputedStyle(img).transitionDuration).toBe('0.5s');
     expect(getComputedStyle(root.querySelector('[data-spinner]')!).transitionDuration).toBe('1s');
+  });
+
+  it('shows a picture already shown in this run at once when it returns: no spinner, no fade', async () => {
+    const url = picture('return');
+    const show = () =>
+      render(
+        <div style="width:100px;height:80px">
+          <CachedImageWidget imageUrl={url} />
+        </div>,
+        root,
+      );
+    show();
+    await expect.poll(() => stateOf()).toBe('loaded');
+    render(null, root);
+    show();
+    // From the very first render, before any frame: shown, opaque, nothing spinning.
+    const img = root.querySelector('img')!;
+    expect(stateOf()).toBe('loaded');
+    expect(root.querySelector('[data-spinner]')).toBeNull();
+    expect(getComputedStyle(img).opacity).toBe('1');
+    expect(getComputedStyle(img).transitionDuration).toBe('0s');
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    expect(img.complete && img.naturalWidth > 0).toBe(true);
+    expect(root.querySelector('[data-spinner]')).toBeNull();
+    expect(fetchedTimes(url)).toBe(1);
   });
 
   it.each([

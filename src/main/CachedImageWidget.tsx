@@ -1,18 +1,37 @@
-// A network picture kept on the device (Cache Storage): fetched once, later
-// shown without the network. Spinner while it loads, an error icon when it
-// cannot be had; not fetched until it comes near the viewport.
+// A network picture kept on the device (Cache Storage): fetched once, later shown
+// without the network. A spinner while it loads, an error icon when it cannot be
+// had. It waits for its turn at the picture gate (a card flying past in a fast
+// scroll requests nothing), and a picture already shown in this run is kept
+// decoded in memory, so it shows at once, without spinner or fade, when it returns.
 import type { CSSProperties } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { addStyleSheet, PictureMemory, pictureGate } from '../ui/index.ts';
 
 const CACHE_NAME = 'quenlo-images-v1';
-/** How far outside the viewport a picture starts loading. */
-const NEAR_VIEWPORT = '300px';
+/** How far beyond the view a picture counts as near (about the next row of a grid). */
+const NEAR_VIEWPORT = '200px';
+/** The spinner's fade-out once the picture is there. */
+const SPINNER_FADE_MS = 1000;
+
+interface Picture {
+  /** An object URL of the picture's bytes. */
+  src: string;
+  /** Holds the decoded picture while it is kept. */
+  img: HTMLImageElement;
+  /** Kept in memory (which then owns `src`); false for one too big to keep. */
+  kept: boolean;
+}
+
+const memory = new PictureMemory<Picture>({
+  release: (p) => {
+    p.kept = false;
+    p.img.src = '';
+    URL.revokeObjectURL(p.src);
+  },
+});
 
 /** Reads under way, so cells showing the same picture share one. */
-const inFlight = new Map<string, Promise<Blob>>();
-/** The pictures read most recently (a grid scrolled back shows them without a cache read). */
-const recent = new Map<string, Blob>();
-const RECENT_MAX = 300;
+const inFlight = new Map<string, Promise<Picture>>();
 
 async function fromCacheOrNetwork(url: string): Promise<Blob> {
   const store = typeof caches !== 'undefined' ? await caches.open(CACHE_NAME).catch(() => null) : null;
@@ -29,32 +48,70 @@ async function fromCacheOrNetwork(url: string): Promise<Blob> {
   return blob;
 }
 
-/** A picture through the device cache; a failure is not remembered, so a later showing tries again. */
-export function loadCachedImage(url: string): Promise<Blob> {
-  const hit = recent.get(url);
-  if (hit) {
-    recent.delete(url);
-    recent.set(url, hit);
-    return Promise.resolve(hit);
+async function decodePicture(url: string): Promise<Picture> {
+  const blob = await fromCacheOrNetwork(url);
+  const src = URL.createObjectURL(blob);
+  const img = new Image();
+  img.src = src;
+  try {
+    await img.decode();
+  } catch (err) {
+    URL.revokeObjectURL(src);
+    throw err;
   }
+  const pic: Picture = { src, img, kept: true };
+  pic.kept = memory.put(url, pic, Math.max(1, img.naturalWidth * img.naturalHeight * 4));
+  return pic;
+}
+
+/** A picture through the device cache; a failure is not remembered, so a later showing tries again. */
+export function loadCachedImage(url: string): Promise<Picture> {
+  const hit = memory.get(url);
+  if (hit) return Promise.resolve(hit);
   let p = inFlight.get(url);
   if (!p) {
-    p = fromCacheOrNetwork(url);
+    p = decodePicture(url);
     inFlight.set(url, p);
-    p.then(
-      (blob) => {
-        recent.set(url, blob);
-        if (recent.size > RECENT_MAX) recent.delete(recent.keys().next().value!);
-      },
-      () => {},
-    ).finally(() => inFlight.delete(url));
+    p.finally(() => inFlight.delete(url)).catch(() => {});
   }
   return p;
 }
 
-/** Forgets the pictures read this session (the device cache stays); for tests of a fresh start. */
+/** Forgets the pictures shown this run (the device cache stays); for tests of a fresh start. */
 export function forgetSessionImages(): void {
-  recent.clear();
+  memory.clear();
+}
+
+// One pair of observers for every picture on screen: what is near the view, what is in it.
+type Watch = { near(v: boolean): void; visible(v: boolean): void };
+const watched = new Map<Element, Watch>();
+let nearObserver: IntersectionObserver | null = null;
+let visibleObserver: IntersectionObserver | null = null;
+
+function observe(el: Element, w: Watch): () => void {
+  if (typeof IntersectionObserver === 'undefined') {
+    w.near(true);
+    w.visible(true);
+    return () => {};
+  }
+  nearObserver ??= new IntersectionObserver(
+    (entries) => {
+      for (const e of entries) watched.get(e.target)?.near(e.isIntersecting);
+    },
+    // scrollMargin: the grid's own scrolling box clips too; its next row counts as near.
+    { rootMargin: NEAR_VIEWPORT, scrollMargin: NEAR_VIEWPORT },
+  );
+  visibleObserver ??= new IntersectionObserver((entries) => {
+    for (const e of entries) watched.get(e.target)?.visible(e.isIntersecting);
+  });
+  watched.set(el, w);
+  nearObserver.observe(el);
+  visibleObserver.observe(el);
+  return () => {
+    watched.delete(el);
+    nearObserver?.unobserve(el);
+    visibleObserver?.unobserve(el);
+  };
 }
 
 export interface CachedImageWidgetProps {
@@ -63,128 +120,133 @@ export interface CachedImageWidgetProps {
   style?: CSSProperties;
 }
 
-type State = { url: string; src: string | null; failed: boolean; decoded: boolean };
+interface State {
+  url: string;
+  src: string | null;
+  failed: boolean;
+  /** The picture is shown (decoded and faded in, or taken from memory). */
+  shown: boolean;
+  /** Taken from memory: shown from the first frame, no fade. */
+  instant: boolean;
+  /** The spinner is gone (its fade is over, or there never was one). */
+  spinnerGone: boolean;
+}
+
+function initialState(url: string): State {
+  const hit = url ? memory.get(url) : undefined;
+  return hit
+    ? { url, src: hit.src, failed: false, shown: true, instant: true, spinnerGone: true }
+    : { url, src: null, failed: false, shown: false, instant: false, spinnerGone: false };
+}
 
 export function CachedImageWidget({ imageUrl, ...p }: CachedImageWidgetProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const [near, setNear] = useState(false);
-  const [st, setSt] = useState<State>({ url: imageUrl, src: null, failed: false, decoded: false });
-  const cur = st.url === imageUrl ? st : { url: imageUrl, src: null, failed: false, decoded: false };
+  const [st, setSt] = useState<State>(() => initialState(imageUrl));
+  const [onScreen, setOnScreen] = useState(false);
+  const cur = st.url === imageUrl ? st : initialState(imageUrl);
+  const settled = cur.src !== null || cur.failed;
+  // A picture too big for the memory is this widget's to give back.
+  const owned = useRef<Picture | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: given back when the address changes or the widget goes
+  useEffect(
+    () => () => {
+      const pic = owned.current;
+      owned.current = null;
+      if (pic && !pic.kept) URL.revokeObjectURL(pic.src);
+    },
+    [imageUrl],
+  );
 
   useEffect(() => {
-    const el = ref.current;
-    if (!el || near) return;
-    if (typeof IntersectionObserver === 'undefined') {
-      setNear(true);
-      return;
-    }
-    const io = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) {
-          setNear(true);
-          io.disconnect();
-        }
-      },
-      // scrollMargin: the grid's own scrolling box clips too; its next rows count as near.
-      { rootMargin: NEAR_VIEWPORT, scrollMargin: NEAR_VIEWPORT },
-    );
-    io.observe(el);
-    return () => io.disconnect();
-  }, [near]);
-
-  useEffect(() => {
-    if (!near) return;
-    let live = true;
+    if (settled) return;
     if (!imageUrl) {
-      setSt({ url: imageUrl, src: null, failed: true, decoded: false });
+      setSt({ ...initialState(imageUrl), failed: true });
       return;
     }
-    // One object URL per showing, given back when the cell goes away.
-    let objectUrl: string | null = null;
-    loadCachedImage(imageUrl).then(
-      (blob) => {
-        if (!live) return;
-        objectUrl = URL.createObjectURL(blob);
-        setSt({ url: imageUrl, src: objectUrl, failed: false, decoded: false });
+    let live = true;
+    const ticket = pictureGate.watch(() => {
+      loadCachedImage(imageUrl).then(
+        (pic) => {
+          if (!live) return;
+          if (!pic.kept) owned.current = pic;
+          setSt((s) => (s.url === imageUrl ? { ...s, src: pic.src } : s));
+        },
+        () => live && setSt((s) => (s.url === imageUrl ? { ...s, failed: true } : s)),
+      );
+    });
+    const stop = observe(ref.current!, {
+      near: (v) => ticket.setNear(v),
+      visible: (v) => {
+        ticket.setVisible(v);
+        setOnScreen(v);
       },
-      () => live && setSt({ url: imageUrl, src: null, failed: true, decoded: false }),
-    );
+    });
     return () => {
       live = false;
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
+      ticket.cancel();
+      stop();
     };
-  }, [near, imageUrl]);
+  }, [imageUrl, settled]);
 
-  const shown = cur.decoded;
+  // The spinner fades out with the picture's arrival, then leaves the page.
+  const fading = cur.shown && !cur.spinnerGone;
+  useEffect(() => {
+    if (!fading) return;
+    const t = setTimeout(
+      () => setSt((s) => (s.url === imageUrl ? { ...s, spinnerGone: true } : s)),
+      SPINNER_FADE_MS,
+    );
+    return () => clearTimeout(t);
+  }, [fading, imageUrl]);
+
+  // Nothing spins off screen, nor after the picture's arrival has faded it out.
+  const spinner = !cur.failed && !cur.spinnerGone && onScreen;
+  addStyleSheet('picture', PICTURE_CSS);
   return (
     <div
       ref={ref}
-      class={p.class}
-      data-image-state={cur.failed ? 'failed' : shown ? 'loaded' : 'loading'}
-      style={{ position: 'relative', overflow: 'hidden', width: '100%', height: '100%', ...p.style }}
+      class={p.class ? `q-pic ${p.class}` : 'q-pic'}
+      data-image-state={cur.failed ? 'failed' : cur.shown ? 'loaded' : 'loading'}
+      style={p.style}
     >
       {cur.src && (
         <img
           src={cur.src}
           alt=""
           draggable={false}
-          onLoad={() => setSt({ ...cur, decoded: true })}
+          decoding={cur.instant ? 'sync' : 'async'}
+          class={
+            cur.instant ? 'q-pic-img q-shown' : cur.shown ? 'q-pic-img q-fade q-shown' : 'q-pic-img q-fade'
+          }
+          onLoad={cur.shown ? undefined : () => setSt({ ...cur, shown: true })}
           onError={() => setSt({ ...cur, src: null, failed: true })}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            objectFit: 'fill',
-            opacity: shown ? 1 : 0,
-            transition: 'opacity 500ms ease-in',
-          }}
         />
       )}
-      {!cur.failed && <Spinner hidden={shown} />}
+      {spinner && (
+        <div aria-hidden="true" data-spinner="" class={cur.shown ? 'q-spinner q-gone' : 'q-spinner'}>
+          <div />
+        </div>
+      )}
       {cur.failed && <ErrorIcon />}
     </div>
   );
 }
 
-/** Over the picture's place, its content in the middle. */
-const CENTRED: CSSProperties = {
-  position: 'absolute',
-  inset: 0,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-};
-
-function Spinner({ hidden }: { hidden: boolean }) {
-  return (
-    <div
-      aria-hidden="true"
-      data-spinner=""
-      style={{
-        ...CENTRED,
-        opacity: hidden ? 0 : 1,
-        transition: 'opacity 1000ms ease-out',
-        pointerEvents: 'none',
-      }}
-    >
-      <div
-        style={{
-          width: 24,
-          height: 24,
-          border: '3px solid rgba(30,136,255,.25)',
-          borderTopColor: '#1e88ff',
-          borderRadius: '50%',
-          animation: 'q-spin 0.9s linear infinite',
-        }}
-      />
-    </div>
-  );
-}
+// Classes rather than inline styles: a card's look costs no style writes when it is built.
+const PICTURE_CSS = `
+.q-pic{position:relative;overflow:hidden;width:100%;height:100%}
+.q-pic-img{position:absolute;inset:0;width:100%;height:100%;object-fit:fill;opacity:0}
+.q-pic-img.q-fade{transition:opacity 500ms ease-in}
+.q-pic-img.q-shown{opacity:1}
+.q-spinner{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;pointer-events:none;transition:opacity 1000ms ease-out}
+.q-spinner.q-gone{opacity:0}
+.q-pic-error{position:absolute;inset:0;display:flex;align-items:center;justify-content:center}
+.q-spinner>div{width:24px;height:24px;box-sizing:border-box;border:3px solid rgba(30,136,255,.25);border-top-color:#1e88ff;border-radius:50%;animation:q-spin .9s linear infinite}
+`;
 
 function ErrorIcon() {
   return (
-    <div data-error-icon="" style={CENTRED}>
+    <div data-error-icon="" class="q-pic-error">
       <svg width="32" height="32" viewBox="0 0 24 24" aria-label="error" role="img">
         <circle cx="12" cy="12" r="10" fill="none" stroke="#c03535" stroke-width="2" />
         <path d="M12 6.5v7M12 16.5v1" stroke="#c03535" stroke-width="2" stroke-linecap="round" />

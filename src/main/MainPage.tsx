@@ -1,5 +1,6 @@
 // The home screen: loading text until the BIOS archives are in place, then the top bar
 // and the grid of game cards; the advert layer above them while an advert is up or pending.
+import { Component } from 'preact';
 import { useEffect } from 'preact/hooks';
 import { GlobalFunc } from '../Common/GlobalFunc.ts';
 import { Focusable, type FocusNode, FocusScope, Grid, page, type Route } from '../ui/index.ts';
@@ -16,6 +17,8 @@ export const GRID_GAP = 15;
 const HOME_CSS = `
 .q-home-cell{display:flex;align-items:center;justify-content:center;border-radius:8px}
 .q-home-cell:focus{background:#1E88FF;box-shadow:0 0 0 2px rgba(30,136,255,.35)}
+.q-top-btn{flex:none;color:#fff;font-size:20px;padding:6px 14px;border-radius:8px}
+.q-top-btn:focus{background:rgba(255,255,255,.26);box-shadow:inset 0 0 0 2px #fff}
 `;
 
 export const homeRoutes: HomeRoutes = {
@@ -26,24 +29,9 @@ export const homeRoutes: HomeRoutes = {
 };
 
 function TopButton({ node, label, onPress }: { node: FocusNode; label: string; onPress: () => void }) {
-  const focused = node.focused.value;
+  // The focus look is the :focus rule: a move restyles two elements and writes no styles.
   return (
-    <Focusable
-      node={node}
-      ring={false}
-      selectByScreen
-      onPress={onPress}
-      aria-label={label}
-      style={{
-        flex: 'none',
-        color: '#fff',
-        fontSize: 20,
-        padding: '6px 14px',
-        borderRadius: 8,
-        background: focused ? 'rgba(255,255,255,0.26)' : 'transparent',
-        boxShadow: focused ? 'inset 0 0 0 2px #fff' : 'none',
-      }}
-    >
+    <Focusable node={node} ring={false} selectByScreen onPress={onPress} aria-label={label} class="q-top-btn">
       {label}
     </Focusable>
   );
@@ -74,25 +62,46 @@ function TopBar({ state }: { state: MianPageState }) {
   );
 }
 
-function GameGrid({ state }: { state: MianPageState }) {
-  const areaWidth = state._screenWidth - 30;
-  const cardWidth = areaWidth / GRID_COLUMNS;
-  return (
-    <div style={{ width: areaWidth, flex: '1 1 auto', minHeight: 0, alignSelf: 'center' }}>
-      <Grid
-        count={Math.min(state._gameList.length, state._gameFocusNodes.length)}
-        columns={GRID_COLUMNS}
-        gap={GRID_GAP}
-        nodeFor={(i) => state._gameFocusNodes[i]!}
-        renderCell={(i) => <SelectCard1 game={state._gameList[i]} width={cardWidth} />}
-        onPress={(i) => state.onGamePressed(i)}
-        selectByScreen
-        ring={false}
-        cellClass="q-home-cell"
-        style={{ width: '100%', height: '100%' }}
-      />
-    </div>
+interface GameGridProps {
+  state: MianPageState;
+  list: readonly unknown[];
+  count: number;
+  width: number;
+}
+
+/**
+ * The grid redraws only when the list or the screen width changes: every key-down redraws
+ * the home screen, and walking a big grid's cells for nothing is the cost of a slow device.
+ */
+class GameGrid extends Component<GameGridProps> {
+  override shouldComponentUpdate(next: GameGridProps): boolean {
+    const p = this.props;
+    return next.list !== p.list || next.count !== p.count || next.width !== p.width || next.state !== p.state;
+  }
+  private _node = (i: number) => this.props.state._gameFocusNodes[i]!;
+  private _cell = (i: number) => (
+    <SelectCard1 game={this.props.state._gameList[i]} width={this.props.width / GRID_COLUMNS} />
   );
+  private _press = (i: number) => this.props.state.onGamePressed(i);
+  override render() {
+    const { width, count } = this.props;
+    return (
+      <div style={{ width, flex: '1 1 auto', minHeight: 0, alignSelf: 'center' }}>
+        <Grid
+          count={count}
+          columns={GRID_COLUMNS}
+          gap={GRID_GAP}
+          nodeFor={this._node}
+          renderCell={this._cell}
+          onPress={this._press}
+          selectByScreen
+          ring={false}
+          cellClass="q-home-cell"
+          style={{ width: '100%', height: '100%' }}
+        />
+      </div>
+    );
+  }
 }
 
 function _buildMainContent(state: MianPageState) {
@@ -118,7 +127,12 @@ function _buildMainContent(state: MianPageState) {
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
       <TopBar state={state} />
       <div style={{ height: 10, flex: 'none' }} />
-      <GameGrid state={state} />
+      <GameGrid
+        state={state}
+        list={state._gameList}
+        count={Math.min(state._gameList.length, state._gameFocusNodes.length)}
+        width={state._screenWidth - 30}
+      />
       <div style={{ height: 10, flex: 'none' }} />
     </div>
   );

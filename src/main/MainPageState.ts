@@ -320,10 +320,11 @@ export class MianPageState {
       const list = reply.gameList;
       if (!Array.isArray(list)) return;
       this._gameList = list as GameEntry[];
+      // One handler for every card; the nodes stay a few fields each for big catalogues.
+      const onFocusChange = (f: boolean) => this._handleFocusChange(f);
+      const nodes = this._gameFocusNodes;
       for (let i = 0; i < list.length; i++) {
-        this._gameFocusNodes.push(
-          new FocusNode({ debugLabel: `game ${i}`, onFocusChange: (f) => this._handleFocusChange(f) }),
-        );
+        nodes.push(new FocusNode({ debugLabel: `game ${i}`, onFocusChange }));
       }
       this.checkUpdate();
       this.redraw();

@@ -1,6 +1,7 @@
 // The game card: cover picture and title of one game, for a nominal width w. It has no
 // focus of its own; the cell around it (home grid) or the result element (search) has.
 import type { GameEntry } from '../Common/ServerApi.ts';
+import { addStyleSheet } from '../ui/index.ts';
 import { CachedImageWidget } from './CachedImageWidget.tsx';
 import { gameText } from './GameInfoPageState.ts';
 
@@ -35,50 +36,31 @@ export function PlaceholderPicture() {
   );
 }
 
+// The card's look as classes: building the cards of a new row writes only their sizes.
+const CARD_CSS = `
+.q-card{background:rgb(244,244,244);border-radius:4px;box-shadow:0 1px 3px rgba(0,0,0,.18);display:flex;flex-direction:column;align-items:center}
+.q-card-gap5{height:5px;flex:none}
+.q-card-gap3{height:3px;flex:none}
+.q-card-cover{border-radius:6px;overflow:hidden;flex:none}
+.q-card-title{width:100%;flex:none;display:flex;align-items:center;justify-content:center;color:#000;font-size:17px;overflow:hidden}
+.q-card-title>span{white-space:nowrap;overflow:hidden;text-overflow:ellipsis;padding:0 4px}
+`;
+
 export function SelectCard1({ game, width }: SelectCard1Props) {
+  addStyleSheet('card', CARD_CSS);
   const { coverWidth, coverHeight, titleHeight } = cardSizes(width);
   const icon = gameText(game, 'icon_image');
   const title = gameText(game, 'title');
   return (
-    <div
-      class="q-card"
-      style={{
-        width: coverWidth,
-        background: 'rgb(244,244,244)',
-        borderRadius: 4,
-        boxShadow: '0 1px 3px rgba(0,0,0,.18)',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-      }}
-    >
-      <div style={{ height: 5, flex: 'none' }} />
-      <div
-        style={{ width: coverWidth, height: coverHeight, borderRadius: 6, overflow: 'hidden', flex: 'none' }}
-      >
+    <div class="q-card" style={{ width: coverWidth }}>
+      <div class="q-card-gap5" />
+      <div class="q-card-cover" style={{ width: coverWidth, height: coverHeight }}>
         {icon ? <CachedImageWidget imageUrl={icon} /> : <PlaceholderPicture />}
       </div>
-      <div
-        class="q-card-title"
-        style={{
-          height: titleHeight,
-          width: '100%',
-          flex: 'none',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          color: '#000',
-          fontSize: 17,
-          overflow: 'hidden',
-        }}
-      >
-        <span
-          style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', padding: '0 4px' }}
-        >
-          {title}
-        </span>
+      <div class="q-card-title" style={{ height: titleHeight }}>
+        <span>{title}</span>
       </div>
-      <div style={{ height: 3, flex: 'none' }} />
+      <div class="q-card-gap3" />
     </div>
   );
 }

@@ -33,6 +33,8 @@ export {
   keyBus,
   type LogicalKey,
 } from './core/keys.ts';
+export { LoadGate, pictureGate, SETTLE_MS } from './core/loadGate.ts';
+export { PictureMemory } from './core/pictureMemory.ts';
 export { KeyRouter, type Traverse } from './core/router.ts';
 export {
   dialog,
@@ -55,4 +57,5 @@ export { Grid, type GridProps } from './dom/Grid.tsx';
 export { type InputOptions, startInput } from './dom/input.ts';
 export { NetworkImage, type NetworkImageProps } from './dom/NetworkImage.tsx';
 export { ProgressBar, type ProgressBarProps } from './dom/ProgressBar.tsx';
+export { addStyleSheet } from './dom/styles.ts';
 export { traverseDom } from './dom/traversal.ts';

@@ -1,6 +1,6 @@
 // Focus nodes, focus scopes and the one focus manager. Plain TypeScript: the DOM
 // binding attaches a host (the element) to a node; tests attach stand-in hosts.
-import { type ReadonlySignal, signal } from '@preact/signals';
+import { type ReadonlySignal, type Signal, signal } from '@preact/signals';
 import type { Direction, KeyEvent } from './keys.ts';
 
 export interface Rect {
@@ -42,8 +42,11 @@ export interface FocusNodeOptions {
 export class FocusNode {
   readonly debugLabel: string;
   onKey: ((event: KeyEvent) => boolean) | undefined;
-  private _listeners: FocusChangeListener[] = [];
-  private _focused = signal(false);
+  // A catalogue makes a node per game: the listener list and the signal are made
+  // only when something asks for them, so a node is a few fields until it is used.
+  private _listeners: FocusChangeListener[] | FocusChangeListener | null;
+  private _flag = false;
+  private _signal: Signal<boolean> | null = null;
   private _disposed = false;
   /** @internal */ _host: FocusHost | null = null;
   /** @internal */ _scope: FocusScopeNode | null = null;
@@ -52,16 +55,17 @@ export class FocusNode {
   constructor(opts: FocusNodeOptions = {}) {
     this.debugLabel = opts.debugLabel ?? '';
     this.onKey = opts.onKey;
-    if (opts.onFocusChange) this._listeners.push(opts.onFocusChange);
+    this._listeners = opts.onFocusChange ?? null;
   }
 
   /** Observable focus flag, for views that style the focused control. */
   get focused(): ReadonlySignal<boolean> {
-    return this._focused;
+    this._signal ??= signal(this._flag);
+    return this._signal;
   }
 
   get hasFocus(): boolean {
-    return this._focused.peek();
+    return this._flag;
   }
 
   get disposed(): boolean {
@@ -88,10 +92,18 @@ export class FocusNode {
   }
 
   addListener(fn: FocusChangeListener): () => void {
-    this._listeners.push(fn);
+    const l = this._listeners;
+    if (l === null) this._listeners = [fn];
+    else if (typeof l === 'function') this._listeners = [l, fn];
+    else l.push(fn);
     return () => {
-      const i = this._listeners.indexOf(fn);
-      if (i >= 0) this._listeners.splice(i, 1);
+      const cur = this._listeners;
+      if (typeof cur === 'function') {
+        if (cur === fn) this._listeners = null;
+      } else if (cur) {
+        const i = cur.indexOf(fn);
+        if (i >= 0) cur.splice(i, 1);
+      }
     };
   }
 
@@ -99,17 +111,20 @@ export class FocusNode {
     if (this._disposed) return;
     this._disposed = true;
     focusManager._disposed(this);
-    this._listeners = [];
+    this._listeners = null;
   }
 
   /** @internal */
   _setFocused(v: boolean, notify: boolean): void {
-    if (this._focused.peek() === v) return;
-    this._focused.value = v;
+    if (this._flag === v) return;
+    this._flag = v;
+    if (this._signal) this._signal.value = v;
     if (!notify || this._disposed) return;
-    for (const l of this._listeners.slice()) {
+    const l = this._listeners;
+    if (l === null) return;
+    for (const fn of typeof l === 'function' ? [l] : l.slice()) {
       try {
-        l(v);
+        fn(v);
       } catch (err) {
         console.error('focus listener failed:', err);
       }

@@ -13,15 +13,29 @@ export type Traverse = (dir: Direction) => boolean;
 export interface KeyRouterOptions {
   stack?: ScreenStack;
   traverse?: Traverse;
+  /** Runs a callback at the next frame, before it is painted (default requestAnimationFrame). */
+  nextFrame?: (cb: () => void) => void;
+}
+
+function defaultNextFrame(cb: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => cb());
+  else setTimeout(cb, 16);
 }
 
 export class KeyRouter {
   readonly stack: ScreenStack;
   traverse: Traverse;
+  private readonly _nextFrame: (cb: () => void) => void;
+  /** A focus move has been made that the next frame has not shown yet. */
+  private _moveUnpainted = false;
+  private readonly _painted = () => {
+    this._moveUnpainted = false;
+  };
 
   constructor(opts: KeyRouterOptions = {}) {
     this.stack = opts.stack ?? screenStack;
     this.traverse = opts.traverse ?? (() => false);
+    this._nextFrame = opts.nextFrame ?? defaultNextFrame;
   }
 
   /** Returns true when the toolkit itself used the key (callers then preventDefault). */
@@ -40,10 +54,15 @@ export class KeyRouter {
     }
     const key = event.key;
     if (isDirection(key)) {
-      const region = node?._host?.region;
-      if (node && region?.move(key, node)) return true;
-      this.traverse(key);
       // Handled either way: a direction the app did not use must not move focus natively.
+      if (event.repeat && this._moveUnpainted) return true;
+      const region = node?._host?.region;
+      if (!(node && region?.move(key, node))) this.traverse(key);
+      // rAF runs just before the frame's paint: a key handled after it sees the move painted.
+      if (!this._moveUnpainted) {
+        this._moveUnpainted = true;
+        this._nextFrame(this._painted);
+      }
       return true;
     }
     if (key === 'select') {

@@ -224,6 +224,49 @@ describe('KeyRouter', () => {
     router.handle(down('up'));
     expect(moves).toEqual(['region:down', 'region:up', 'geo:up']);
   });
+
+  describe('held directions', () => {
+    /** A router whose frames the test paints by hand; every traversal is counted. */
+    function held() {
+      const stack = new ScreenStack({ keyBus: new KeyBus() });
+      const pending: (() => void)[] = [];
+      const router = new KeyRouter({ stack, nextFrame: (cb) => pending.push(cb) });
+      stack.push(probe('home').route);
+      const seen: string[] = [];
+      stack.top!.addKeyListener((e) => seen.push(`${e.type}:${e.key}${e.repeat ? '*' : ''}`));
+      const moves: string[] = [];
+      router.traverse = (dir) => {
+        moves.push(dir);
+        return true;
+      };
+      const paint = () => {
+        for (const cb of pending.splice(0)) cb();
+      };
+      return { router, seen, moves, paint };
+    }
+
+    it.each([
+      // Each string is one frame: d = fresh down, r = repeat, u = key-up.
+      ['a repeat burst between two frames moves once', ['drrrr', 'rrr', 'r'], 3],
+      ['repeats that each wait for their frame all move', ['d', 'r', 'r', 'r'], 4],
+      ['fresh presses within one frame all move', ['ddd'], 3],
+      ['a fresh press in a repeat burst still moves', ['drrdr', 'rr'], 3],
+      ['after the key-up nothing is left to run', ['drrrrrru', '', ''], 1],
+    ])('%s', (_, frames, wantMoves) => {
+      const { router, seen, moves, paint } = held();
+      let events = 0;
+      for (const frame of frames) {
+        for (const c of frame) {
+          events++;
+          router.handle(c === 'u' ? { type: 'up', repeat: false, key: 'down' } : down('down', c === 'r'));
+        }
+        paint();
+      }
+      expect(moves.length).toBe(wantMoves);
+      // Listeners see every event, whether it moved focus or not.
+      expect(seen.length).toBe(events);
+    });
+  });
 });
 
 describe('focus', () => {

@@ -5,6 +5,7 @@ import { Component, type ComponentChildren, type CSSProperties } from 'preact';
 import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { FocusNode, NavRegion } from '../core/focus.ts';
 import type { Direction } from '../core/keys.ts';
+import { pictureGate } from '../core/loadGate.ts';
 import { RegionContext } from './context.ts';
 import { Focusable } from './Focusable.tsx';
 
@@ -111,7 +112,7 @@ class GridCell extends Component<CellProps> {
       <Focusable
         node={p.node}
         ring={p.ring}
-        class={p.cellClass}
+        class={p.cellClass ? `q-cell ${p.cellClass}` : 'q-cell'}
         selectByScreen={p.selectByScreen}
         onPress={this._press}
         onFocusChange={this._focus}
@@ -204,6 +205,7 @@ export function Grid(props: GridProps) {
       if (next !== now) {
         el.scrollTop = next;
         scrollPos.current = next;
+        pictureGate.noteMotion();
         syncRow(next);
       }
     };
@@ -296,6 +298,7 @@ export function Grid(props: GridProps) {
         style={props.style}
         onScroll={(e) => {
           scrollPos.current = (e.currentTarget as HTMLDivElement).scrollTop;
+          pictureGate.noteMotion();
           syncRow(scrollPos.current);
         }}
       >

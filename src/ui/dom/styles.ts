@@ -12,17 +12,23 @@ html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;background:#
 .q-ring:focus{outline:3px solid #1e88ff;outline-offset:-3px;box-shadow:0 0 0 2px rgba(30,136,255,.35)}
 .q-grid{position:relative;overflow-x:hidden;overflow-y:auto;scrollbar-width:none}
 .q-grid::-webkit-scrollbar{display:none}
+.q-cell{contain:layout paint style}
 .q-closed{position:fixed;inset:0;background:#000}
 @keyframes q-spin{to{transform:rotate(360deg)}}
 `;
 
-let done = false;
+const added = new Set<string>();
+
+/** Adds a component's rules to the page once (a class costs no style writes per element). */
+export function addStyleSheet(name: string, css: string): void {
+  if (added.has(name) || typeof document === 'undefined') return;
+  added.add(name);
+  const el = document.createElement('style');
+  el.dataset.quenlo = name;
+  el.textContent = css;
+  document.head.appendChild(el);
+}
 
 export function ensureStyles(): void {
-  if (done || typeof document === 'undefined') return;
-  done = true;
-  const el = document.createElement('style');
-  el.dataset.quenlo = 'ui';
-  el.textContent = CSS;
-  document.head.appendChild(el);
+  addStyleSheet('ui', CSS);
 }

@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LoadGate, SETTLE_MS } from './loadGate.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A gate on the fake clock, and a scroll that moves at every frame for `ms`. */
+function gate() {
+  const g = new LoadGate();
+  // Ends on a frame that moved: the scroll has just stopped.
+  const scroll = (ms: number) => {
+    for (let t = 0; t < ms; t += 16) {
+      vi.advanceTimersByTime(16);
+      g.noteMotion();
+    }
+  };
+  return { g, scroll };
+}
+
+describe('LoadGate', () => {
+  it('starts a picture near the view at once while nothing has scrolled', () => {
+    const { g } = gate();
+    const start = vi.fn();
+    g.watch(start).setNear(true);
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts nothing for a card that only flies past in a fast scroll', () => {
+    const { g, scroll } = gate();
+    const start = vi.fn();
+    scroll(50);
+    const t = g.watch(start);
+    t.setNear(true);
+    t.setVisible(true);
+    scroll(100);
+    t.setVisible(false);
+    t.setNear(false);
+    // Gone from the window before the scroll rests: the grid takes it away.
+    t.cancel();
+    scroll(500);
+    vi.advanceTimersByTime(1000);
+    expect(start).not.toHaveBeenCalled();
+  });
+
+  it('starts the cards at rest once the scroll has been still for a moment', () => {
+    const { g, scroll } = gate();
+    const start = vi.fn();
+    scroll(300);
+    const t = g.watch(start);
+    t.setNear(true);
+    scroll(32);
+    vi.advanceTimersByTime(SETTLE_MS - 1);
+    expect(start).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(start).toHaveBeenCalledTimes(1);
+    scroll(100);
+    vi.advanceTimersByTime(1000);
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts a card that has been on screen long enough during a steady scroll', () => {
+    const { g, scroll } = gate();
+    const onScreen = vi.fn();
+    const nearOnly = vi.fn();
+    scroll(50);
+    const a = g.watch(onScreen);
+    a.setVisible(true);
+    g.watch(nearOnly).setNear(true);
+    scroll(SETTLE_MS + 32);
+    expect(onScreen).toHaveBeenCalledTimes(1);
+    expect(nearOnly).not.toHaveBeenCalled();
+  });
+
+  it('counts on-screen time afresh after the card has left the screen', () => {
+    const { g, scroll } = gate();
+    const start = vi.fn();
+    scroll(50);
+    const t = g.watch(start);
+    t.setVisible(true);
+    scroll(100);
+    t.setVisible(false);
+    scroll(100);
+    t.setVisible(true);
+    scroll(100);
+    expect(start).not.toHaveBeenCalled();
+    scroll(64);
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+});

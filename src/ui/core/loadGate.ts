@@ -1,0 +1,135 @@
+// When a picture of a scrolling list may start loading. A card that only flies
+// past during a fast scroll must not cost a request: a picture near the view
+// loads once the scrolling has been still for a short moment, or once its card
+// has been on screen that long (a slow, steady scroll still shows covers).
+
+/** How long the scrolling must rest, or a card stay on screen, before its picture loads. */
+export const SETTLE_MS = 150;
+
+export interface GateClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realClock: GateClock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h as number),
+};
+
+/** One picture waiting for its turn. */
+export interface GateTicket {
+  /** Within reach of the view (rendered just beyond it counts). */
+  setNear(near: boolean): void;
+  /** Actually on screen. */
+  setVisible(visible: boolean): void;
+  /** The picture went away before it started. */
+  cancel(): void;
+  readonly started: boolean;
+}
+
+interface Waiting {
+  near: boolean;
+  visibleSince: number | null;
+  start: () => void;
+}
+
+export class LoadGate {
+  private readonly _clock: GateClock;
+  private readonly _settleMs: number;
+  private _lastMotion = Number.NEGATIVE_INFINITY;
+  private readonly _waiting = new Set<Waiting>();
+  private _timer: unknown = null;
+  private _timerAt = Number.POSITIVE_INFINITY;
+
+  constructor(opts: { clock?: GateClock; settleMs?: number } = {}) {
+    this._clock = opts.clock ?? realClock;
+    this._settleMs = opts.settleMs ?? SETTLE_MS;
+  }
+
+  /** A list scrolled: pictures wait until it has been still again for a moment. */
+  noteMotion(): void {
+    this._lastMotion = this._clock.now();
+    if (this._waiting.size) this._arm(this._lastMotion + this._settleMs);
+  }
+
+  /** Whether the scrolling has rested long enough for pictures near the view to load. */
+  get still(): boolean {
+    return this._clock.now() - this._lastMotion >= this._settleMs;
+  }
+
+  /** Registers a picture; `start` runs once, when its turn comes. */
+  watch(start: () => void): GateTicket {
+    const w: Waiting = { near: false, visibleSince: null, start };
+    let started = false;
+    const run = () => {
+      if (started) return;
+      started = true;
+      this._waiting.delete(w);
+      start();
+    };
+    w.start = run;
+    this._waiting.add(w);
+    return {
+      setNear: (near) => {
+        if (started) return;
+        w.near = near;
+        this._check(w);
+      },
+      setVisible: (visible) => {
+        if (started) return;
+        if (!visible) w.visibleSince = null;
+        else if (w.visibleSince === null) w.visibleSince = this._clock.now();
+        this._check(w);
+      },
+      cancel: () => {
+        started = true;
+        this._waiting.delete(w);
+      },
+      get started() {
+        return started;
+      },
+    };
+  }
+
+  private _check(w: Waiting): void {
+    const now = this._clock.now();
+    const reachable = w.near || w.visibleSince !== null;
+    if (!reachable) return;
+    if (now - this._lastMotion >= this._settleMs) {
+      w.start();
+      return;
+    }
+    this._arm(this._lastMotion + this._settleMs);
+    if (w.visibleSince !== null) this._arm(w.visibleSince + this._settleMs);
+  }
+
+  private _arm(at: number): void {
+    if (at >= this._timerAt) return;
+    if (this._timer !== null) this._clock.clearTimeout(this._timer);
+    this._timerAt = at;
+    this._timer = this._clock.setTimeout(() => this._fire(), Math.max(0, at - this._clock.now()));
+  }
+
+  private _fire(): void {
+    this._timer = null;
+    this._timerAt = Number.POSITIVE_INFINITY;
+    const now = this._clock.now();
+    const still = now - this._lastMotion >= this._settleMs;
+    let next = Number.POSITIVE_INFINITY;
+    for (const w of [...this._waiting]) {
+      const onScreenLongEnough = w.visibleSince !== null && now - w.visibleSince >= this._settleMs;
+      if ((still && (w.near || w.visibleSince !== null)) || onScreenLongEnough) {
+        w.start();
+        continue;
+      }
+      if (w.near || w.visibleSince !== null) next = Math.min(next, this._lastMotion + this._settleMs);
+      if (w.visibleSince !== null) next = Math.min(next, w.visibleSince + this._settleMs);
+    }
+    if (next < Number.POSITIVE_INFINITY) this._arm(next);
+  }
+}
+
+/** The app's gate: every scrolling grid reports its motion here, every cached picture waits on it. */
+export const pictureGate = new LoadGate();
