@@ -37,9 +37,9 @@ async function picturesLoaded(page: Page): Promise<void> {
   await page.waitForTimeout(1100);
 }
 
-/** Name of the focused control (its focus node's label). */
+/** Name of the focused control (its focus node's label; grids keep the browser's focus themselves). */
 function focusedLabel(page: Page): Promise<string | null> {
-  return page.evaluate(() => document.activeElement?.getAttribute('data-focus-label') ?? null);
+  return page.evaluate(() => document.querySelector('[data-focused]')?.getAttribute('data-focus-label') ?? null);
 }
 
 async function waitForGrid(page: Page): Promise<void> {
@@ -367,7 +367,7 @@ describe('screenshot strip', () => {
     );
     const game = {
       title: '魂斗罗',
-      icon_image: 'https://api.quenlo.test/images/cover/1001.svg',
+      icon_image: 'https://api.quenlo.test/images/cover/1001.png',
       mark: '说明',
       imagelist: shots,
       filepath: 'https://api.quenlo.test/roms/hundouluo.nes',

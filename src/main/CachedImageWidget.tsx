@@ -142,7 +142,9 @@ function initialState(url: string): State {
 export function CachedImageWidget({ imageUrl, ...p }: CachedImageWidgetProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [st, setSt] = useState<State>(() => initialState(imageUrl));
-  const [onScreen, setOnScreen] = useState(false);
+  // Whether this address's picture is on screen (a recycled cell starts off screen).
+  const [seen, setSeen] = useState({ url: imageUrl, on: false });
+  const onScreen = seen.url === imageUrl && seen.on;
   const cur = st.url === imageUrl ? st : initialState(imageUrl);
   const settled = cur.src !== null || cur.failed;
   // A picture too big for the memory is this widget's to give back.
@@ -178,7 +180,7 @@ export function CachedImageWidget({ imageUrl, ...p }: CachedImageWidgetProps) {
       near: (v) => ticket.setNear(v),
       visible: (v) => {
         ticket.setVisible(v);
-        setOnScreen(v);
+        setSeen((old) => (old.url === imageUrl && old.on === v ? old : { url: imageUrl, on: v }));
       },
     });
     return () => {
@@ -234,7 +236,7 @@ export function CachedImageWidget({ imageUrl, ...p }: CachedImageWidgetProps) {
 
 // Classes rather than inline styles: a card's look costs no style writes when it is built.
 const PICTURE_CSS = `
-.q-pic{position:relative;overflow:hidden;width:100%;height:100%}
+.q-pic{position:relative;width:100%;height:100%}
 .q-pic-img{position:absolute;inset:0;width:100%;height:100%;object-fit:fill;opacity:0}
 .q-pic-img.q-fade{transition:opacity 500ms ease-in}
 .q-pic-img.q-shown{opacity:1}

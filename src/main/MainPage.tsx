@@ -16,9 +16,9 @@ export const GRID_GAP = 15;
 
 const HOME_CSS = `
 .q-home-cell{display:flex;align-items:center;justify-content:center;border-radius:8px}
-.q-home-cell:focus{background:#1E88FF;box-shadow:0 0 0 2px rgba(30,136,255,.35)}
+.q-home-cell[data-focused]{background:#1E88FF;box-shadow:0 0 0 2px rgba(30,136,255,.35)}
 .q-top-btn{flex:none;color:#fff;font-size:20px;padding:6px 14px;border-radius:8px}
-.q-top-btn:focus{background:rgba(255,255,255,.26);box-shadow:inset 0 0 0 2px #fff}
+.q-top-btn[data-focused]{background:rgba(255,255,255,.26);box-shadow:inset 0 0 0 2px #fff}
 `;
 
 export const homeRoutes: HomeRoutes = {
@@ -29,7 +29,7 @@ export const homeRoutes: HomeRoutes = {
 };
 
 function TopButton({ node, label, onPress }: { node: FocusNode; label: string; onPress: () => void }) {
-  // The focus look is the :focus rule: a move restyles two elements and writes no styles.
+  // The focus look is a rule on the mark: a move restyles two elements and writes no styles.
   return (
     <Focusable node={node} ring={false} selectByScreen onPress={onPress} aria-label={label} class="q-top-btn">
       {label}
@@ -37,7 +37,17 @@ function TopButton({ node, label, onPress }: { node: FocusNode; label: string; o
   );
 }
 
-function TopBar({ state }: { state: MianPageState }) {
+/** The top bar never changes after it is built: a key's redraw passes it by. */
+class TopBar extends Component<{ state: MianPageState }> {
+  override shouldComponentUpdate(next: { state: MianPageState }): boolean {
+    return next.state !== this.props.state;
+  }
+  override render() {
+    return <TopBarView state={this.props.state} />;
+  }
+}
+
+function TopBarView({ state }: { state: MianPageState }) {
   return (
     <div
       class="q-topbar"

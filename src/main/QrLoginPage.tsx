@@ -47,7 +47,7 @@ const styles = {
 
 const BUTTON_CSS = `
 .qr-button{padding:8px 20px;border-radius:6px;font-size:16px;background:#3a4250;color:#fff}
-.qr-button:focus{background:#1e88ff;color:#fff}
+.qr-button[data-focused]{background:#1e88ff;color:#fff}
 `;
 
 function ButtonStyles() {

@@ -42,7 +42,7 @@ const CARD_CSS = `
 .q-card-gap5{height:5px;flex:none}
 .q-card-gap3{height:3px;flex:none}
 .q-card-cover{border-radius:6px;overflow:hidden;flex:none}
-.q-card-title{width:100%;flex:none;display:flex;align-items:center;justify-content:center;color:#000;font-size:17px;overflow:hidden}
+.q-card-title{width:100%;flex:none;display:flex;align-items:center;justify-content:center;color:#000;font-size:17px}
 .q-card-title>span{white-space:nowrap;overflow:hidden;text-overflow:ellipsis;padding:0 4px}
 `;
 

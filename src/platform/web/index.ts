@@ -1,11 +1,13 @@
 // The platform of the shipped web app: OPFS files, fetch, assets of the built app.
 // `main` passes the native host transport (the Android bridge or the browser's stand-in).
+
 import { buildSettings } from '../../Common/buildSettings.ts';
 import type { AppDirectories, Clock, HostTransport, Platform, TimerHandle, Timers } from '../types.ts';
 import { WebAssets } from './assets.ts';
 import { BrowserDeviceInfo } from './device.ts';
 import { type DownloadMode, WebDownloadClient } from './download.ts';
 import { FetchHttpTransport } from './http.ts';
+import { idleConsole } from './idleConsole.ts';
 import { OpfsFileSystem } from './opfs.ts';
 
 export { WebAssets } from './assets.ts';
@@ -68,7 +70,7 @@ export function createWebPlatform(overrides: WebPlatformOptions = {}): WebPlatfo
       read: async () => ({ packageName: buildSettings.packageName, buildNumber: buildSettings.buildNumber }),
     },
     host: noHost,
-    console: { log: (...parts: unknown[]) => console.log(...parts) },
+    console: idleConsole(),
     closeApp: () => window.close(),
     ...rest,
     fs,

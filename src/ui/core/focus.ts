@@ -21,6 +21,8 @@ export interface FocusHost {
   selectByScreen?: boolean | undefined;
   /** A region (a virtualised grid) that moves inside itself by index. */
   region?: NavRegion | null | undefined;
+  /** The rendered element (for the DOM binding's traversal). */
+  readonly element?: unknown;
 }
 
 export interface NavRegion {
@@ -28,6 +30,11 @@ export interface NavRegion {
   move(dir: Direction, from: FocusNode): boolean;
   /** Scrolls the node's element into view by the region's own arithmetic. */
   reveal?(node: FocusNode): void;
+  /**
+   * Gives the browser's focus to the region itself (false when it cannot take it); its
+   * cells then show focus by their mark alone.
+   */
+  takeFocus?(): boolean;
 }
 
 export type FocusChangeListener = (hasFocus: boolean) => void;

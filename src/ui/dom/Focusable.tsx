@@ -51,17 +51,27 @@ export function Focusable(props: FocusableProps) {
       focus() {
         const el = ref.current;
         if (!el?.isConnected) return false;
+        const r = region?.region;
+        // Inside a grid the grid itself holds the browser's focus and the cell carries
+        // the mark: a move is a change of marks, not a focus change with its style pass.
+        if (r?.takeFocus) {
+          // A focused cell shown again (its row scrolled away by a pointer) keeps the scroll.
+          const again = focusManager.primary === node;
+          if (!r.takeFocus()) return false;
+          if (!again) r.reveal?.(node);
+          return true;
+        }
         el.focus({ preventScroll: true });
         if (document.activeElement !== el) return false;
-        // A grid scrolls by index (no geometry read); anything else by the browser.
-        const reveal = region?.region.reveal;
-        if (reveal) reveal(node);
-        else el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+        el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
         return true;
       },
       rect() {
         const el = ref.current;
         return el?.isConnected ? toRect(el.getBoundingClientRect()) : null;
+      },
+      get element() {
+        return ref.current;
       },
       get press() {
         return latest.current.onPress;
@@ -93,6 +103,21 @@ export function Focusable(props: FocusableProps) {
       focusManager._detached(node, host, r);
     };
   }, [node, host, scope]);
+
+  // The focus look is `[data-focused]`, kept by the node itself: no re-render per move.
+  useLayoutEffect(() => {
+    const el = ref.current!;
+    const mark = (has: boolean) => {
+      if (has) el.setAttribute('data-focused', '');
+      else el.removeAttribute('data-focused');
+    };
+    mark(node.hasFocus);
+    const stop = node.addListener(mark);
+    return () => {
+      stop();
+      el.removeAttribute('data-focused');
+    };
+  }, [node]);
 
   useEffect(() => {
     return node.addListener((has) => latest.current.onFocusChange?.(has));

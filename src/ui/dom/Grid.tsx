@@ -191,6 +191,7 @@ export function Grid(props: GridProps) {
   );
 
   const ctx = useMemo(() => {
+    const id = `g${++regionIds}`;
     const reveal = (index: number) => {
       const el = ref.current;
       const g = geometry.current;
@@ -212,7 +213,14 @@ export function Grid(props: GridProps) {
     const region: NavRegion = {
       reveal(node) {
         const index = rendered.current.get(node);
-        if (index !== undefined) reveal(index);
+        if (index === undefined) return;
+        reveal(index);
+      },
+      takeFocus() {
+        const el = ref.current;
+        if (!el?.isConnected) return false;
+        if (document.activeElement !== el) el.focus({ preventScroll: true });
+        return document.activeElement === el;
       },
       move(dir, from) {
         const p = latest.current;
@@ -228,7 +236,7 @@ export function Grid(props: GridProps) {
         return true;
       },
     };
-    return { region, id: `g${++regionIds}` };
+    return { region, id };
   }, [syncRow]);
 
   useLayoutEffect(() => {
@@ -250,50 +258,56 @@ export function Grid(props: GridProps) {
     last = Math.min(rows - 1, firstVisible + Math.ceil(box.h / pitch) + overscanRows);
   }
   window_.current = { first, last };
-  const indices: number[] = [];
+  // Cells are kept in slots that rows reuse: a row scrolled away hands its elements to the
+  // row coming into view (new content, same nodes) instead of being removed and rebuilt.
+  // Slots stay in one order, so no element (the focused one included) is ever moved.
+  const slots = pitch > 0 && box.h > 0 ? (Math.ceil(box.h / pitch) + 2 * overscanRows + 1) * columns : 0;
+  const bySlot: number[] = slots > 0 ? new Array(slots).fill(-1) : [];
   for (let r = first; r <= last; r++) {
     for (let c = 0; c < columns; c++) {
       const i = r * columns + c;
-      if (i < count) indices.push(i);
+      if (i < count) bySlot[i % slots] = i;
     }
   }
   // The focused cell stays rendered even when scrolled away (focus is never lost).
-  if (focused.current >= 0 && focused.current < count && !indices.includes(focused.current)) {
-    indices.push(focused.current);
-  }
+  const f = focused.current;
+  const extra = f >= 0 && f < count && bySlot[f % slots] !== f ? f : -1;
   const map = new Map<FocusNode, number>();
   const cellData = props.cellData;
   const ring = props.ring ?? true;
   const height = rows > 0 ? rows * cellH + (rows - 1) * rowGap : 0;
-  const cells =
-    cellW > 0
-      ? indices.map((i) => {
-          const node = props.nodeFor(i);
-          map.set(node, i);
-          return (
-            <GridCell
-              key={i}
-              index={i}
-              node={node}
-              data={cellData ? cellData(i) : node}
-              left={(i % columns) * (cellW + colGap)}
-              top={Math.floor(i / columns) * pitch}
-              w={cellW}
-              h={cellH}
-              ring={ring}
-              cellClass={props.cellClass}
-              selectByScreen={props.selectByScreen ?? false}
-              grid={handlers}
-            />
-          );
-        })
-      : null;
+  const cell = (i: number, key: number | string) => {
+    const node = props.nodeFor(i);
+    map.set(node, i);
+    return (
+      <GridCell
+        key={key}
+        index={i}
+        node={node}
+        data={cellData ? cellData(i) : node}
+        left={(i % columns) * (cellW + colGap)}
+        top={Math.floor(i / columns) * pitch}
+        w={cellW}
+        h={cellH}
+        ring={ring}
+        cellClass={props.cellClass}
+        selectByScreen={props.selectByScreen ?? false}
+        grid={handlers}
+      />
+    );
+  };
+  const cells: ComponentChildren[] = [];
+  if (cellW > 0) {
+    for (let k = 0; k < slots; k++) if (bySlot[k]! >= 0) cells.push(cell(bySlot[k]!, k));
+    if (extra >= 0) cells.push(cell(extra, 'focused'));
+  }
   rendered.current = map;
 
   return (
     <RegionContext.Provider value={ctx}>
       <div
         ref={ref}
+        tabIndex={-1}
         class={`q-grid${props.class ? ` ${props.class}` : ''}`}
         style={props.style}
         onScroll={(e) => {

@@ -1,4 +1,7 @@
 // The toolkit's few global rules, injected once (no stylesheet file to load).
+// Grids scroll on the compositor (will-change, opaque) as they do on Android, and a
+// cell outside the view is skipped by style, layout and paint (content-visibility):
+// without both, every focus move repainted and re-layerised every rendered card.
 const CSS = `
 html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;background:#fff}
 .q-app{position:fixed;inset:0;overflow:hidden;font-family:"PingFang SC","Hiragino Sans GB","Microsoft YaHei","Noto Sans CJK SC","Noto Sans SC","Source Han Sans SC","WenQuanYi Micro Hei",sans-serif;color:#1f2a37;-webkit-user-select:none;user-select:none}
@@ -9,10 +12,11 @@ html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;background:#
 .q-barrier{position:absolute;inset:0;background:rgba(0,0,0,.54)}
 .q-dialog-body{position:relative}
 .q-focusable{outline:none;cursor:pointer}
-.q-ring:focus{outline:3px solid #1e88ff;outline-offset:-3px;box-shadow:0 0 0 2px rgba(30,136,255,.35)}
-.q-grid{position:relative;overflow-x:hidden;overflow-y:auto;scrollbar-width:none}
+.q-ring[data-focused]{outline:3px solid #1e88ff;outline-offset:-3px;box-shadow:0 0 0 2px rgba(30,136,255,.35)}
+.q-grid{position:relative;overflow-x:hidden;overflow-y:auto;scrollbar-width:none;will-change:scroll-position;background:#fff}
 .q-grid::-webkit-scrollbar{display:none}
-.q-cell{contain:layout paint style}
+.q-grid:focus{outline:none}
+.q-cell{content-visibility:auto}
 .q-closed{position:fixed;inset:0;background:#000}
 @keyframes q-spin{to{transform:rotate(360deg)}}
 `;

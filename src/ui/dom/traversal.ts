@@ -67,7 +67,9 @@ export function traverseDom(dir: Direction, doc: Document = document): boolean {
   const layer = doc.querySelector('.q-layer[data-top]');
   if (!layer) return false;
   const current = focusManager.activeNode();
-  const currentEl = doc.activeElement;
+  // The focused control's own element: inside a grid the browser's focus is on the grid.
+  const own = current?._host?.element;
+  const currentEl = own instanceof Element ? own : doc.activeElement;
   const region = currentEl instanceof HTMLElement && current ? currentEl.dataset.qRegion : undefined;
   const cands: Candidate[] = [];
   for (const el of layer.querySelectorAll('[data-q-focusable]')) {

@@ -8,8 +8,9 @@ let root: HTMLDivElement;
 let stack: ScreenStack;
 let log: TestPageLog;
 
-const focused = () => document.activeElement?.getAttribute('data-focus-label') ?? null;
-const focusedEl = () => document.activeElement as HTMLElement;
+// The control with the focus mark (inside a grid the browser's focus is on the grid itself).
+const focusedEl = () => document.querySelector<HTMLElement>('[data-focused]')!;
+const focused = () => document.querySelector('[data-focused]')?.getAttribute('data-focus-label') ?? null;
 
 async function press(...keys: string[]) {
   for (const k of keys) await userEvent.keyboard(`{${k}}`);
@@ -343,7 +344,9 @@ describe('gamepad', () => {
       await frames(3);
       button(15)(false);
       await expect.poll(() => keys).toEqual(['up:right']);
-      expect(focused()).toBe(null);
+      // The app's focus did not move, and the overlay keeps the browser's.
+      expect(focused()).toBe('topA');
+      expect(document.activeElement).toBe(overlay);
     } finally {
       overlay.remove();
     }
