@@ -1,251 +1,531 @@
-// The home screen in Chromium against the demo vendor server: with 5,000 games, the time
-// from the game-list reply to the grid shown, the focus-move cost at ×6 CPU throttling
-// (against 60 games), which cover pictures are fetched, and — with the archives in place —
-// whether the start-to-game-list time depends on the size of the shipped archives.
+// The home screen as a user sees it, in the real built app served by the demo vendor server,
+// in Chromium at 1280×720: how long after a key-down its next frame is on screen (keys paced and
+// held, at ×6 CPU throttling, 60 and 20,000 games) beside a control page that does nothing
+// but move a class (the floor of this browser and machine); frames and focus during a long
+// held scroll; which cover pictures a fast scroll fetches; the game-list reply to the first
+// card painted; the JS heap; which covers are fetched on a first and a second start; and,
+// with the archives in place, whether the start-to-game-list time depends on their size.
+// Key latencies are judged on the browser's own next-paint time (Event Timing); the scripted
+// rAF+message reading is printed beside it (see frame-probe.ts for why it is not judged).
+// FRAME_BENCH_QUICK=1 runs every figure on fewer keys and rounds; HOME_BENCH_PART=grid skips
+// the archive-size builds; FRAME_BENCH_TRACE=1 logs each step's end on stderr.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { build } from 'vite';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startDemoServer } from '../demo-server/index.ts';
 import type { DemoServer } from '../demo-server/types.ts';
-import { launchTestChromium } from '../e2e/support.ts';
+import { APP_URL, buildApp, launchTestChromium } from '../e2e/support.ts';
+import { serveControlPage } from './control-page.ts';
+import {
+  collect,
+  gridShown,
+  inPage,
+  installProbe,
+  type KeyRun,
+  mark,
+  startFrames,
+  stopFrames,
+  waitGridPainted,
+} from './frame-probe.ts';
+import { type Arrow, pressAndWait, sendHeld, sendPaced } from './key-sender.ts';
+import { max, median, ms, p95, Targets } from './stats.ts';
 
-const root = resolve(import.meta.dirname, '..');
-const scratch = mkdtempSync(join(tmpdir(), 'quenlo-home-bench-'));
-const APP = 'https://app.quenlo.test/';
+const QUICK = process.env.FRAME_BENCH_QUICK === '1';
+const PART = process.env.HOME_BENCH_PART ?? 'all';
 const THROTTLE = 6;
-const WALK_ROWS = 8;
+const VIEWPORT = { width: 1280, height: 720 };
 const MIB = 1024 * 1024;
+const COLUMNS = 5;
+const cfg = QUICK
+  ? { rounds: 1, walkRows: 3, heldRows: 10, longHold: 60, listReps: 1, startupRounds: 3 }
+  : { rounds: 2, walkRows: 6, heldRows: 40, longHold: 200, listReps: 3, startupRounds: 9 };
+/** Held keys repeat at this rate, as a remote's auto-repeat does. */
+const REPEAT_PER_S = 30;
+/** After a fast scroll, covers have this long to arrive before they are counted. */
+const COVER_WAIT_MS = 1500;
 
-let allMet = true;
-const mark = (ok: boolean) => {
-  allMet &&= ok;
-  return ok ? 'ok' : 'MISSED';
+const scratch = mkdtempSync(join(tmpdir(), 'quenlo-home-bench-'));
+const targets = new Targets();
+const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
+const began = Date.now();
+/** FRAME_BENCH_TRACE=1: when each step ends, on stderr. */
+const trace = (what: string) => {
+  if (process.env.FRAME_BENCH_TRACE === '1')
+    console.error(`  [${((Date.now() - began) / 1000).toFixed(1)} s] ${what}`);
 };
 
-async function buildApp(name: string, biosBytes?: number): Promise<string> {
-  const outDir = join(scratch, name);
-  const before = process.env.QUENLO_BIOS_ASSET_BYTES;
-  if (biosBytes) process.env.QUENLO_BIOS_ASSET_BYTES = String(biosBytes);
-  else delete process.env.QUENLO_BIOS_ASSET_BYTES;
-  try {
-    await build({
-      root,
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    if (before === undefined) delete process.env.QUENLO_BIOS_ASSET_BYTES;
-    else process.env.QUENLO_BIOS_ASSET_BYTES = before;
-  }
-  return outDir;
-}
-
-/** Marks the moment the first game cell is on screen (the frame after it was added). */
-const GRID_PROBE = () => {
-  const w = window as unknown as { __gridShownAt?: number };
-  const obs = new MutationObserver(() => {
-    if (w.__gridShownAt !== undefined || !document.querySelector('.q-home-cell')) return;
-    w.__gridShownAt = -1;
-    requestAnimationFrame(() => {
-      w.__gridShownAt = performance.now();
-    });
-    obs.disconnect();
-  });
-  obs.observe(document, { subtree: true, childList: true });
-};
-
-async function openHome(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-  await context.addInitScript(GRID_PROBE);
-  const page = await context.newPage();
-  await page.goto(APP);
-  await waitForGrid(page);
-  return page;
-}
-
-async function waitForGrid(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const w = window as unknown as { __gridShownAt?: number };
-      return (
-        (w.__gridShownAt ?? -1) > 0 && document.activeElement?.getAttribute('data-focus-label') === '全部游戏'
-      );
-    },
-    undefined,
-    { timeout: 60_000 },
-  );
-}
-
-/** Reply of the game list → first frame with the grid, in ms. */
-function replyToGrid(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const entry = performance
-      .getEntriesByType('resource')
-      .find((e) => e.name.includes('/hgame/getGameList1')) as PerformanceResourceTiming | undefined;
-    const shown = (window as unknown as { __gridShownAt: number }).__gridShownAt;
-    return entry ? shown - entry.responseEnd : Number.NaN;
-  });
-}
-
-/** Navigation start → the game-list request leaving, in ms. */
-function startToListRequest(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const entry = performance
-      .getEntriesByType('resource')
-      .find((e) => e.name.includes('/hgame/getGameList1')) as PerformanceResourceTiming | undefined;
-    return entry ? entry.startTime : Number.NaN;
-  });
-}
-
-/**
- * Main-thread time of one arrow press, measured inside the page: from the key event reaching
- * the page until the app's handling, Preact's re-render and the forced style and layout are
- * done, plus the same for the scroll that follows (the grid renders new rows there).
- */
-async function installMoveProbe(page: Page): Promise<CDPSession> {
-  // A string, so the bundler's helpers for named functions never end up in the page.
-  await page.evaluate(`(() => {
-    const times = [];
-    window.__moveTimes = times;
-    function segment(start, at) {
-      queueMicrotask(() => queueMicrotask(() => {
-        (document.activeElement || document.body).getBoundingClientRect();
-        times[at] += performance.now() - start;
-      }));
-    }
-    window.addEventListener('keydown', (e) => {
-      if (!e.key.startsWith('Arrow')) return;
-      const t0 = performance.now();
-      times.push(0);
-      const at = times.length - 1;
-      window.addEventListener('keydown', () => segment(t0, at), { once: true });
-    }, true);
-    document.addEventListener('scroll', () => { if (times.length) segment(performance.now(), times.length - 1); }, true);
-  })()`);
-  await page.keyboard.press('ArrowDown');
-  return page.context().newCDPSession(page);
-}
-
-/** One throttled walk over the grid and back to its first row; the times of its presses. */
-async function walkOnce(page: Page, cdp: CDPSession): Promise<number[]> {
-  const settle = () =>
-    page.evaluate(
-      () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
-    );
-  const skip = await page.evaluate(() => (window as unknown as { __moveTimes: number[] }).__moveTimes.length);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  // The walk stays within the first rows, so 60 games scroll as much as 5,000 do.
-  for (const k of walk()) {
-    await page.keyboard.press(k);
-    await settle();
-  }
-  for (let i = 0; i < WALK_ROWS + 1; i++) await page.keyboard.press('ArrowUp');
-  await page.keyboard.press('ArrowDown');
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  return page.evaluate((n) => (window as unknown as { __moveTimes: number[] }).__moveTimes.slice(n), skip);
-}
-
-/** Down a column, across, up the next, and so on over the five columns; then back left. */
-function walk(): string[] {
-  const keys: string[] = [];
-  for (let col = 0; col < 5; col++) {
-    for (let r = 0; r < WALK_ROWS; r++) keys.push(col % 2 === 0 ? 'ArrowDown' : 'ArrowUp');
-    if (col < 4) keys.push('ArrowRight');
-  }
-  for (let c = 0; c < 4; c++) keys.push('ArrowLeft');
-  return keys;
-}
-
-function p95(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil(0.95 * s.length) - 1)] ?? Number.NaN;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? Number.NaN;
-}
-
-type GridResult = Awaited<ReturnType<typeof gridBench>>[number];
-
-const pictureGets = (server: DemoServer, icons: Set<string>) =>
-  server.journal().filter((e) => e.method === 'GET' && icons.has(e.path)).length;
-
-interface GridRun {
-  server: DemoServer;
-  browser: Browser;
+/** A page keys are sent to: the app or the control page. */
+interface KeyPage {
+  name: string;
   page: Page;
   cdp: CDPSession;
-  games: number;
-  shownMs: number;
-  fetchedFirst: number;
-  cells: number;
-  icons: Set<string>;
-  moves: number[];
+  /** Rows its grid has (the hold down stops at the last). */
+  rows: number;
+  /** Focused cell index, -1 on the top bar's first control, null elsewhere. */
+  position(): Promise<number | null>;
 }
 
-async function openGrid(appDir: string, games: number): Promise<GridRun> {
-  const server = await startDemoServer({ appDir, games, control: true });
+interface AppRig extends KeyPage {
+  games: number;
+  server: DemoServer;
+  browser: Browser;
+  context: BrowserContext;
+  /** Paths of the list's cover pictures. */
+  icons: Set<string>;
+}
+
+const HOME_READY = `(window.__fp?.grid.painted ?? 0) > 0
+  && document.activeElement?.getAttribute('data-focus-label') === '全部游戏'`;
+
+async function waitHome(page: Page): Promise<void> {
+  await waitGridPainted(page);
+  await page.waitForFunction(HOME_READY, undefined, { timeout: 60_000 });
+}
+
+async function appPosition(page: Page): Promise<number | null> {
+  const label = await inPage<string | null>(
+    page,
+    // The focus mark: inside the grid the browser's focus is on the grid itself.
+    "() => document.querySelector('[data-top] [data-focused]')?.getAttribute('data-focus-label') ?? null",
+  );
+  if (label === '全部游戏') return -1;
+  const m = /^game (\d+)$/.exec(label ?? '');
+  return m ? Number(m[1]) : null;
+}
+
+async function openApp(appDir: string, games?: number): Promise<AppRig> {
+  const server = await startDemoServer({ appDir, control: true, ...(games ? { games } : {}) });
   const browser = await launchTestChromium(server, scratch);
-  const page = await openHome(browser);
-  const shownMs = await replyToGrid(page);
-  const icons = await page.evaluate(async () => {
-    const r = await fetch('https://api.quenlo.test/hgame/getGameList1?mac=&UniqueId=&Version=&Device=');
-    const list = ((await r.json()) as { gameList: Array<{ icon_image?: unknown }> }).gameList;
-    return list.map((g) => (typeof g.icon_image === 'string' ? new URL(g.icon_image).pathname : ''));
-  });
-  const iconSet = new Set(icons.filter(Boolean));
-  await page.waitForTimeout(1500);
-  const fetchedFirst = pictureGets(server, iconSet);
-  const cells = await page.locator('.q-home-cell').count();
-  const cdp = await installMoveProbe(page);
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  await installProbe(context);
+  const page = await context.newPage();
+  await page.goto(APP_URL);
+  await waitHome(page);
+  const cdp = await context.newCDPSession(page);
+  const icons = await inPage<string[]>(
+    page,
+    `async () => {
+      const r = await fetch('https://api.quenlo.test/hgame/getGameList1?mac=&UniqueId=&Version=&Device=');
+      return (await r.json()).gameList.map((g) => typeof g.icon_image === 'string' ? new URL(g.icon_image).pathname : '');
+    }`,
+  );
   return {
+    name: `${icons.length}_games`,
+    games: icons.length,
     server,
     browser,
+    context,
     page,
     cdp,
-    games: icons.length,
-    shownMs,
-    fetchedFirst,
-    cells,
-    icons: iconSet,
-    moves: [],
+    rows: Math.ceil(icons.length / COLUMNS),
+    icons: new Set(icons.filter(Boolean)),
+    position: () => appPosition(page),
   };
 }
 
+async function openControl(browser: Browser, url: string): Promise<KeyPage> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  await installProbe(context);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction('window.__control !== undefined');
+  const cdp = await context.newCDPSession(page);
+  return {
+    name: 'control',
+    page,
+    cdp,
+    rows: Number.POSITIVE_INFINITY,
+    position: () => inPage<number>(page, '() => __control.position()'),
+  };
+}
+
+async function closeApp(r: AppRig): Promise<void> {
+  await r.browser.close().catch(() => {});
+  await r.server.stop().catch(() => {});
+}
+
+const throttle = (p: { cdp: CDPSession }, rate: number) =>
+  p.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+
+const pictureGets = (r: AppRig) =>
+  r.server.journal().filter((e) => e.method === 'GET' && r.icons.has(e.path));
+
+const nextFrame = (page: Page) =>
+  inPage(page, '() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+
+/** Puts the focus on the first cell with single presses the page has handled (not measured). */
+async function toFirstCell(p: KeyPage): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    const at = await p.position();
+    if (at === 0) return;
+    const key: Arrow = at === null || at < 0 ? 'ArrowDown' : at >= COLUMNS ? 'ArrowUp' : 'ArrowLeft';
+    await pressAndWait(p.cdp, key);
+    await nextFrame(p.page);
+  }
+  throw new Error(`${p.name}: the focus did not get to the first cell (at ${await p.position()})`);
+}
+
+/** Down a column, across, up the next, and so on over the five columns; then back to the first cell. */
+function walk(rows: number): Arrow[] {
+  const keys: Arrow[] = [];
+  for (let col = 0; col < COLUMNS; col++) {
+    for (let r = 0; r < rows; r++) keys.push(col % 2 === 0 ? 'ArrowDown' : 'ArrowUp');
+    if (col < COLUMNS - 1) keys.push('ArrowRight');
+  }
+  for (let c = 0; c < COLUMNS - 1; c++) keys.push('ArrowLeft');
+  for (let r = 0; r < rows; r++) keys.push('ArrowUp');
+  return keys;
+}
+
+async function paced(p: KeyPage, keys: Arrow[]): Promise<KeyRun> {
+  await toFirstCell(p);
+  const from = await mark(p.page);
+  await sendPaced(p.cdp, keys);
+  const run = await collect(p.page, from, { downs: keys.length, ups: keys.length });
+  trace(`${p.name}: ${keys.length} paced keys`);
+  return run;
+}
+
+/** A key held for `downs` key-downs; the run ends when every key has its frame and focus is still. */
+async function held(p: KeyPage, key: Arrow, downs: number, quietMs = 500, capMs = 30_000): Promise<KeyRun> {
+  const from = await mark(p.page);
+  await sendHeld(p.cdp, key, downs, REPEAT_PER_S);
+  const run = await collect(p.page, from, { downs, ups: 1 }, quietMs, capMs);
+  trace(`${p.name}: held ${key} for ${downs}`);
+  return run;
+}
+
+/** How long focus kept moving after the key-up: its last change after the key-up's timeStamp. */
+function movingAfterUp(run: KeyRun): number {
+  const up = run.ups[run.ups.length - 1] ?? Number.NaN;
+  const last = Math.max(up, ...run.focus);
+  return last - up;
+}
+
+interface Latencies {
+  presented: number[];
+  afterPaint: number[];
+  under16: number;
+  movingAfterUp: number[];
+}
+const emptyLatencies = (): Latencies => ({ presented: [], afterPaint: [], under16: 0, movingAfterUp: [] });
+
+function add(into: Latencies, run: KeyRun): void {
+  into.presented.push(...run.presented);
+  into.afterPaint.push(...run.afterPaint);
+  into.under16 += run.under16;
+  into.movingAfterUp.push(movingAfterUp(run));
+}
+
+/** p50 (if asked), max, key count, and the scripted probe's figures beside Event Timing's. */
+function describe(l: Latencies, withP50: boolean): string {
+  return [
+    withP50 ? `p50 ${ms(median(l.presented))}` : '',
+    `max ${ms(max(l.presented))}`,
+    `${l.presented.length} keys${l.under16 ? `, ${l.under16} under 16 counted as 16` : ''}`,
+    `rAF+message p95 ${ms(p95(l.afterPaint))} max ${ms(max(l.afterPaint))}`,
+  ]
+    .filter(Boolean)
+    .join(', ');
+}
+
+/** Key-down → next frame presented, p95, against the control's p95 plus an allowance. */
+function latencyLine(
+  name: string,
+  l: Latencies,
+  floor: number,
+  allowance: number,
+  withP50: boolean,
+  extra = '',
+) {
+  const v = p95(l.presented);
+  const limit = floor + allowance;
+  const context = [describe(l, withP50), extra, `floor ${ms(floor)} = control p95`]
+    .filter(Boolean)
+    .join(', ');
+  targets.line(name, ms(v), context, `target <= floor + ${allowance} = ${ms(limit)}`, v <= limit);
+  return v;
+}
+
+function controlLine(name: string, l: Latencies): number {
+  const v = p95(l.presented);
+  targets.info(name, ms(v), `${describe(l, true)}; the floor`);
+  return v;
+}
+
+// ---- figures --------------------------------------------------------------------------------
+
+/** Covers fetched on a first start (cold device cache) and on a second one, the heap, rendered cells. */
+async function firstAndSecondStart(r: AppRig): Promise<void> {
+  await sleep(COVER_WAIT_MS);
+  const first = pictureGets(r).length;
+  const cells = await r.page.locator('.q-home-cell').count();
+  await r.cdp.send('HeapProfiler.enable');
+  await r.cdp.send('HeapProfiler.collectGarbage');
+  const heap = (await r.cdp.send('Runtime.getHeapUsage')).usedSize / 1e6;
+  await r.cdp.send('HeapProfiler.disable');
+  r.server.clearJournal();
+  await r.page.reload();
+  await waitHome(r.page);
+  await sleep(COVER_WAIT_MS);
+  const second = pictureGets(r).length;
+  targets.info('home.grid.rendered_cells', String(cells), `of ${r.games}`);
+  targets.line(
+    'home.grid.covers_fetched_first_show',
+    String(first),
+    `of ${r.games}`,
+    'in or near view only: 1..50',
+    first > 0 && first <= 50,
+  );
+  targets.line('home.grid.covers_fetched_second_start', String(second), '', 'target 0', second === 0);
+  targets.line(
+    `home.heap.used_mb.${r.name}`,
+    heap.toFixed(1),
+    'JS heap after GC, grid shown and settled, MB = 10^6 bytes',
+    'target <= 24',
+    heap <= 24,
+  );
+}
+
 /**
- * Both grids are open at once and their walks alternate (the first round warms up), so that
- * other load on the machine falls on both alike and the ratio compares like with like.
+ * The game-list reply → the first frame painted with a card, at ×6 (the throttle is on before
+ * the reload, so before the reply), beside what the same page needs at ×6 to decode and parse
+ * the same body alone.
  */
-async function gridBench(appDir: string, sizes: readonly number[], rounds = 4) {
-  const runs: GridRun[] = [];
-  try {
-    for (const games of sizes) runs.push(await openGrid(appDir, games));
-    for (let round = 0; round < rounds; round++) {
-      for (const r of runs) {
-        const moves = await walkOnce(r.page, r.cdp);
-        if (round > 0) r.moves.push(...moves);
-      }
-    }
-    const out = [];
-    for (const r of runs) {
-      r.server.clearJournal();
+async function listToFirstCard(rigs: AppRig[]): Promise<void> {
+  const shown = new Map<AppRig, number[]>(rigs.map((r) => [r, []]));
+  for (let rep = 0; rep < cfg.listReps; rep++) {
+    for (const r of rigs) {
+      await throttle(r, THROTTLE);
       await r.page.reload();
-      await waitForGrid(r.page);
-      await r.page.waitForTimeout(1500);
-      const fetchedSecond = pictureGets(r.server, r.icons);
-      out.push({ ...r, fetchedSecond, moveP95: p95(r.moves) });
-    }
-    return out;
-  } finally {
-    for (const r of runs) {
-      await r.browser.close();
-      await r.server.stop();
+      await waitHome(r.page);
+      shown.get(r)!.push((await gridShown(r.page)).replyToPainted);
+      await throttle(r, 1);
     }
   }
+  for (const r of rigs) {
+    const bytes = await inPage<number>(
+      r.page,
+      `async () => {
+        const res = await fetch('https://api.quenlo.test/hgame/getGameList1?mac=&UniqueId=&Version=&Device=');
+        window.__listBytes = await res.arrayBuffer();
+        return window.__listBytes.byteLength;
+      }`,
+    );
+    await throttle(r, THROTTLE);
+    const parse = median(
+      await inPage<number[]>(
+        r.page,
+        `() => {
+          const times = [];
+          for (let i = 0; i < 5; i++) {
+            const t0 = performance.now();
+            JSON.parse(new TextDecoder().decode(window.__listBytes));
+            times.push(performance.now() - t0);
+          }
+          delete window.__listBytes;
+          return times;
+        }`,
+      ),
+    );
+    await throttle(r, 1);
+    const first = median(shown.get(r)!);
+    const ratio = first / parse;
+    const context = `${r.games} games, ${(bytes / MIB).toFixed(2)} MiB reply, ×${THROTTLE}; decode+parse alone ${parse.toFixed(1)} ms; ratio ${ratio.toFixed(2)}; median of ${cfg.listReps}`;
+    if (r.games >= 20_000) {
+      targets.line(
+        `home.list.reply_to_first_card_ratio.${r.name}`,
+        ratio.toFixed(2),
+        `first card painted ${ms(first)} ms after the reply; ${context}`,
+        'target <= 2',
+        ratio <= 2,
+      );
+    } else targets.info(`home.list.reply_to_first_card_ms.${r.name}`, ms(first), context);
+  }
+}
+
+/** Paced and held keys on the two apps and the control page, runs taking turns. */
+async function keyLatencies(small: AppRig, big: AppRig, control: KeyPage): Promise<void> {
+  const pages = [small, control, big];
+  const pacedL = new Map<KeyPage, Latencies>(pages.map((p) => [p, emptyLatencies()]));
+  const heldL = new Map<KeyPage, Latencies>(pages.map((p) => [p, emptyLatencies()]));
+  const keys = walk(cfg.walkRows);
+  for (const p of pages) {
+    await throttle(p, THROTTLE);
+    await toFirstCell(p);
+    // Warm-up presses, not counted: the first keys after a start run code the JIT has not seen.
+    await paced(p, ['ArrowDown', 'ArrowRight', 'ArrowUp', 'ArrowLeft', 'ArrowDown', 'ArrowUp']);
+  }
+  for (let round = 0; round < cfg.rounds; round++) {
+    for (const p of pages) add(pacedL.get(p)!, await paced(p, keys));
+    for (const p of pages) {
+      const rows = Math.min(cfg.heldRows, p.rows - 1);
+      await toFirstCell(p);
+      add(heldL.get(p)!, await held(p, 'ArrowDown', rows));
+      add(heldL.get(p)!, await held(p, 'ArrowUp', rows));
+    }
+  }
+  const walkInfo = `paced: ${keys.length} presses 250 ms apart within the first ${cfg.walkRows + 1} rows, ×${cfg.rounds}, ×${THROTTLE} CPU`;
+  targets.info('home.key.paced.walk', `${keys.length * cfg.rounds}`, walkInfo);
+  const floor = controlLine('home.key.paced.control_p95_ms', pacedL.get(control)!);
+  const smallP95 = latencyLine(`home.key.paced.p95_ms.${small.name}`, pacedL.get(small)!, floor, 16, true);
+  const bigP95 = latencyLine(`home.key.paced.p95_ms.${big.name}`, pacedL.get(big)!, floor, 16, true);
+  const ratio = bigP95 / smallP95;
+  targets.line(
+    `home.key.paced.p95_ratio_${big.games}_vs_${small.games}`,
+    ratio.toFixed(2),
+    'focus-move cost stays flat in catalogue size',
+    'target <= 1.5',
+    ratio <= 1.5,
+  );
+  const heldFloor = controlLine('home.key.held.control_p95_ms', heldL.get(control)!);
+  for (const r of [small, big]) {
+    const l = heldL.get(r)!;
+    const rows = Math.min(cfg.heldRows, r.rows - 1);
+    latencyLine(
+      `home.key.held.p95_ms.${r.name}`,
+      l,
+      heldFloor,
+      33,
+      false,
+      `Down held for ${rows} key-downs then Up, ${REPEAT_PER_S}/s; focus moved up to ${ms(max(l.movingAfterUp))} ms after key-up`,
+    );
+  }
+}
+
+/** Cells at least partly inside the grid's visible box: their indices. */
+const CELLS_ON_SCREEN = `() => {
+  const box = document.querySelector('.q-grid').getBoundingClientRect();
+  return [...document.querySelectorAll('.q-home-cell')]
+    .filter((c) => { const r = c.getBoundingClientRect(); return r.bottom > box.top && r.top < box.bottom; })
+    .map((c) => Number(/\\d+$/.exec(c.getAttribute('data-focus-label'))[0]));
+}`;
+
+const LOADED_ON_SCREEN = `() => (${CELLS_ON_SCREEN})().filter((i) =>
+  document.querySelector('[data-focus-label="game ' + i + '"] [data-image-state]')?.getAttribute('data-image-state') === 'loaded')`;
+
+/**
+ * Watches the given cells: at the first animation frame each is inside the grid's box again,
+ * whether its cover shows (state "loaded", no visible spinner).
+ */
+const WATCH_COVERS = `(indices) => {
+  const box = document.querySelector('.q-grid').getBoundingClientRect();
+  const pending = new Set(indices);
+  const seen = [];
+  window.__coverWatch = { seen, mountedAtStart: indices.filter((i) => document.querySelector('[data-focus-label="game ' + i + '"]')).length, on: true };
+  const tick = () => {
+    if (!window.__coverWatch.on) return;
+    for (const i of [...pending]) {
+      const cell = document.querySelector('[data-focus-label="game ' + i + '"]');
+      if (!cell) continue;
+      const r = cell.getBoundingClientRect();
+      if (r.bottom <= box.top || r.top >= box.bottom) continue;
+      pending.delete(i);
+      const state = cell.querySelector('[data-image-state]')?.getAttribute('data-image-state') ?? 'none';
+      const spinner = cell.querySelector('[data-spinner]');
+      seen.push({ i, state, spinner: !!spinner && getComputedStyle(spinner).opacity !== '0' });
+    }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}`;
+
+/** A fast scroll at ×1 (the covers' own cost, not the CPU's): what it fetches, and the way back. */
+async function coversDuringFastScroll(r: AppRig, rows: number): Promise<void> {
+  await throttle(r, 1);
+  await toFirstCell(r);
+  await sleep(COVER_WAIT_MS);
+  const before = await inPage<number[]>(r.page, LOADED_ON_SCREEN);
+  // The first rows' covers are in before the journal is cleared: they count neither as fetched
+  // by the scroll nor as cards at rest (unless they are on screen again at the end).
+  r.server.clearJournal();
+  await held(r, 'ArrowDown', rows);
+  await sleep(COVER_WAIT_MS);
+  const gets = pictureGets(r);
+  const atRest = await inPage<number[]>(r.page, CELLS_ON_SCREEN);
+  const endRow = Math.floor(((await r.position()) ?? Number.NaN) / COLUMNS);
+  const distinct = new Set(gets.map((g) => g.path)).size;
+  targets.line(
+    'home.covers.fast_scroll_requested',
+    String(gets.length),
+    `${distinct} distinct; ${atRest.length} cards at rest on screen after ${rows} key-downs held at ${REPEAT_PER_S}/s (focus at row ${endRow}), ${r.games} games, ×1, counted ${COVER_WAIT_MS} ms after`,
+    `target <= 2 × ${atRest.length} = ${2 * atRest.length}`,
+    gets.length <= 2 * atRest.length,
+  );
+  await inPage(r.page, WATCH_COVERS, before);
+  await held(r, 'ArrowUp', rows);
+  await sleep(500);
+  const watch = await inPage<{
+    seen: Array<{ i: number; state: string; spinner: boolean }>;
+    mountedAtStart: number;
+  }>(r.page, '() => { window.__coverWatch.on = false; return window.__coverWatch; }');
+  const shown = watch.seen.filter((c) => c.state === 'loaded' && !c.spinner).length;
+  const spinning = watch.seen.filter((c) => c.spinner).length;
+  const missing = before.length - watch.seen.length;
+  const notes = [
+    `${shown} of ${before.length} covers shown before the scroll were shown on their first frame back on screen`,
+    `${watch.seen.length - shown - spinning} empty`,
+    `${spinning} with a spinner`,
+    missing ? `${missing} never came back on screen` : '',
+    watch.mountedAtStart ? `${watch.mountedAtStart} had stayed rendered` : '',
+  ];
+  targets.info(
+    'home.covers.shown_again_at_once',
+    before.length > 0 && shown === before.length ? 'yes' : 'no',
+    notes.filter(Boolean).join(', '),
+  );
+  await toFirstCell(r);
+}
+
+interface HoldResult {
+  run: KeyRun;
+  frames: number;
+  longestGap: number;
+}
+
+async function longHold(p: KeyPage, downs: number): Promise<HoldResult> {
+  await throttle(p, THROTTLE);
+  await toFirstCell(p);
+  trace(`${p.name}: at the first cell`);
+  await startFrames(p.page);
+  const run = await held(p, 'ArrowDown', downs, 1000, 30_000);
+  const all = await stopFrames(p.page);
+  trace(`${p.name}: long hold, ${run.downs.length} downs seen, ${run.focus.length} focus changes`);
+  const start = run.downs[0] ?? Number.NaN;
+  const end = run.ups[run.ups.length - 1] ?? Number.NaN;
+  const frames = all.filter((t) => t >= start && t <= end);
+  const edges = [start, ...frames, end];
+  let longestGap = 0;
+  for (let i = 1; i < edges.length; i++) longestGap = Math.max(longestGap, edges[i]! - edges[i - 1]!);
+  return { run, frames: frames.length, longestGap };
+}
+
+async function longHeldScroll(big: AppRig, control: KeyPage): Promise<void> {
+  const downs = cfg.longHold;
+  const ctl = await longHold(control, downs);
+  const app = await longHold(big, downs);
+  const endAt = await big.position();
+  const after = movingAfterUp(app.run);
+  const context = `${big.games} games, ${downs} downs at ${REPEAT_PER_S}/s, ×${THROTTLE}`;
+  targets.line('home.hold.focus_moving_after_keyup_ms', ms(after), context, 'target <= 100', after <= 100);
+  targets.line(
+    'home.hold.frames_during_hold',
+    String(app.frames),
+    `${context}; longest gap between frames ${ms(app.longestGap)} ms; control ${ctl.frames} frames, longest gap ${ms(ctl.longestGap)} ms`,
+    `target >= half the control's = ${Math.ceil(ctl.frames / 2)}`,
+    app.frames >= ctl.frames / 2,
+  );
+  targets.info(
+    'home.hold.focus_end_row',
+    endAt === null ? 'n/a' : String(Math.floor(endAt / COLUMNS)),
+    `${downs} downs sent from row 0; key-up seen ${ms((app.run.ups[0] ?? Number.NaN) - (app.run.downs[0] ?? Number.NaN))} ms after the first down`,
+  );
+  targets.info(
+    'home.hold.key_p95_ms',
+    ms(p95(app.run.presented)),
+    `key-down → next frame presented; max ${ms(max(app.run.presented))}, rAF+message p95 ${ms(p95(app.run.afterPaint))}; control p95 ${ms(p95(ctl.run.presented))}`,
+  );
 }
 
 /**
@@ -253,67 +533,92 @@ async function gridBench(appDir: string, sizes: readonly number[], rounds = 4) {
  * both are primed (the first start copies the archives), then reloads alternate between them
  * so that drift of the machine hits both alike.
  */
-async function startupBench(appDirs: string[], rounds = 9): Promise<number[]> {
-  const runs = [];
-  for (const appDir of appDirs) {
-    const server = await startDemoServer({ appDir, control: true });
-    const browser = await launchTestChromium(server, scratch);
-    runs.push({ server, browser, page: await openHome(browser), times: [] as number[] });
-  }
+async function startupGrowth(appDirs: string[]): Promise<void> {
+  const rigs: AppRig[] = [];
   try {
-    for (let i = 0; i < rounds; i++) {
-      for (const r of runs) {
+    for (const dir of appDirs) rigs.push(await openApp(dir));
+    const times = rigs.map(() => [] as number[]);
+    for (let i = 0; i < cfg.startupRounds; i++) {
+      for (const [k, r] of rigs.entries()) {
         await r.page.reload();
-        await waitForGrid(r.page);
-        r.times.push(await startToListRequest(r.page));
+        await waitHome(r.page);
+        times[k]!.push((await gridShown(r.page)).requestStart);
       }
     }
-    return runs.map((r) => median(r.times));
+    const [one, sixtyFour] = times.map(median) as [number, number];
+    const growth = (sixtyFour - one) / one;
+    targets.info(
+      'home.startup.start_to_game_list_request_ms',
+      ms(one),
+      `with 1 MiB archives, ${ms(sixtyFour)} with 64 MiB; median of ${cfg.startupRounds}`,
+    );
+    targets.line(
+      'home.startup.growth_64mib_vs_1mib',
+      `${(growth * 100).toFixed(1)} %`,
+      '',
+      'target <= 10 %',
+      growth <= 0.1,
+    );
   } finally {
-    for (const r of runs) {
-      await r.browser.close();
-      await r.server.stop();
-    }
+    for (const r of rigs) await closeApp(r);
   }
 }
 
-const part = process.env.HOME_BENCH_PART ?? 'all';
-try {
-  const app = await buildApp('app');
-  const [small, big] = (await gridBench(app, [60, 5000])) as [GridResult, GridResult];
-  console.log(`home grid, ${big.games} games (and ${small.games} for the ratio), Chromium 1280×720`);
-  console.log(
-    `home.grid.reply_to_grid_shown_ms ${big.shownMs.toFixed(0)} (${small.games} games: ${small.shownMs.toFixed(0)})`,
-  );
-  const ratio = big.moveP95 / small.moveP95;
-  console.log(
-    `home.grid.focus_move_p95_ms ${big.moveP95.toFixed(1)} at ×${THROTTLE} (target <= 16) ${mark(big.moveP95 <= 16)}`,
-  );
-  console.log(
-    `home.grid.focus_move_p95_ratio_5000_vs_60 ${ratio.toFixed(2)} (${small.moveP95.toFixed(1)} ms with ${small.games}; target <= 1.5) ${mark(ratio <= 1.5)}`,
-  );
-  console.log(`home.grid.rendered_cells ${big.cells} of ${big.games}`);
-  console.log(
-    `home.grid.covers_fetched_first_show ${big.fetchedFirst} of ${big.games} (in or near view only: <= 50) ${mark(big.fetchedFirst > 0 && big.fetchedFirst <= 50)}`,
-  );
-  console.log(
-    `home.grid.covers_fetched_second_start ${big.fetchedSecond} (target 0) ${mark(big.fetchedSecond === 0)}`,
-  );
+async function buildWithArchives(name: string, biosBytes?: number): Promise<string> {
+  const outDir = join(scratch, name);
+  const before = process.env.QUENLO_BIOS_ASSET_BYTES;
+  if (biosBytes) process.env.QUENLO_BIOS_ASSET_BYTES = String(biosBytes);
+  else delete process.env.QUENLO_BIOS_ASSET_BYTES;
+  try {
+    await buildApp(outDir);
+  } finally {
+    if (before === undefined) delete process.env.QUENLO_BIOS_ASSET_BYTES;
+    else process.env.QUENLO_BIOS_ASSET_BYTES = before;
+  }
+  return outDir;
+}
 
-  if (part !== 'grid') {
-    const [one, sixtyFour] = (await startupBench([
-      await buildApp('app-1m', MIB),
-      await buildApp('app-64m', 64 * MIB),
-    ])) as [number, number];
-    const growth = (sixtyFour - one) / one;
-    console.log(
-      `home.startup.start_to_game_list_request_ms ${one.toFixed(0)} with 1 MiB archives, ${sixtyFour.toFixed(0)} with 64 MiB`,
-    );
-    console.log(
-      `home.startup.growth_64mib_vs_1mib ${(growth * 100).toFixed(1)} % (target <= 10 %) ${mark(growth <= 0.1)}`,
-    );
+// ---- run ------------------------------------------------------------------------------------
+
+const rigs: AppRig[] = [];
+let controlSite: { url: string; close(): void } | null = null;
+try {
+  const appDir = await buildWithArchives('app');
+  controlSite = await serveControlPage(join(scratch, 'control'));
+  console.log(
+    `home screen, built app in Chromium ${VIEWPORT.width}×${VIEWPORT.height}${QUICK ? ' (quick: fewer keys and rounds)' : ''}`,
+  );
+  const big = await openApp(appDir, 20_000);
+  rigs.push(big);
+  await firstAndSecondStart(big);
+  trace('first and second start');
+  const mid = await openApp(appDir, 5000);
+  rigs.push(mid);
+  const small = await openApp(appDir, 60);
+  rigs.push(small);
+  await listToFirstCard([small, mid, big]);
+  trace('list to first card');
+  await closeApp(mid);
+  rigs.splice(rigs.indexOf(mid), 1);
+
+  const control = await openControl(big.browser, controlSite.url);
+  await keyLatencies(small, big, control);
+  await coversDuringFastScroll(big, cfg.heldRows);
+  trace('covers');
+  await longHeldScroll(big, control);
+} finally {
+  for (const r of rigs) await closeApp(r);
+  controlSite?.close();
+}
+
+try {
+  if (PART !== 'grid') {
+    await startupGrowth([
+      await buildWithArchives('app-1m', MIB),
+      await buildWithArchives('app-64m', 64 * MIB),
+    ]);
   }
 } finally {
   rmSync(scratch, { recursive: true, force: true });
 }
-process.exit(allMet ? 0 : 1);
+process.exit(targets.allMet ? 0 : 1);

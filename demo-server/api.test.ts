@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32, inflateSync } from 'node:zlib';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readBuildSettings } from '../build-settings.ts';
@@ -51,6 +52,30 @@ interface Entry {
 const gameList = async () =>
   (await get('/hgame/getGameList1?mac=&UniqueId=&Version=&Device=')).gameList as Entry[];
 const local = (url: string) => new URL(url).pathname;
+
+/** Undoes PNG row filters (types 0–4) on the inflated image data. */
+function unfilter(data: Uint8Array, stride: number, bpp: number): Uint8Array {
+  const out = new Uint8Array((data.length / (stride + 1)) * stride);
+  for (let y = 0, at = 0; at < data.length; y++, at += stride + 1) {
+    const type = data[at]!;
+    expect(type).toBeLessThanOrEqual(4);
+    for (let i = 0; i < stride; i++) {
+      const a = i >= bpp ? out[y * stride + i - bpp]! : 0;
+      const b = y > 0 ? out[(y - 1) * stride + i]! : 0;
+      const c = i >= bpp && y > 0 ? out[(y - 1) * stride + i - bpp]! : 0;
+      const p = a + b - c;
+      const paeth =
+        Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c)
+          ? a
+          : Math.abs(p - b) <= Math.abs(p - c)
+            ? b
+            : c;
+      const predicted = [0, a, b, (a + b) >> 1, paeth][type]!;
+      out[y * stride + i] = data[at + 1 + i]! + predicted;
+    }
+  }
+  return out;
+}
 
 describe('signed requests', () => {
   const updateFields = { name: 'Quenlo游戏', pkgname: 'com.quenlo.game', version: 1 };
@@ -129,7 +154,10 @@ describe('catalogue', () => {
     const list = await gameList();
     const fc = list.find((g) => g.title === '魂斗罗')!;
     expect(fc.filepath).toBe('https://api.quenlo.test/roms/hundouluo.nes');
-    for (const url of [fc.icon_image, ...fc.imagelist]) {
+    const cover = await fetchRaw(server, { path: local(fc.icon_image) });
+    expect([cover.status, cover.headers['content-type']]).toEqual([200, 'image/png']);
+    expect(cover.headers['cache-control']).toMatch(/max-age=\d+/);
+    for (const url of fc.imagelist) {
       const r = await fetchRaw(server, { path: local(url) });
       expect(r.status).toBe(200);
       expect(r.headers['content-type']).toBe('image/svg+xml');
@@ -138,6 +166,42 @@ describe('catalogue', () => {
     }
     const missingShot = fc.imagelist[0]!.replace(/-1\.svg$/, '-9.svg');
     expect((await fetchRaw(server, { path: local(missingShot) })).status).toBe(404);
+    expect((await fetchRaw(server, { path: '/images/cover/999999.png' })).status).toBe(404);
+  });
+
+  it('draws covers as 320×240 RGB PNGs that decode, one picture per game', async () => {
+    const [first, second] = await gameList();
+    const covers: Buffer[] = [];
+    const topLeft: number[][] = [];
+    for (const g of [first!, second!]) {
+      const png = (await fetchRaw(server, { path: local(g.icon_image) })).body;
+      covers.push(png);
+      expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+      const chunks: [string, Buffer][] = [];
+      for (let at = 8; at < png.length; ) {
+        const len = png.readUInt32BE(at);
+        const typed = png.subarray(at + 4, at + 8 + len);
+        expect(png.readUInt32BE(at + 8 + len)).toBe(crc32(typed));
+        chunks.push([typed.subarray(0, 4).toString('latin1'), typed.subarray(4)]);
+        at += 12 + len;
+      }
+      expect(chunks[0]![0]).toBe('IHDR');
+      expect(chunks.at(-1)![0]).toBe('IEND');
+      const ihdr = chunks[0]![1];
+      // 320 × 240, 8 bits per channel, RGB, no interlace.
+      expect([ihdr.readUInt32BE(0), ihdr.readUInt32BE(4), ihdr[8], ihdr[9], ihdr[12]]).toEqual([
+        320, 240, 8, 2, 0,
+      ]);
+      const rows = inflateSync(Buffer.concat(chunks.filter(([t]) => t === 'IDAT').map(([, d]) => d)));
+      const stride = 1 + 320 * 3;
+      expect(rows.length).toBe(240 * stride);
+      topLeft.push([...unfilter(rows, 320 * 3, 3).subarray(0, 3)]);
+    }
+    // The gradient starts at hsl(hue, 70%, 55%): hue 337 for game 1001.
+    expect(first!.id).toBe(1001);
+    expect(topLeft[0]).toEqual([221, 60, 122]);
+    expect(topLeft[1]).not.toEqual(topLeft[0]);
+    expect(covers[0]!.equals(covers[1]!)).toBe(false);
   });
 
   it.each([

@@ -7,7 +7,7 @@ import { type Game, searchGames } from './catalogue.ts';
 import type { RequestInfo } from './index.ts';
 import { advertMedia } from './media.ts';
 import { phoneIndex, phonePage } from './phone.ts';
-import { advertSvg, coverSvg, helpSvg, screenshotSvg } from './pictures.ts';
+import { advertSvg, coverPng, helpSvg, screenshotSvg } from './pictures.ts';
 import type { QrSessions } from './qr.ts';
 import { bytesReply, jsonReply, notFound, type Reply, textReply } from './reply.ts';
 import { romFor } from './roms.ts';
@@ -66,7 +66,7 @@ export function gameEntry(w: ApiWorld, g: Game): Record<string, unknown> {
     name: g.name,
     type: g.type,
     mark: g.mark,
-    icon_image: `${o}/images/cover/${g.id}.svg`,
+    icon_image: `${o}/images/cover/${g.id}.png`,
     imagelist: Array.from({ length: g.shots }, (_, i) => `${o}/images/shot/${g.id}-${i + 1}.svg`),
     filepath: `${o}/roms/${g.file}`,
   };
@@ -207,10 +207,10 @@ export async function routeApi(w: ApiWorld, info: RequestInfo): Promise<Reply | 
   if (path === '/images/help.jpg') {
     return bytesReply(utf8ToBytes(helpSvg(w.settings.appName ?? '')), SVG, PICTURE_CACHE);
   }
-  const cover = /^\/images\/cover\/(\d+)\.svg$/.exec(path);
+  const cover = /^\/images\/cover\/(\d+)\.png$/.exec(path);
   if (cover) {
     const g = w.byId.get(Number(cover[1]));
-    return g ? bytesReply(utf8ToBytes(coverSvg(g)), SVG, PICTURE_CACHE) : notFound();
+    return g ? bytesReply(coverPng(g), 'image/png', PICTURE_CACHE) : notFound();
   }
   const shot = /^\/images\/shot\/(\d+)-(\d+)\.svg$/.exec(path);
   if (shot) {

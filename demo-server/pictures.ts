@@ -1,5 +1,7 @@
-// Pictures drawn by the server itself: covers, screenshots, adverts and the help picture (SVG).
+// Pictures drawn by the server itself: covers (PNG), screenshots, adverts and the help picture (SVG).
+import { Bitmap, GLYPH_HEIGHT, type Rgb, textWidth } from './bitmap.ts';
 import type { Game } from './catalogue.ts';
+import { encodePng } from './png.ts';
 
 const esc = (s: string) => s.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -7,36 +9,82 @@ function hueOf(n: number): number {
   return (n * 137) % 360;
 }
 
-// Covers are drawn into areas of a slightly different shape and must fill them
-// exactly, as a photo would: `stretch` lets the SVG give up its proportions.
-function svg(w: number, h: number, body: string, stretch = false): string {
-  const fit = stretch ? ' preserveAspectRatio="none"' : '';
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}"${fit}>${body}</svg>`;
+function svg(w: number, h: number, body: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`;
 }
 
 const FONT = "font-family=\"'Noto Sans CJK SC','Source Han Sans SC','WenQuanYi Micro Hei',sans-serif\"";
 
 const TYPE_LABEL: Record<string, string> = { fc: 'FC', gbc: 'GBC', gg: 'GG', sfc: 'SFC', md: 'MD' };
 
-export function coverSvg(g: Game): string {
+const COVER_W = 320;
+const COVER_H = 240;
+const WHITE: Rgb = [255, 255, 255];
+const BLACK: Rgb = [0, 0, 0];
+
+/** CSS hsl() in sRGB bytes; s and l in percent. */
+function hsl(h: number, s: number, l: number): Rgb {
+  const sat = s / 100;
+  const lig = l / 100;
+  const a = sat * Math.min(lig, 1 - lig);
+  const f = (n: number) => {
+    const k = (n + h / 30) % 12;
+    return Math.round(255 * (lig - a * Math.max(-1, Math.min(k - 3, 9 - k, 1))));
+  };
+  return [f(0), f(8), f(4)];
+}
+
+function drawCover(g: Game): Uint8Array {
+  const bm = new Bitmap(COVER_W, COVER_H);
   const h = hueOf(g.id);
+  const from = hsl(h, 70, 55);
+  const to = hsl((h + 50) % 360, 65, 28);
+  bm.fillDiagonal(from, to);
+  bm.fillCircle(264, 48, 88, WHITE, 0.08);
+
   const label = TYPE_LABEL[g.type] ?? g.type.toUpperCase();
-  const size = g.initials.length > 4 ? 64 : 84;
-  return svg(
-    400,
-    300,
-    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">` +
-      `<stop offset="0" stop-color="hsl(${h},70%,55%)"/><stop offset="1" stop-color="hsl(${(h + 50) % 360},65%,28%)"/>` +
-      `</linearGradient></defs>` +
-      `<rect width="400" height="300" fill="url(#g)"/>` +
-      `<circle cx="330" cy="60" r="110" fill="#fff" opacity=".08"/>` +
-      `<rect x="18" y="18" width="${22 + label.length * 16}" height="36" rx="8" fill="#000" opacity=".35"/>` +
-      `<text x="30" y="44" ${FONT} font-size="22" font-weight="700" fill="#fff">${esc(label)}</text>` +
-      `<text x="200" y="170" ${FONT} font-size="${size}" font-weight="900" fill="#fff" text-anchor="middle" opacity=".92">${esc(g.initials)}</text>` +
-      `<rect x="0" y="222" width="400" height="78" fill="#000" opacity=".35"/>` +
-      `<text x="200" y="272" ${FONT} font-size="34" font-weight="700" fill="#fff" text-anchor="middle">${esc(g.title)}</text>`,
-    true,
-  );
+  const labelW = textWidth(label, 2, 1);
+  if (labelW > 0) {
+    bm.fillRoundRect(14, 14, 30 + labelW, 42, 6, BLACK, 0.35);
+    bm.text(label, 22, 21, 2, WHITE, 1, 1);
+  }
+
+  // As big as fits between side margins (49 px tall at most), strokes widened by a third of
+  // a dot: the initials are the cover's one heavy element.
+  let scale = 7;
+  const boldOf = (s: number) => Math.floor(s / 3);
+  while (scale > 1 && textWidth(g.initials, scale, boldOf(scale)) > 272) scale--;
+  const bold = boldOf(scale);
+  const width = textWidth(g.initials, scale, bold);
+  const left = Math.round((COVER_W - width) / 2);
+  const top = Math.round(110 - (GLYPH_HEIGHT * scale) / 2);
+  const drop = Math.max(1, Math.round(scale / 3));
+  bm.text(g.initials, left + drop, top + drop, scale, BLACK, 0.25, bold);
+  bm.text(g.initials, left, top, scale, WHITE, 0.92, bold);
+
+  bm.fillRect(0, 178, COVER_W, COVER_H, BLACK, 0.35);
+  return encodePng(COVER_W, COVER_H, bm.rgb);
+}
+
+// A grid scrolls through thousands of covers and comes back to the same ones.
+const COVER_CACHE_SIZE = 512;
+const covers = new Map<string, Uint8Array>();
+
+/**
+ * The game's cover as a PNG: a raster picture like a real vendor's, which the browser only
+ * decodes (an SVG cover is a whole document to lay out and shape text for, each time).
+ */
+export function coverPng(g: Game): Uint8Array {
+  const key = `${g.id}:${g.type}:${g.initials}`;
+  let png = covers.get(key);
+  if (png) {
+    covers.delete(key);
+  } else {
+    png = drawCover(g);
+    if (covers.size >= COVER_CACHE_SIZE) covers.delete(covers.keys().next().value!);
+  }
+  covers.set(key, png);
+  return png;
 }
 
 export function screenshotSvg(g: Game, n: number): string {

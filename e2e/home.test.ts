@@ -39,7 +39,9 @@ async function picturesLoaded(page: Page): Promise<void> {
 
 /** Name of the focused control (its focus node's label; grids keep the browser's focus themselves). */
 function focusedLabel(page: Page): Promise<string | null> {
-  return page.evaluate(() => document.querySelector('[data-focused]')?.getAttribute('data-focus-label') ?? null);
+  return page.evaluate(
+    () => document.querySelector('[data-focused]')?.getAttribute('data-focus-label') ?? null,
+  );
 }
 
 async function waitForGrid(page: Page): Promise<void> {

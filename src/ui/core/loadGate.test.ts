@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LoadGate, SETTLE_MS } from './loadGate.ts';
+import { HOLD_GRACE_MS, LoadGate, SETTLE_MS } from './loadGate.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -88,6 +88,38 @@ describe('LoadGate', () => {
     scroll(100);
     expect(start).not.toHaveBeenCalled();
     scroll(64);
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('LoadGate while a key is held', () => {
+  it('starts nothing during the hold, even on screen for long, and the cards at rest after the release', () => {
+    const { g } = gate();
+    const start = vi.fn();
+    const t = g.watch(start);
+    g.hold();
+    t.setVisible(true);
+    // A slow device: one frame of the scroll every 300 ms, the repeats keep coming.
+    for (let i = 0; i < 5; i++) {
+      vi.advanceTimersByTime(300);
+      g.hold();
+    }
+    expect(start).not.toHaveBeenCalled();
+    g.release();
+    vi.advanceTimersByTime(SETTLE_MS - 1);
+    expect(start).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  it('counts a hold whose key-up never came as released once the repeats stop', () => {
+    const { g } = gate();
+    const start = vi.fn();
+    g.hold();
+    g.watch(start).setNear(true);
+    vi.advanceTimersByTime(HOLD_GRACE_MS - 1);
+    expect(start).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
     expect(start).toHaveBeenCalledTimes(1);
   });
 });

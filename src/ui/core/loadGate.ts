@@ -1,10 +1,14 @@
 // When a picture of a scrolling list may start loading. A card that only flies
 // past during a fast scroll must not cost a request: a picture near the view
 // loads once the scrolling has been still for a short moment, or once its card
-// has been on screen that long (a slow, steady scroll still shows covers).
+// has been on screen that long (a slow, steady scroll still shows covers). While
+// a direction key is held nothing starts: on a slow device each frame of the
+// scroll is long, and loads would make the next frames longer still.
 
 /** How long the scrolling must rest, or a card stay on screen, before its picture loads. */
 export const SETTLE_MS = 150;
+/** A held key whose repeats stop without a key-up (focus taken away) counts as released after this. */
+export const HOLD_GRACE_MS = 500;
 
 export interface GateClock {
   now(): number;
@@ -39,6 +43,7 @@ export class LoadGate {
   private readonly _clock: GateClock;
   private readonly _settleMs: number;
   private _lastMotion = Number.NEGATIVE_INFINITY;
+  private _heldUntil = Number.NEGATIVE_INFINITY;
   private readonly _waiting = new Set<Waiting>();
   private _timer: unknown = null;
   private _timerAt = Number.POSITIVE_INFINITY;
@@ -51,12 +56,36 @@ export class LoadGate {
   /** A list scrolled: pictures wait until it has been still again for a moment. */
   noteMotion(): void {
     this._lastMotion = this._clock.now();
-    if (this._waiting.size) this._arm(this._lastMotion + this._settleMs);
+    if (this._waiting.size) this._arm(this._stillAt());
+  }
+
+  /** A direction key is being held (a repeat arrived): nothing starts until its release. */
+  hold(): void {
+    this._heldUntil = this._clock.now() + HOLD_GRACE_MS;
+    this.noteMotion();
+  }
+
+  /** The held key was released: the rest is counted from now. */
+  release(): void {
+    if (this._heldUntil === Number.NEGATIVE_INFINITY) return;
+    this._heldUntil = Number.NEGATIVE_INFINITY;
+    // Time on screen during the hold does not count: the cards were flying past.
+    const now = this._clock.now();
+    for (const w of this._waiting) if (w.visibleSince !== null) w.visibleSince = now;
+    this.noteMotion();
+  }
+
+  private _stillAt(): number {
+    return Math.max(this._lastMotion + this._settleMs, this._heldUntil);
+  }
+
+  private _held(now: number): boolean {
+    return now < this._heldUntil;
   }
 
   /** Whether the scrolling has rested long enough for pictures near the view to load. */
   get still(): boolean {
-    return this._clock.now() - this._lastMotion >= this._settleMs;
+    return this._clock.now() >= this._stillAt();
   }
 
   /** Registers a picture; `start` runs once, when its turn comes. */
@@ -97,12 +126,12 @@ export class LoadGate {
     const now = this._clock.now();
     const reachable = w.near || w.visibleSince !== null;
     if (!reachable) return;
-    if (now - this._lastMotion >= this._settleMs) {
+    if (now >= this._stillAt()) {
       w.start();
       return;
     }
-    this._arm(this._lastMotion + this._settleMs);
-    if (w.visibleSince !== null) this._arm(w.visibleSince + this._settleMs);
+    this._arm(this._stillAt());
+    if (w.visibleSince !== null && !this._held(now)) this._arm(w.visibleSince + this._settleMs);
   }
 
   private _arm(at: number): void {
@@ -116,16 +145,19 @@ export class LoadGate {
     this._timer = null;
     this._timerAt = Number.POSITIVE_INFINITY;
     const now = this._clock.now();
-    const still = now - this._lastMotion >= this._settleMs;
+    const stillAt = this._stillAt();
+    const held = this._held(now);
     let next = Number.POSITIVE_INFINITY;
     for (const w of [...this._waiting]) {
-      const onScreenLongEnough = w.visibleSince !== null && now - w.visibleSince >= this._settleMs;
-      if ((still && (w.near || w.visibleSince !== null)) || onScreenLongEnough) {
+      const reachable = w.near || w.visibleSince !== null;
+      if (!reachable) continue;
+      const onScreenLongEnough = !held && w.visibleSince !== null && now - w.visibleSince >= this._settleMs;
+      if (now >= stillAt || onScreenLongEnough) {
         w.start();
         continue;
       }
-      if (w.near || w.visibleSince !== null) next = Math.min(next, this._lastMotion + this._settleMs);
-      if (w.visibleSince !== null) next = Math.min(next, w.visibleSince + this._settleMs);
+      next = Math.min(next, stillAt);
+      if (w.visibleSince !== null && !held) next = Math.min(next, w.visibleSince + this._settleMs);
     }
     if (next < Number.POSITIVE_INFINITY) this._arm(next);
   }

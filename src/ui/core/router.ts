@@ -5,6 +5,7 @@
 // the event there: the key was meant for the screen it saw.
 import { focusManager } from './focus.ts';
 import { type Direction, isDirection, type KeyEvent } from './keys.ts';
+import { pictureGate } from './loadGate.ts';
 import { type ScreenStack, screenStack } from './screen.ts';
 
 /** Moves focus in a direction inside the top screen; given by the DOM binding. */
@@ -15,6 +16,8 @@ export interface KeyRouterOptions {
   traverse?: Traverse;
   /** Runs a callback at the next frame, before it is painted (default requestAnimationFrame). */
   nextFrame?: (cb: () => void) => void;
+  /** Told while a direction key is held, so pictures wait for its release (default the app's gate). */
+  gate?: { hold(): void; release(): void };
 }
 
 function defaultNextFrame(cb: () => void): void {
@@ -26,6 +29,7 @@ export class KeyRouter {
   readonly stack: ScreenStack;
   traverse: Traverse;
   private readonly _nextFrame: (cb: () => void) => void;
+  private readonly _gate: { hold(): void; release(): void };
   /** A focus move has been made that the next frame has not shown yet. */
   private _moveUnpainted = false;
   private readonly _painted = () => {
@@ -36,11 +40,16 @@ export class KeyRouter {
     this.stack = opts.stack ?? screenStack;
     this.traverse = opts.traverse ?? (() => false);
     this._nextFrame = opts.nextFrame ?? defaultNextFrame;
+    this._gate = opts.gate ?? pictureGate;
   }
 
   /** Returns true when the toolkit itself used the key (callers then preventDefault). */
   handle(event: KeyEvent): boolean {
     const top = this.stack.top;
+    if (isDirection(event.key)) {
+      if (event.type === 'up') this._gate.release();
+      else if (event.repeat) this._gate.hold();
+    }
     this.stack.keyBus.dispatch(event);
     if (event.type !== 'down' || event.key === null) return false;
     if (this.stack.top !== top || !top || top.disposed) return isDirection(event.key);

@@ -230,7 +230,9 @@ describe('KeyRouter', () => {
     function held() {
       const stack = new ScreenStack({ keyBus: new KeyBus() });
       const pending: (() => void)[] = [];
-      const router = new KeyRouter({ stack, nextFrame: (cb) => pending.push(cb) });
+      const gateCalls: string[] = [];
+      const gate = { hold: () => gateCalls.push('hold'), release: () => gateCalls.push('release') };
+      const router = new KeyRouter({ stack, nextFrame: (cb) => pending.push(cb), gate });
       stack.push(probe('home').route);
       const seen: string[] = [];
       stack.top!.addKeyListener((e) => seen.push(`${e.type}:${e.key}${e.repeat ? '*' : ''}`));
@@ -242,7 +244,7 @@ describe('KeyRouter', () => {
       const paint = () => {
         for (const cb of pending.splice(0)) cb();
       };
-      return { router, seen, moves, paint };
+      return { router, seen, moves, paint, gateCalls };
     }
 
     it.each([
@@ -253,7 +255,7 @@ describe('KeyRouter', () => {
       ['a fresh press in a repeat burst still moves', ['drrdr', 'rr'], 3],
       ['after the key-up nothing is left to run', ['drrrrrru', '', ''], 1],
     ])('%s', (_, frames, wantMoves) => {
-      const { router, seen, moves, paint } = held();
+      const { router, seen, moves, paint, gateCalls } = held();
       let events = 0;
       for (const frame of frames) {
         for (const c of frame) {
@@ -265,6 +267,9 @@ describe('KeyRouter', () => {
       expect(moves.length).toBe(wantMoves);
       // Listeners see every event, whether it moved focus or not.
       expect(seen.length).toBe(events);
+      // Pictures are told of the hold by each repeat and of its end by the key-up.
+      const text = frames.join('');
+      expect(gateCalls).toEqual([...text].filter((c) => c !== 'd').map((c) => (c === 'u' ? 'release' : 'hold')));
     });
   });
 });
