@@ -270,7 +270,7 @@ describe('sizes', () => {
     );
     const card = await page.evaluate(() => {
       const c = document.querySelector('.q-card') as HTMLElement;
-      const cover = c.children[1] as HTMLElement;
+      const cover = c.querySelector('.q-card-cover') as HTMLElement;
       const title = c.querySelector('.q-card-title') as HTMLElement;
       const cell = c.parentElement as HTMLElement;
       // Layout works in 1/64 px: compare to a tenth.

@@ -82,35 +82,28 @@ export function forgetSessionImages(): void {
   memory.clear();
 }
 
-// One pair of observers for every picture on screen: what is near the view, what is in it.
-type Watch = { near(v: boolean): void; visible(v: boolean): void };
-const watched = new Map<Element, Watch>();
+// One observer for every picture: which are near the view. Near counts as on screen for
+// the gate's time-on-screen rule too: one observer, and no re-render as cards pass.
+const watched = new Map<Element, (near: boolean) => void>();
 let nearObserver: IntersectionObserver | null = null;
-let visibleObserver: IntersectionObserver | null = null;
 
-function observe(el: Element, w: Watch): () => void {
+function observe(el: Element, near: (v: boolean) => void): () => void {
   if (typeof IntersectionObserver === 'undefined') {
-    w.near(true);
-    w.visible(true);
+    near(true);
     return () => {};
   }
   nearObserver ??= new IntersectionObserver(
     (entries) => {
-      for (const e of entries) watched.get(e.target)?.near(e.isIntersecting);
+      for (const e of entries) watched.get(e.target)?.(e.isIntersecting);
     },
     // scrollMargin: the grid's own scrolling box clips too; its next row counts as near.
     { rootMargin: NEAR_VIEWPORT, scrollMargin: NEAR_VIEWPORT },
   );
-  visibleObserver ??= new IntersectionObserver((entries) => {
-    for (const e of entries) watched.get(e.target)?.visible(e.isIntersecting);
-  });
-  watched.set(el, w);
+  watched.set(el, near);
   nearObserver.observe(el);
-  visibleObserver.observe(el);
   return () => {
     watched.delete(el);
     nearObserver?.unobserve(el);
-    visibleObserver?.unobserve(el);
   };
 }
 
@@ -130,21 +123,20 @@ interface State {
   instant: boolean;
   /** The spinner is gone (its fade is over, or there never was one). */
   spinnerGone: boolean;
+  /** Its load has started (a card still waiting for its turn shows an empty place). */
+  loading: boolean;
 }
 
 function initialState(url: string): State {
   const hit = url ? memory.get(url) : undefined;
   return hit
-    ? { url, src: hit.src, failed: false, shown: true, instant: true, spinnerGone: true }
-    : { url, src: null, failed: false, shown: false, instant: false, spinnerGone: false };
+    ? { url, src: hit.src, failed: false, shown: true, instant: true, spinnerGone: true, loading: false }
+    : { url, src: null, failed: false, shown: false, instant: false, spinnerGone: false, loading: false };
 }
 
 export function CachedImageWidget({ imageUrl, ...p }: CachedImageWidgetProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [st, setSt] = useState<State>(() => initialState(imageUrl));
-  // Whether this address's picture is on screen (a recycled cell starts off screen).
-  const [seen, setSeen] = useState({ url: imageUrl, on: false });
-  const onScreen = seen.url === imageUrl && seen.on;
   const cur = st.url === imageUrl ? st : initialState(imageUrl);
   const settled = cur.src !== null || cur.failed;
   // A picture too big for the memory is this widget's to give back.
@@ -167,6 +159,7 @@ export function CachedImageWidget({ imageUrl, ...p }: CachedImageWidgetProps) {
     }
     let live = true;
     const ticket = pictureGate.watch(() => {
+      setSt((s) => (s.url === imageUrl && !s.loading ? { ...s, loading: true } : s));
       loadCachedImage(imageUrl).then(
         (pic) => {
           if (!live) return;
@@ -176,12 +169,9 @@ export function CachedImageWidget({ imageUrl, ...p }: CachedImageWidgetProps) {
         () => live && setSt((s) => (s.url === imageUrl ? { ...s, failed: true } : s)),
       );
     });
-    const stop = observe(ref.current!, {
-      near: (v) => ticket.setNear(v),
-      visible: (v) => {
-        ticket.setVisible(v);
-        setSeen((old) => (old.url === imageUrl && old.on === v ? old : { url: imageUrl, on: v }));
-      },
+    const stop = observe(ref.current!, (v) => {
+      ticket.setNear(v);
+      ticket.setVisible(v);
     });
     return () => {
       live = false;
@@ -201,8 +191,9 @@ export function CachedImageWidget({ imageUrl, ...p }: CachedImageWidgetProps) {
     return () => clearTimeout(t);
   }, [fading, imageUrl]);
 
-  // Nothing spins off screen, nor after the picture's arrival has faded it out.
-  const spinner = !cur.failed && !cur.spinnerGone && onScreen;
+  // It spins while the load runs: not for a card that only flies past (it never starts),
+  // and not after the picture's arrival has faded it out.
+  const spinner = cur.loading && !cur.failed && !cur.spinnerGone;
   addStyleSheet('picture', PICTURE_CSS);
   return (
     <div

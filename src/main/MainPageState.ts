@@ -428,8 +428,23 @@ export class MianPageState {
     if (!hasFocus) return;
     const node = this._getCurrentFocusNode();
     if (!node) return;
-    const i = this._gameFocusNodes.indexOf(node);
+    const i = this._indexOfGameNode(node);
     if (i >= 0) this._focusedGameIndex = i;
+  }
+
+  /**
+   * Where `node` is in `_gameFocusNodes` (each node is there once). A move lands next to the
+   * last card (a column or a row of five away), so those are looked at before the whole list.
+   */
+  _indexOfGameNode(node: FocusNode): number {
+    const nodes = this._gameFocusNodes;
+    const last = this._focusedGameIndex;
+    if (last >= 0) {
+      for (const d of [1, -1, 5, -5, 0]) {
+        if (nodes[last + d] === node) return last + d;
+      }
+    }
+    return nodes.indexOf(node);
   }
 
   /** The node that most recently took focus within the home screen's scope. */

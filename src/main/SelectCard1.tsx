@@ -37,10 +37,9 @@ export function PlaceholderPicture() {
 }
 
 // The card's look as classes: building the cards of a new row writes only their sizes.
+// The gaps above the cover (5) and below the title (3) are the card's padding.
 const CARD_CSS = `
-.q-card{background:rgb(244,244,244);border-radius:4px;box-shadow:0 1px 3px rgba(0,0,0,.18);display:flex;flex-direction:column;align-items:center}
-.q-card-gap5{height:5px;flex:none}
-.q-card-gap3{height:3px;flex:none}
+.q-card{background:rgb(244,244,244);border-radius:4px;box-shadow:0 1px 3px rgba(0,0,0,.18);display:flex;flex-direction:column;align-items:center;padding:5px 0 3px}
 .q-card-cover{border-radius:6px;overflow:hidden;flex:none}
 .q-card-title{width:100%;flex:none;display:flex;align-items:center;justify-content:center;color:#000;font-size:17px}
 .q-card-title>span{white-space:nowrap;overflow:hidden;text-overflow:ellipsis;padding:0 4px}
@@ -53,14 +52,12 @@ export function SelectCard1({ game, width }: SelectCard1Props) {
   const title = gameText(game, 'title');
   return (
     <div class="q-card" style={{ width: coverWidth }}>
-      <div class="q-card-gap5" />
       <div class="q-card-cover" style={{ width: coverWidth, height: coverHeight }}>
         {icon ? <CachedImageWidget imageUrl={icon} /> : <PlaceholderPicture />}
       </div>
       <div class="q-card-title" style={{ height: titleHeight }}>
         <span>{title}</span>
       </div>
-      <div class="q-card-gap3" />
     </div>
   );
 }

@@ -269,7 +269,9 @@ describe('KeyRouter', () => {
       expect(seen.length).toBe(events);
       // Pictures are told of the hold by each repeat and of its end by the key-up.
       const text = frames.join('');
-      expect(gateCalls).toEqual([...text].filter((c) => c !== 'd').map((c) => (c === 'u' ? 'release' : 'hold')));
+      expect(gateCalls).toEqual(
+        [...text].filter((c) => c !== 'd').map((c) => (c === 'u' ? 'release' : 'hold')),
+      );
     });
   });
 });

@@ -41,12 +41,26 @@ export interface GridProps {
 
 let regionIds = 0;
 
-const idle = (fn: () => void): number =>
-  typeof requestIdleCallback === 'function'
-    ? requestIdleCallback(fn, { timeout: 100 })
-    : window.setTimeout(fn, 16);
-const cancelIdle = (h: number) =>
-  typeof cancelIdleCallback === 'function' ? cancelIdleCallback(h) : window.clearTimeout(h);
+// Once the frame of the key that scrolled has been painted (rAF runs before the paint, the
+// timeout after it): idle time, which a held key never leaves, would let the work pile up.
+const idle = (fn: () => void): number => {
+  const h = { raf: 0, timer: 0 };
+  h.raf = requestAnimationFrame(() => {
+    h.timer = window.setTimeout(fn, 0);
+  });
+  const id = ++afterPaintIds;
+  pendingAfterPaint.set(id, h);
+  return id;
+};
+let afterPaintIds = 0;
+const pendingAfterPaint = new Map<number, { raf: number; timer: number }>();
+const cancelIdle = (id: number) => {
+  const h = pendingAfterPaint.get(id);
+  if (!h) return;
+  pendingAfterPaint.delete(id);
+  cancelAnimationFrame(h.raf);
+  window.clearTimeout(h.timer);
+};
 
 /** The target index of a move, or null at the grid's edge in that direction. */
 export function gridMove(index: number, dir: Direction, count: number, columns: number): number | null {
@@ -173,9 +187,14 @@ export function Grid(props: GridProps) {
       const top = Math.floor(scrollTop / g.pitch);
       const bottom = Math.floor((scrollTop + Math.max(1, g.h) - 1) / g.pitch);
       const w = window_.current;
-      if (top >= w.first && bottom <= w.last) {
-        // Everything in view is rendered already: moving the window (rows
-        // beyond the view) waits until the key's work is done and the frame out.
+      const lastRow = Math.max(0, Math.ceil(latest.current.count / latest.current.columns) - 1);
+      // A rendered row to spare beyond the view on either side (or the list's end there):
+      // moving the window waits until the key's work is done and the frame out. Without
+      // one (a held key leaves no idle time) it moves now, a row or two at a time, rather
+      // than in one large step when the next move finds its cell not rendered.
+      const spareAbove = top - 1 >= w.first || w.first === 0;
+      const spareBelow = bottom + 1 <= w.last || w.last >= lastRow;
+      if (top >= w.first && bottom <= w.last && spareAbove && spareBelow) {
         if (pendingSync.current === null) pendingSync.current = idle(apply);
       } else {
         if (pendingSync.current !== null) cancelIdle(pendingSync.current);
@@ -189,6 +208,10 @@ export function Grid(props: GridProps) {
     },
     [],
   );
+  // A new list counts as motion: its first frame of cards is painted before pictures start.
+  useLayoutEffect(() => {
+    if (count > 0) pictureGate.noteMotion();
+  }, [count]);
 
   const ctx = useMemo(() => {
     const id = `g${++regionIds}`;
