@@ -16,19 +16,21 @@ afterEach(() => {
   root.remove();
 });
 
+/** One picture in a 100 × 80 box. */
+const show = (url: string) =>
+  render(
+    <div style="width:100px;height:80px">
+      <CachedImageWidget imageUrl={url} />
+    </div>,
+    root,
+  );
+
 const stateOf = (i = 0) => root.querySelectorAll<HTMLElement>('[data-image-state]')[i]?.dataset.imageState;
 
 describe('CachedImageWidget', () => {
   it('fetches a picture once, fades it in over its spinner, then shows it from the device cache', async () => {
     const url = picture('once');
-    const show = () =>
-      render(
-        <div style="width:100px;height:80px">
-          <CachedImageWidget imageUrl={url} />
-        </div>,
-        root,
-      );
-    show();
+    show(url);
     await expect.poll(() => stateOf()).toBe('loaded');
     expect(fetchedTimes(url)).toBe(1);
     expect(await (await caches.open('quenlo-images-v1')).match(url)).toBeDefined();
@@ -37,7 +39,7 @@ describe('CachedImageWidget', () => {
 
     render(null, root);
     forgetSessionImages();
-    show();
+    show(url);
     await expect.poll(() => root.querySelector('[data-spinner]')).not.toBeNull();
     await expect.poll(() => stateOf()).toBe('loaded');
     expect(fetchedTimes(url)).toBe(1);
@@ -49,17 +51,10 @@ describe('CachedImageWidget', () => {
 
   it('shows a picture already shown in this run at once when it returns: no spinner, no fade', async () => {
     const url = picture('return');
-    const show = () =>
-      render(
-        <div style="width:100px;height:80px">
-          <CachedImageWidget imageUrl={url} />
-        </div>,
-        root,
-      );
-    show();
+    show(url);
     await expect.poll(() => stateOf()).toBe('loaded');
     render(null, root);
-    show();
+    show(url);
     // From the very first render, before any frame: shown, opaque, nothing spinning.
     const img = root.querySelector('img')!;
     expect(stateOf()).toBe('loaded');
@@ -77,12 +72,7 @@ describe('CachedImageWidget', () => {
     ['an unreachable host', 'https://unreachable.invalid/x.png'],
     ['no address', ''],
   ])('shows the error icon for %s and keeps nothing', async (_, url) => {
-    render(
-      <div style="width:100px;height:80px">
-        <CachedImageWidget imageUrl={url} />
-      </div>,
-      root,
-    );
+    show(url);
     await expect.poll(() => stateOf()).toBe('failed');
     expect(root.querySelector('[data-error-icon]')).not.toBeNull();
     if (url) expect(await (await caches.open('quenlo-images-v1')).match(url)).toBeUndefined();

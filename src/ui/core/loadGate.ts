@@ -83,11 +83,6 @@ export class LoadGate {
     return now < this._heldUntil;
   }
 
-  /** Whether the scrolling has rested long enough for pictures near the view to load. */
-  get still(): boolean {
-    return this._clock.now() >= this._stillAt();
-  }
-
   /** Registers a picture; `start` runs once, when its turn comes. */
   watch(start: () => void): GateTicket {
     const w: Waiting = { near: false, visibleSince: null, start };

@@ -4,6 +4,7 @@
 import { Component, type ComponentChildren, type CSSProperties } from 'preact';
 import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { FocusNode, NavRegion } from '../core/focus.ts';
+import { afterFrame } from '../core/frame.ts';
 import type { Direction } from '../core/keys.ts';
 import { pictureGate } from '../core/loadGate.ts';
 import { RegionContext } from './context.ts';
@@ -40,27 +41,6 @@ export interface GridProps {
 }
 
 let regionIds = 0;
-
-// Once the frame of the key that scrolled has been painted (rAF runs before the paint, the
-// timeout after it): idle time, which a held key never leaves, would let the work pile up.
-const idle = (fn: () => void): number => {
-  const h = { raf: 0, timer: 0 };
-  h.raf = requestAnimationFrame(() => {
-    h.timer = window.setTimeout(fn, 0);
-  });
-  const id = ++afterPaintIds;
-  pendingAfterPaint.set(id, h);
-  return id;
-};
-let afterPaintIds = 0;
-const pendingAfterPaint = new Map<number, { raf: number; timer: number }>();
-const cancelIdle = (id: number) => {
-  const h = pendingAfterPaint.get(id);
-  if (!h) return;
-  pendingAfterPaint.delete(id);
-  cancelAnimationFrame(h.raf);
-  window.clearTimeout(h.timer);
-};
 
 /** The target index of a move, or null at the grid's edge in that direction. */
 export function gridMove(index: number, dir: Direction, count: number, columns: number): number | null {
@@ -174,7 +154,10 @@ export function Grid(props: GridProps) {
 
   const scrollPos = useRef(0);
   const window_ = useRef({ first: 0, last: -1 });
-  const pendingSync = useRef<number | null>(null);
+  // A window move waiting for the key's frame to be painted (afterFrame, not idle time:
+  // a held key never leaves any, and the moves would pile up). Cleared when it is done or
+  // overtaken.
+  const pendingSync = useRef<object | null>(null);
   const syncRow = useMemo(() => {
     const apply = () => {
       pendingSync.current = null;
@@ -189,22 +172,26 @@ export function Grid(props: GridProps) {
       const w = window_.current;
       const lastRow = Math.max(0, Math.ceil(latest.current.count / latest.current.columns) - 1);
       // A rendered row to spare beyond the view on either side (or the list's end there):
-      // moving the window waits until the key's work is done and the frame out. Without
-      // one (a held key leaves no idle time) it moves now, a row or two at a time, rather
-      // than in one large step when the next move finds its cell not rendered.
+      // moving the window waits until the key's frame is out. Without one it moves now, a
+      // row or two at a time, rather than in one large step when the next move finds its
+      // cell not rendered.
       const spareAbove = top - 1 >= w.first || w.first === 0;
       const spareBelow = bottom + 1 <= w.last || w.last >= lastRow;
       if (top >= w.first && bottom <= w.last && spareAbove && spareBelow) {
-        if (pendingSync.current === null) pendingSync.current = idle(apply);
+        if (pendingSync.current !== null) return;
+        const token = {};
+        pendingSync.current = token;
+        afterFrame(() => {
+          if (pendingSync.current === token) apply();
+        });
       } else {
-        if (pendingSync.current !== null) cancelIdle(pendingSync.current);
         apply();
       }
     };
   }, []);
   useLayoutEffect(
     () => () => {
-      if (pendingSync.current !== null) cancelIdle(pendingSync.current);
+      pendingSync.current = null;
     },
     [],
   );
