@@ -1,6 +1,5 @@
 // The platform of the shipped web app: OPFS files, fetch, assets of the built app.
 // `main` passes the native host transport (the Android bridge or the browser's stand-in).
-
 import { buildSettings } from '../../Common/buildSettings.ts';
 import type { AppDirectories, Clock, HostTransport, Platform, TimerHandle, Timers } from '../types.ts';
 import { WebAssets } from './assets.ts';
