@@ -4,7 +4,6 @@
 import { Component, type ComponentChildren, type CSSProperties } from 'preact';
 import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { FocusNode, NavRegion } from '../core/focus.ts';
-import { afterFrame } from '../core/frame.ts';
 import type { Direction } from '../core/keys.ts';
 import { pictureGate } from '../core/loadGate.ts';
 import { RegionContext } from './context.ts';
@@ -41,6 +40,32 @@ export interface GridProps {
 }
 
 let regionIds = 0;
+
+// Once the frame of the key that scrolled has been painted (rAF runs before the paint, the
+// timeout after it): idle time, which a held key never leaves, would let the work pile up.
+// Cancellable, unlike the toolkit's afterFrame: a move made at once drops the pending one
+// and its frame callback, so a held scroll queues no frame work of its own.
+let afterPaintIds = 0;
+const pendingAfterPaint = new Map<number, { raf: number; timer: number }>();
+const afterPaint = (fn: () => void): number => {
+  const h = { raf: 0, timer: 0 };
+  const id = ++afterPaintIds;
+  pendingAfterPaint.set(id, h);
+  h.raf = requestAnimationFrame(() => {
+    h.timer = window.setTimeout(() => {
+      pendingAfterPaint.delete(id);
+      fn();
+    }, 0);
+  });
+  return id;
+};
+const cancelAfterPaint = (id: number) => {
+  const h = pendingAfterPaint.get(id);
+  if (!h) return;
+  pendingAfterPaint.delete(id);
+  cancelAnimationFrame(h.raf);
+  window.clearTimeout(h.timer);
+};
 
 /** The target index of a move, or null at the grid's edge in that direction. */
 export function gridMove(index: number, dir: Direction, count: number, columns: number): number | null {
@@ -154,10 +179,7 @@ export function Grid(props: GridProps) {
 
   const scrollPos = useRef(0);
   const window_ = useRef({ first: 0, last: -1 });
-  // A window move waiting for the key's frame to be painted (afterFrame, not idle time:
-  // a held key never leaves any, and the moves would pile up). Cleared when it is done or
-  // overtaken.
-  const pendingSync = useRef<object | null>(null);
+  const pendingSync = useRef<number | null>(null);
   const syncRow = useMemo(() => {
     const apply = () => {
       pendingSync.current = null;
@@ -172,26 +194,22 @@ export function Grid(props: GridProps) {
       const w = window_.current;
       const lastRow = Math.max(0, Math.ceil(latest.current.count / latest.current.columns) - 1);
       // A rendered row to spare beyond the view on either side (or the list's end there):
-      // moving the window waits until the key's frame is out. Without one it moves now, a
-      // row or two at a time, rather than in one large step when the next move finds its
-      // cell not rendered.
+      // moving the window waits until the key's frame is painted. Without
+      // one (a held key leaves no idle time) it moves now, a row or two at a time, rather
+      // than in one large step when the next move finds its cell not rendered.
       const spareAbove = top - 1 >= w.first || w.first === 0;
       const spareBelow = bottom + 1 <= w.last || w.last >= lastRow;
       if (top >= w.first && bottom <= w.last && spareAbove && spareBelow) {
-        if (pendingSync.current !== null) return;
-        const token = {};
-        pendingSync.current = token;
-        afterFrame(() => {
-          if (pendingSync.current === token) apply();
-        });
+        if (pendingSync.current === null) pendingSync.current = afterPaint(apply);
       } else {
+        if (pendingSync.current !== null) cancelAfterPaint(pendingSync.current);
         apply();
       }
     };
   }, []);
   useLayoutEffect(
     () => () => {
-      pendingSync.current = null;
+      if (pendingSync.current !== null) cancelAfterPaint(pendingSync.current);
     },
     [],
   );
