@@ -453,6 +453,15 @@ async function coversDuringFastScroll(r: AppRig, rows: number): Promise<void> {
     `target <= 2 × ${atRest.length} = ${2 * atRest.length}`,
     gets.length <= 2 * atRest.length,
   );
+  // Fewer requests are no gain if the cards at rest never show theirs.
+  const restShown = (await inPage<number[]>(r.page, LOADED_ON_SCREEN)).length;
+  targets.line(
+    'home.covers.at_rest_shown',
+    String(restShown),
+    `of ${atRest.length} cards at rest on screen, covers shown ${COVER_WAIT_MS} ms after the key-up`,
+    `target ${atRest.length}`,
+    atRest.length > 0 && restShown === atRest.length,
+  );
   await inPage(r.page, WATCH_COVERS, before);
   await held(r, 'ArrowUp', rows);
   await sleep(500);

@@ -67,6 +67,22 @@ describe('CachedImageWidget', () => {
     expect(fetchedTimes(url)).toBe(1);
   });
 
+  it('loads the new picture when its widget is handed another address (a recycled grid cell)', async () => {
+    const first = picture('slot-a');
+    const second = picture('slot-b');
+    show(first);
+    await expect.poll(() => stateOf()).toBe('loaded');
+    const el = root.querySelector('[data-image-state]');
+    show(second);
+    expect(root.querySelector('[data-image-state]')).toBe(el);
+    await expect.poll(() => stateOf()).toBe('loaded');
+    expect(root.querySelector('img')!.src).not.toBe('');
+    expect(fetchedTimes(second)).toBe(1);
+    // and back: the first one is in memory, shown at once
+    show(first);
+    expect(stateOf()).toBe('loaded');
+  });
+
   it.each([
     ['a missing picture', `${location.origin}/no-such-dir/none.png`],
     ['an unreachable host', 'https://unreachable.invalid/x.png'],

@@ -134,6 +134,13 @@ function initialState(url: string): State {
     : { url, src: null, failed: false, shown: false, instant: false, spinnerGone: false, loading: false };
 }
 
+// A recycled grid cell hands its widget another address while the state still holds the
+// last one: every update starts from the current address's state.
+const forUrl =
+  (url: string, fn: (s: State) => State) =>
+  (s: State): State =>
+    fn(s.url === url ? s : initialState(url));
+
 export function CachedImageWidget({ imageUrl, ...p }: CachedImageWidgetProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [st, setSt] = useState<State>(() => initialState(imageUrl));
@@ -159,14 +166,14 @@ export function CachedImageWidget({ imageUrl, ...p }: CachedImageWidgetProps) {
     }
     let live = true;
     const ticket = pictureGate.watch(() => {
-      setSt((s) => (s.url === imageUrl && !s.loading ? { ...s, loading: true } : s));
+      setSt(forUrl(imageUrl, (s) => (s.loading ? s : { ...s, loading: true })));
       loadCachedImage(imageUrl).then(
         (pic) => {
           if (!live) return;
           if (!pic.kept) owned.current = pic;
-          setSt((s) => (s.url === imageUrl ? { ...s, src: pic.src } : s));
+          setSt(forUrl(imageUrl, (s) => ({ ...s, src: pic.src })));
         },
-        () => live && setSt((s) => (s.url === imageUrl ? { ...s, failed: true } : s)),
+        () => live && setSt(forUrl(imageUrl, (s) => ({ ...s, failed: true }))),
       );
     });
     const stop = observe(ref.current!, (v) => {
@@ -185,7 +192,7 @@ export function CachedImageWidget({ imageUrl, ...p }: CachedImageWidgetProps) {
   useEffect(() => {
     if (!fading) return;
     const t = setTimeout(
-      () => setSt((s) => (s.url === imageUrl ? { ...s, spinnerGone: true } : s)),
+      () => setSt(forUrl(imageUrl, (s) => ({ ...s, spinnerGone: true }))),
       SPINNER_FADE_MS,
     );
     return () => clearTimeout(t);
