@@ -8,7 +8,8 @@
 // Key latencies are judged on the browser's own next-paint time (Event Timing); the scripted
 // rAF+message reading is printed beside it (see frame-probe.ts for why it is not judged).
 // FRAME_BENCH_QUICK=1 runs every figure on fewer keys and rounds; HOME_BENCH_PART=grid skips
-// the archive-size builds; FRAME_BENCH_TRACE=1 logs each step's end on stderr.
+// the archive-size builds, HOME_BENCH_PART=keys runs only the key figures; FRAME_BENCH_TRACE=1
+// logs each step's end on stderr.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -599,21 +600,27 @@ try {
   );
   const big = await openApp(appDir, 20_000);
   rigs.push(big);
-  await firstAndSecondStart(big);
-  trace('first and second start');
-  const mid = await openApp(appDir, 5000);
-  rigs.push(mid);
+  if (PART !== 'keys') {
+    await firstAndSecondStart(big);
+    trace('first and second start');
+  }
   const small = await openApp(appDir, 60);
   rigs.push(small);
-  await listToFirstCard([small, mid, big]);
-  trace('list to first card');
-  await closeApp(mid);
-  rigs.splice(rigs.indexOf(mid), 1);
+  if (PART !== 'keys') {
+    const mid = await openApp(appDir, 5000);
+    rigs.push(mid);
+    await listToFirstCard([small, mid, big]);
+    trace('list to first card');
+    await closeApp(mid);
+    rigs.splice(rigs.indexOf(mid), 1);
+  }
 
   const control = await openControl(big.browser, controlSite.url);
   await keyLatencies(small, big, control);
-  await coversDuringFastScroll(big, cfg.heldRows);
-  trace('covers');
+  if (PART !== 'keys') {
+    await coversDuringFastScroll(big, cfg.heldRows);
+    trace('covers');
+  }
   await longHeldScroll(big, control);
 } finally {
   for (const r of rigs) await closeApp(r);
@@ -621,7 +628,7 @@ try {
 }
 
 try {
-  if (PART !== 'grid') {
+  if (PART === 'all') {
     await startupGrowth([
       await buildWithArchives('app-1m', MIB),
       await buildWithArchives('app-64m', 64 * MIB),

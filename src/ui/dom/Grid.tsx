@@ -178,6 +178,8 @@ export function Grid(props: GridProps) {
   );
 
   const scrollPos = useRef(0);
+  /** The position our last scroll set, until its scroll event has come. */
+  const ownScroll = useRef<number | null>(null);
   const window_ = useRef({ first: 0, last: -1 });
   const pendingSync = useRef<number | null>(null);
   const syncRow = useMemo(() => {
@@ -234,6 +236,7 @@ export function Grid(props: GridProps) {
       if (next !== now) {
         el.scrollTop = next;
         scrollPos.current = next;
+        ownScroll.current = next;
         pictureGate.noteMotion();
         syncRow(next);
       }
@@ -339,7 +342,10 @@ export function Grid(props: GridProps) {
         class={`q-grid${props.class ? ` ${props.class}` : ''}`}
         style={props.style}
         onScroll={(e) => {
-          scrollPos.current = (e.currentTarget as HTMLDivElement).scrollTop;
+          // The echo of our own scroll: reading scrollTop would force a layout in the frame.
+          const own = ownScroll.current;
+          ownScroll.current = null;
+          if (own === null) scrollPos.current = (e.currentTarget as HTMLDivElement).scrollTop;
           pictureGate.noteMotion();
           syncRow(scrollPos.current);
         }}
