@@ -2,9 +2,19 @@ import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CachedImageWidget, forgetSessionImages } from './CachedImageWidget.tsx';
 
-// Served by the test's own dev server from public/.
-const picture = (tag: string) => `${location.origin}/icon.svg?t=${tag}-${Date.now()}`;
-const fetchedTimes = (url: string) => performance.getEntriesByName(url).length;
+// Covers of the demo vendor server; its journal says how often each was fetched (the
+// fetching may happen in a worker, outside this page's own resource timing).
+const API = 'https://api.quenlo.test';
+let tags = 0;
+const picture = (tag: string) => `${API}/images/cover/${1001 + (++tags % 50)}.png?t=${tag}-${Date.now()}`;
+const fetchedTimes = async (url: string) => {
+  const t = new URL(url).searchParams.get('t');
+  const journal = (await (await fetch(`${API}/__control/journal`)).json()) as Array<{
+    path: string;
+    query: Record<string, string>;
+  }>;
+  return journal.filter((e) => e.path.startsWith('/images/') && e.query.t === t).length;
+};
 
 let root: HTMLDivElement;
 beforeEach(() => {
@@ -32,7 +42,7 @@ describe('CachedImageWidget', () => {
     const url = picture('once');
     show(url);
     await expect.poll(() => stateOf()).toBe('loaded');
-    expect(fetchedTimes(url)).toBe(1);
+    expect(await fetchedTimes(url)).toBe(1);
     expect(await (await caches.open('quenlo-images-v1')).match(url)).toBeDefined();
     // The spinner fades out with the arrival, then leaves the page (nothing spins under the picture).
     await expect.poll(() => root.querySelector('[data-spinner]'), { timeout: 3000 }).toBeNull();
@@ -42,7 +52,7 @@ describe('CachedImageWidget', () => {
     show(url);
     await expect.poll(() => root.querySelector('[data-spinner]')).not.toBeNull();
     await expect.poll(() => stateOf()).toBe('loaded');
-    expect(fetchedTimes(url)).toBe(1);
+    expect(await fetchedTimes(url)).toBe(1);
     const img = root.querySelector('img')!;
     expect(img.src.startsWith('blob:')).toBe(true);
     expect(getComputedStyle(img).transitionDuration).toBe('0.5s');
@@ -64,7 +74,7 @@ describe('CachedImageWidget', () => {
     await new Promise((r) => requestAnimationFrame(() => r(null)));
     expect(img.complete && img.naturalWidth > 0).toBe(true);
     expect(root.querySelector('[data-spinner]')).toBeNull();
-    expect(fetchedTimes(url)).toBe(1);
+    expect(await fetchedTimes(url)).toBe(1);
   });
 
   it('loads the new picture when its widget is handed another address (a recycled grid cell)', async () => {
@@ -77,14 +87,14 @@ describe('CachedImageWidget', () => {
     expect(root.querySelector('[data-image-state]')).toBe(el);
     await expect.poll(() => stateOf()).toBe('loaded');
     expect(root.querySelector('img')!.src).not.toBe('');
-    expect(fetchedTimes(second)).toBe(1);
+    expect(await fetchedTimes(second)).toBe(1);
     // and back: the first one is in memory, shown at once
     show(first);
     expect(stateOf()).toBe('loaded');
   });
 
   it.each([
-    ['a missing picture', `${location.origin}/no-such-dir/none.png`],
+    ['a missing picture', `${API}/no-such-dir/none.png`],
     ['an unreachable host', 'https://unreachable.invalid/x.png'],
     ['no address', ''],
   ])('shows the error icon for %s and keeps nothing', async (_, url) => {
@@ -110,11 +120,11 @@ describe('CachedImageWidget', () => {
       root,
     );
     await expect.poll(() => stateOf(0)).toBe('loaded');
-    expect(fetchedTimes(far)).toBe(0);
+    expect(await fetchedTimes(far)).toBe(0);
     expect(stateOf(1)).toBe('loading');
     (root.querySelector('#scroller') as HTMLElement).scrollTop = 3000;
     await expect.poll(() => stateOf(1)).toBe('loaded');
-    expect(fetchedTimes(far)).toBe(1);
+    expect(await fetchedTimes(far)).toBe(1);
   });
 
   it('fetches a picture just below the visible part of a scrolling grid before it is scrolled to', async () => {

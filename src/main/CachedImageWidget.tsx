@@ -5,9 +5,9 @@
 // decoded in memory, so it shows at once, without spinner or fade, when it returns.
 import type { CSSProperties } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { PictureStore } from '../platform/web/pictureStore.ts';
 import { addStyleSheet, PictureMemory, pictureGate } from '../ui/index.ts';
 
-const CACHE_NAME = 'quenlo-images-v1';
 /** How far beyond the view a picture counts as near (about the next row of a grid). */
 const NEAR_VIEWPORT = '200px';
 /** The spinner's fade-out once the picture is there. */
@@ -33,23 +33,11 @@ const memory = new PictureMemory<Picture>({
 /** Reads under way, so cells showing the same picture share one. */
 const inFlight = new Map<string, Promise<Picture>>();
 
-async function fromCacheOrNetwork(url: string): Promise<Blob> {
-  const store = typeof caches !== 'undefined' ? await caches.open(CACHE_NAME).catch(() => null) : null;
-  const res = store ? await store.match(url) : undefined;
-  if (res) return res.blob();
-  const fresh = await fetch(url, { mode: 'cors', credentials: 'omit' });
-  if (!fresh.ok) throw new Error(`HTTP ${fresh.status}`);
-  const type = fresh.headers.get('content-type') ?? '';
-  // An error page served with 200 must not be kept as the picture.
-  if (type && !type.startsWith('image/')) throw new Error(`not a picture: ${type}`);
-  const blob = await fresh.clone().blob();
-  if (blob.size === 0) throw new Error('empty picture');
-  if (store) await store.put(url, fresh).catch(() => {});
-  return blob;
-}
+/** Reads pictures through the device cache, off the page's thread where it can. */
+const store = new PictureStore();
 
 async function decodePicture(url: string): Promise<Picture> {
-  const blob = await fromCacheOrNetwork(url);
+  const blob = await store.get(url);
   const src = URL.createObjectURL(blob);
   const img = new Image();
   img.src = src;
