@@ -228,6 +228,7 @@ const PICTURE_CSS = `
 .q-pic-img.q-shown{opacity:1}
 .q-spinner{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;pointer-events:none;transition:opacity 1000ms ease-out}
 .q-spinner.q-gone{opacity:0}
+.q-spinner.q-gone>div{animation:none}
 .q-pic-error{position:absolute;inset:0;display:flex;align-items:center;justify-content:center}
 .q-spinner>div{width:24px;height:24px;box-sizing:border-box;border:3px solid rgba(30,136,255,.25);border-top-color:#1e88ff;border-radius:50%;animation:q-spin .9s linear infinite}
 `;
