@@ -10,6 +10,7 @@ import { DEVICE_ID_KEY } from './device.ts';
 import {
   BrowserDeviceInfo,
   createWebPlatform,
+  FetchHttpTransport,
   parseUserAgent,
   WebAssets,
   WebDownloadClient,
@@ -35,6 +36,14 @@ const world = (mode: 'worker' | 'writable') => () => ({
 
 fileSystemContract('web', () => p.fs);
 httpTransportContract('web', () => ({ http: p.http, control }));
+httpTransportContract('web, in the page', () => ({ http: new FetchHttpTransport(null), control }));
+httpTransportContract('web, its worker broken', () => ({
+  http: new FetchHttpTransport(
+    () =>
+      new Worker(URL.createObjectURL(new Blob(['throw new Error("broken")'], { type: 'text/javascript' }))),
+  ),
+  control,
+}));
 downloadClientContract('web worker', world('worker'));
 downloadClientContract('web writable', world('writable'));
 assetBundleContract('web', () => ({
