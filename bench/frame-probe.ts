@@ -156,15 +156,20 @@ export function waitGridPainted(page: Page, timeout = 60_000): Promise<unknown> 
   return page.waitForFunction('(window.__fp?.grid.painted ?? 0) > 0', undefined, { timeout });
 }
 
+/** The game list's resource timing on the page's clock, read where it was fetched (page or worker). */
+const LIST_ENTRY = `(() => {
+  const e = performance.getEntriesByType('resource').find((r) => r.name.includes('/hgame/getGameList1'));
+  return e ? { responseEnd: e.responseEnd + performance.timeOrigin, startTime: e.startTime + performance.timeOrigin } : null;
+})()`;
+
 /** The first grid frame: from the game list's responseEnd to that frame painted, ms. */
-export function gridShown(page: Page): Promise<{ replyToPainted: number; requestStart: number }> {
-  return inPage(
-    page,
-    `() => {
-      const e = performance.getEntriesByType('resource').find((r) => r.name.includes('/hgame/getGameList1'));
-      return e
-        ? { replyToPainted: __fp.grid.painted - e.responseEnd, requestStart: e.startTime }
-        : { replyToPainted: NaN, requestStart: NaN };
-    }`,
-  );
+export async function gridShown(page: Page): Promise<{ replyToPainted: number; requestStart: number }> {
+  const origin = await page.evaluate<number>('performance.timeOrigin');
+  type Entry = { responseEnd: number; startTime: number } | null;
+  let entry = await page.evaluate<Entry>(LIST_ENTRY);
+  for (const w of page.workers()) entry ??= await w.evaluate<Entry>(LIST_ENTRY).catch(() => null);
+  const painted = await inPage<number>(page, '() => __fp.grid.painted');
+  return entry
+    ? { replyToPainted: origin + painted - entry.responseEnd, requestStart: entry.startTime - origin }
+    : { replyToPainted: Number.NaN, requestStart: Number.NaN };
 }
