@@ -55,7 +55,7 @@ describe('CachedImageWidget', () => {
     expect(await fetchedTimes(url)).toBe(1);
     const img = root.querySelector('img')!;
     expect(img.src.startsWith('blob:')).toBe(true);
-    expect(getComputedStyle(img).transitionDuration).toBe('0.5s');
+    expect(getComputedStyle(img).animationDuration).toBe('0.5s');
     expect(getComputedStyle(root.querySelector('[data-spinner]')!).transitionDuration).toBe('1s');
   });
 
@@ -70,7 +70,7 @@ describe('CachedImageWidget', () => {
     expect(stateOf()).toBe('loaded');
     expect(root.querySelector('[data-spinner]')).toBeNull();
     expect(getComputedStyle(img).opacity).toBe('1');
-    expect(getComputedStyle(img).transitionDuration).toBe('0s');
+    expect(getComputedStyle(img).animationName).toBe('none');
     await new Promise((r) => requestAnimationFrame(() => r(null)));
     expect(img.complete && img.naturalWidth > 0).toBe(true);
     expect(root.querySelector('[data-spinner]')).toBeNull();

@@ -6,7 +6,7 @@
 import type { CSSProperties } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { PictureStore } from '../platform/web/pictureStore.ts';
-import { addStyleSheet, PictureMemory, pictureGate } from '../ui/index.ts';
+import { addStyleSheet, PictureMemory, pictureGate, picturePacer } from '../ui/index.ts';
 
 /** How far beyond the view a picture counts as near (about the next row of a grid). */
 const NEAR_VIEWPORT = '200px';
@@ -38,11 +38,21 @@ const store = new PictureStore();
 
 async function decodePicture(url: string): Promise<Picture> {
   const blob = await store.get(url);
-  const src = URL.createObjectURL(blob);
-  const img = new Image();
-  img.src = src;
+  // Pictures asked for together arrive together: each takes its turn at a frame's slice.
+  const { src, img, decoded } = await new Promise<{
+    src: string;
+    img: HTMLImageElement;
+    decoded: Promise<void>;
+  }>((resolve) =>
+    picturePacer.run(() => {
+      const src = URL.createObjectURL(blob);
+      const img = new Image();
+      img.src = src;
+      resolve({ src, img, decoded: img.decode() });
+    }),
+  );
   try {
-    await img.decode();
+    await decoded;
   } catch (err) {
     URL.revokeObjectURL(src);
     throw err;
@@ -159,7 +169,10 @@ export function CachedImageWidget({ imageUrl, ...p }: CachedImageWidgetProps) {
         (pic) => {
           if (!live) return;
           if (!pic.kept) owned.current = pic;
-          setSt(forUrl(imageUrl, (s) => ({ ...s, src: pic.src })));
+          // Decoded already: shown (fading in) from its first frame, at its turn.
+          picturePacer.run(() => {
+            if (live) setSt(forUrl(imageUrl, (s) => ({ ...s, src: pic.src, shown: true })));
+          });
         },
         () => live && setSt(forUrl(imageUrl, (s) => ({ ...s, failed: true }))),
       );
@@ -203,10 +216,7 @@ export function CachedImageWidget({ imageUrl, ...p }: CachedImageWidgetProps) {
           alt=""
           draggable={false}
           decoding={cur.instant ? 'sync' : 'async'}
-          class={
-            cur.instant ? 'q-pic-img q-shown' : cur.shown ? 'q-pic-img q-fade q-shown' : 'q-pic-img q-fade'
-          }
-          onLoad={cur.shown ? undefined : () => setSt({ ...cur, shown: true })}
+          class={cur.instant ? 'q-pic-img' : 'q-pic-img q-fade'}
           onError={() => setSt({ ...cur, src: null, failed: true })}
         />
       )}
@@ -223,9 +233,9 @@ export function CachedImageWidget({ imageUrl, ...p }: CachedImageWidgetProps) {
 // Classes rather than inline styles: a card's look costs no style writes when it is built.
 const PICTURE_CSS = `
 .q-pic{position:relative;width:100%;height:100%}
-.q-pic-img{position:absolute;inset:0;width:100%;height:100%;object-fit:fill;opacity:0}
-.q-pic-img.q-fade{transition:opacity 500ms ease-in}
-.q-pic-img.q-shown{opacity:1}
+.q-pic-img{position:absolute;inset:0;width:100%;height:100%;object-fit:fill}
+.q-pic-img.q-fade{animation:q-fade-in 500ms ease-in}
+@keyframes q-fade-in{from{opacity:0}to{opacity:1}}
 .q-spinner{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;pointer-events:none;transition:opacity 1000ms ease-out}
 .q-spinner.q-gone{opacity:0}
 .q-spinner.q-gone>div{animation:none}

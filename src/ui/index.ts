@@ -13,6 +13,7 @@ export {
   type Rect,
 } from './core/focus.ts';
 export { afterFrame, type FrameScheduler, setFrameScheduler } from './core/frame.ts';
+export { FRAME_SLICE_MS, FramePacer, type PacerClock, picturePacer } from './core/framePacer.ts';
 export { GamepadReader, type PadState } from './core/gamepad.ts';
 export { guardAccepts, KEY_GUARD_MS } from './core/guard.ts';
 export {
