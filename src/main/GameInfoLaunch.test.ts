@@ -4,6 +4,7 @@
 // state on a real screen stack.
 import { signal } from '@preact/signals';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ManualTime } from '../../test-support/manualTime.ts';
 import { type NodeEnv, startNodeEnv } from '../../test-support/node-env.ts';
 import { GlobalFunc } from '../Common/GlobalFunc.ts';
 import type { HttpTransport } from '../platform/types.ts';
@@ -19,7 +20,6 @@ import {
 } from './GameInfoLaunch.ts';
 import { GameInfoPageState } from './GameInfoPageState.ts';
 import { MyDownloadManager } from './MyDownloadManager.ts';
-import { ManualTime } from './QrLoginPage.manualTime.ts';
 import { _QrLoginPageState } from './QrLoginPageState.ts';
 import { romPathsOf } from './romFileName.ts';
 

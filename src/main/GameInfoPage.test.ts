@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ManualTime } from '../../test-support/manualTime.ts';
 import { GlobalFunc } from '../Common/GlobalFunc.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { setPlatform } from '../platform/registry.ts';
@@ -17,7 +18,6 @@ import {
   setFrameScheduler,
 } from '../ui/index.ts';
 import { GameInfoPageState, gameImages, gameText } from './GameInfoPageState.ts';
-import { ManualTime } from './QrLoginPage.manualTime.ts';
 
 const ROM_DIR = '/external-cache/roms/';
 

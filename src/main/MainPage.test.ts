@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { placeholderZip } from '../../build/assets-plugin.ts';
 import type { JournalEntry } from '../../demo-server/types.ts';
+import { ManualTime } from '../../test-support/manualTime.ts';
 import { type NodeEnv, startNodeEnv } from '../../test-support/node-env.ts';
 import { GlobalFunc } from '../Common/GlobalFunc.ts';
 import { ScriptedHost } from '../platform/node/index.ts';
@@ -23,7 +24,6 @@ import {
 } from '../ui/index.ts';
 import { BIOS_RETRY_PAUSES_MS } from './MainPage.bios.ts';
 import { BACK_INTERVAL_MS, IDENTITY_TIMEOUT_MS, MianPageState } from './MainPageState.ts';
-import { ManualTime } from './QrLoginPage.manualTime.ts';
 
 const NAMES = ['pgm.zip', 'neogeo.zip', 'naomi.zip'] as const;
 const ASSET_SIZE: Record<string, number> = { 'pgm.zip': 2000, 'neogeo.zip': 3000, 'naomi.zip': 4000 };

@@ -3,11 +3,11 @@
 import { render } from 'preact';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { ManualTime } from '../../test-support/manualTime.ts';
 import { GlobalFunc } from '../Common/GlobalFunc.ts';
 import { setPlatform } from '../platform/registry.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
 import { App, focusManager, page, ScreenStack } from '../ui/index.ts';
-import { ManualTime } from './QrLoginPage.manualTime.ts';
 import { QrLoginPage } from './QrLoginPage.tsx';
 
 const CONTROL = 'https://api.quenlo.test/__control/';

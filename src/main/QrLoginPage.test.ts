@@ -1,12 +1,12 @@
 // The QR login state against the real demo server: timers and clock are the
 // test's (ManualTime), the replies are real and awaited.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ManualTime } from '../../test-support/manualTime.ts';
 import { type NodeEnv, startNodeEnv } from '../../test-support/node-env.ts';
 import { GlobalFunc } from '../Common/GlobalFunc.ts';
 import type { Clock, Timers } from '../platform/types.ts';
 import { setFrameScheduler } from '../ui/core/frame.ts';
 import { page, type Screen, ScreenStack } from '../ui/core/screen.ts';
-import { ManualTime } from './QrLoginPage.manualTime.ts';
 import { _QrLoginPageState } from './QrLoginPageState.ts';
 
 const identity = { mac: '02:00:5e:10:20:30', UniqueId: 'QN1A.1', Version: '11', Device: 'quenlo_box' };

@@ -1,7 +1,7 @@
 // A clock and timers that move only when a test says so. The app's timers run
 // on it while the demo server (same process) keeps the real ones, so real
 // replies still arrive and are simply awaited.
-import type { Clock, TimerHandle, Timers } from '../platform/types.ts';
+import type { Clock, TimerHandle, Timers } from '../src/platform/types.ts';
 
 interface Pending {
   at: number;
