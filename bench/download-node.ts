@@ -19,7 +19,7 @@ setPlatform(platform);
 mkdirSync(join(root, 'bench'), { recursive: true });
 
 // A small download first: what TLS and the code need once is not the download's memory.
-await new MyDownloadManager().downloadFile(
+await new MyDownloadManager(platform).downloadFile(
   new URL('/roms/bench-warm.bin', url).toString(),
   '/bench/warm.bin',
   signal(0),
@@ -33,7 +33,7 @@ const sampler = setInterval(() => {
 }, 10);
 let ok = false;
 const t0 = performance.now();
-await new MyDownloadManager().downloadFile(url, '/bench/node.bin', signal(0), () => {
+await new MyDownloadManager(platform).downloadFile(url, '/bench/node.bin', signal(0), () => {
   ok = true;
 });
 const ms = performance.now() - t0;

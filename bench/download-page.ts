@@ -30,7 +30,7 @@ async function benchDownload(url: string, path: string): Promise<PageRun> {
   logs.length = 0;
   const progress = signal(0);
   let ok = false;
-  const manager = new MyDownloadManager();
+  const manager = new MyDownloadManager(platform());
   const t0 = performance.now();
   await manager.downloadFile(url, path, progress, () => {
     ok = true;

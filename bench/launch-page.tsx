@@ -1,6 +1,7 @@
 // The launch bench's page: the real detail screen over the web platform, a
 // stored login, and counters of what Preact renders and of long main-thread tasks.
 import { options, render } from 'preact';
+import { createAppContext } from '../src/Common/AppContext.ts';
 import { GlobalFunc } from '../src/Common/GlobalFunc.ts';
 import { runningDownload } from '../src/main/downloadRegistry.ts';
 import { GameInfoPage } from '../src/main/GameInfoPage.tsx';
@@ -83,7 +84,7 @@ async function prepare(fileUrl: string): Promise<void> {
     type: 'fc',
     id: 1,
   };
-  void screenStack.push(GameInfoPage(game));
+  void screenStack.push(GameInfoPage(createAppContext(platform()), game));
 }
 
 /** Waits until the detail screen's main button has focus. */

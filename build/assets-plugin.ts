@@ -7,10 +7,12 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
 
-export const BIOS_NAMES = ['pgm.zip', 'neogeo.zip', 'naomi.zip'] as const;
+import { BIOS_ARCHIVES, BIOS_NAMES } from '../src/shared/bios.ts';
 
 /** Default sizes: small, and different per name so a mixed-up copy shows. */
-const DEFAULT_SIZES: Record<string, number> = { 'pgm.zip': 4096, 'neogeo.zip': 6144, 'naomi.zip': 8192 };
+const DEFAULT_SIZES: Record<string, number> = Object.fromEntries(
+  BIOS_ARCHIVES.map((a) => [a.name, a.placeholderSize]),
+);
 
 export interface AssetsPluginOptions {
   /** Size in bytes of every archive; default env QUENLO_BIOS_ASSET_BYTES, else small per-name sizes. */

@@ -2,7 +2,8 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import QRCode from 'qrcode';
-import { BIOS_NAMES, placeholderZip } from '../build/assets-plugin.ts';
+import { placeholderZip } from '../build/assets-plugin.ts';
+import { BIOS_ARCHIVES, BIOS_NAMES } from '../src/shared/bios.ts';
 import { type Game, searchGames } from './catalogue.ts';
 import type { RequestInfo } from './index.ts';
 import { advertMedia } from './media.ts';
@@ -29,7 +30,9 @@ export interface ApiWorld {
 export const MAX_CLOCK_SKEW_S = 300;
 const SVG = 'image/svg+xml';
 const PICTURE_CACHE = { 'Cache-Control': 'public, max-age=86400' };
-const BIOS_SIZES: Record<string, number> = { 'pgm.zip': 4096, 'neogeo.zip': 6144, 'naomi.zip': 8192 };
+const BIOS_SIZES: Record<string, number> = Object.fromEntries(
+  BIOS_ARCHIVES.map((a) => [a.name, a.placeholderSize]),
+);
 const UPDATE_BYTES = 96 * 1024;
 
 export function signFor(time: number | string, salt: string): string {
@@ -273,7 +276,7 @@ function apiIndex(w: ApiWorld): string {
 export function routeFiles(w: ApiWorld, info: RequestInfo): Reply | null {
   if (info.method !== 'GET' && info.method !== 'HEAD') return null;
   const m = /^\/roms\/([^/]+)$/.exec(info.path);
-  if (m && (BIOS_NAMES as readonly string[]).includes(m[1]!)) {
+  if (m && BIOS_NAMES.includes(m[1]!)) {
     return bytesReply(placeholderZip(m[1]!, BIOS_SIZES[m[1]!]!), 'application/zip', {
       'Cache-Control': 'no-store',
     });

@@ -1,27 +1,40 @@
 // Entry point: registers the platform facilities, then runs the application root.
 import { render } from 'preact';
 import { useState } from 'preact/hooks';
+import { createAppContext } from './Common/AppContext.ts';
+import { buildSettings } from './Common/buildSettings.ts';
 import { MianPage } from './main/MainPage.tsx';
-import { setPlatform } from './platform/registry.ts';
+import { platform, setPlatform } from './platform/registry.ts';
 import { AndroidBridgeHost, findAndroidBridge } from './platform/web/androidBridge.ts';
 import { createWebPlatform, type WebPlatform } from './platform/web/index.ts';
 import { StandInHost } from './platform/web/standInHost.ts';
-import { App, closeApp, type Route, screenStack } from './ui/index.ts';
+import { App, closeApp, type Route, screenStack, setAppCloser } from './ui/index.ts';
 
-/** The first and bottom screen. */
-const homeRoute: () => Route<void> = () => MianPage();
+/** The first and bottom screen, with the context every screen's logic is given. */
+const homeRoute = (): Route<void> => MianPage(createAppContext(platform()));
 
 export const APP_TITLE = 'Quenlo游戏';
 
 /** Each facility on its own: one that fails is reported and the rest still come up. */
 export function registerFacilities(): void {
+  const bridge = findAndroidBridge();
   let web: WebPlatform | null = null;
   const facilities: [string, () => void][] = [
     [
       'application directories',
       () => {
-        web = createWebPlatform({ closeApp });
-        setPlatform(web);
+        const p = createWebPlatform({
+          bridge,
+          build: { packageName: buildSettings.packageName, buildNumber: buildSettings.buildNumber },
+        });
+        // The platform takes the page away; whoever asks it to close, the toolkit then shows
+        // the blank screen where the page stays.
+        const closePage = p.closeApp;
+        setAppCloser(closePage);
+        p.closeApp = closeApp;
+        screenStack.timers = p.timers;
+        web = p;
+        setPlatform(p);
       },
     ],
     [
@@ -34,8 +47,7 @@ export function registerFacilities(): void {
       'native host',
       () => {
         if (!web) throw new Error('no platform to attach the host to');
-        const bridge = findAndroidBridge();
-        web.host = bridge ? new AndroidBridgeHost(bridge) : new StandInHost();
+        web.host = bridge ? new AndroidBridgeHost(bridge, buildSettings.hostChannel) : new StandInHost();
       },
     ],
   ];

@@ -223,12 +223,13 @@ describe('login session store', () => {
     });
   });
 
-  it('a failed save is silent and leaves the globals alone', async () => {
+  it('a failed save never rejects, leaves the globals alone and says why on the console', async () => {
     plat.dirs = { documents: async () => '/no/such/dir', externalCache: async () => [] };
     GlobalFunc.loginToken = 'kept';
     await expect(GlobalFunc.saveLoginSession('t', 'u', 'n')).resolves.toBeUndefined();
     expect(GlobalFunc.loginToken).toBe('kept');
-    expect(plat.console.lines).toEqual([]);
+    expect(plat.console.lines).toHaveLength(1);
+    expect(plat.console.lines[0]).toMatch(/^saveLoginSession failed: .*login\.json/);
   });
 
   it('two loads at once agree, and clearing twice is harmless', async () => {

@@ -3,150 +3,155 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { platform } from '../platform/registry.ts';
+import type { Platform } from '../platform/types.ts';
+import { errorText } from '../shared/errorText.ts';
 import { buildSettings } from './buildSettings.ts';
 import { isJsonObject, parseDecimalInt, textInt, textOr } from './jsonRead.ts';
 
 /** A login stays valid this long after the QR login that made it. */
 const LOGIN_LIFETIME_MS = 86_400_000;
 
-const DEFAULT_SCREEN = { width: 1280, height: 720 };
-
 const utf8Fatal = new TextDecoder('utf-8', { fatal: true });
 
-export const GlobalFunc = {
+/** Process-wide values of one app run; `GlobalFunc` is the app's. */
+export class GlobalState {
+  constructor(private readonly _platform: () => Platform = platform) {}
+
   /** Absolute ROM directory, always ending in "/roms/". */
-  romDirPath: '',
+  romDirPath = '';
   /** Time of the last select a screen accepted (ms since the epoch). */
-  lastKeyTimeMs: 0,
-  macAddress: '',
-  deviceUniqueId: '',
-  deviceVersion: '',
-  deviceName: '',
-  loginToken: '',
-  loginUid: '',
-  loginName: '',
-  packageInfoLoaded: false,
-  packageName: '',
-  buildNumber: 0,
+  lastKeyTimeMs = 0;
+  macAddress = '';
+  deviceUniqueId = '';
+  deviceVersion = '';
+  deviceName = '';
+  loginToken = '';
+  loginUid = '';
+  loginName = '';
+  packageInfoLoaded = false;
+  packageName = '';
+  buildNumber = 0;
 
   get apiHost(): string {
     return buildSettings.apiHost;
-  },
+  }
   get signSalt(): string {
     return buildSettings.signSalt;
-  },
+  }
   get appName(): string {
     return buildSettings.appName;
-  },
+  }
 
   /** When set, the screen size the helpers report (tests, fixed-size shells). */
-  screenSizeOverride: null as { width: number; height: number } | null,
+  screenSizeOverride: { width: number; height: number } | null = null;
 
   get_current_unixtime_millseconds(): number {
-    return Math.floor(platform().clock.nowMicros() / 1000);
-  },
+    return Math.floor(this._platform().clock.nowMicros() / 1000);
+  }
 
   get_current_unixtime(): number {
-    return Math.trunc(GlobalFunc.get_current_unixtime_millseconds() / 1000);
-  },
+    return Math.trunc(this.get_current_unixtime_millseconds() / 1000);
+  }
 
   /** Lowercase hex MD5 of the text's UTF-8 bytes. */
   GetMd5(text: string): string {
     return bytesToHex(md5(utf8ToBytes(text)));
-  },
+  }
 
   /** Logical width of the screen the view is shown on; there is only one screen here. */
   getScreenWidth(_view?: unknown): number {
-    if (GlobalFunc.screenSizeOverride) return GlobalFunc.screenSizeOverride.width;
-    return typeof window !== 'undefined' ? window.innerWidth : DEFAULT_SCREEN.width;
-  },
+    return this.screenSizeOverride?.width ?? this._platform().screen.width();
+  }
 
   getScreenHeight(_view?: unknown): number {
-    if (GlobalFunc.screenSizeOverride) return GlobalFunc.screenSizeOverride.height;
-    return typeof window !== 'undefined' ? window.innerHeight : DEFAULT_SCREEN.height;
-  },
+    return this.screenSizeOverride?.height ?? this._platform().screen.height();
+  }
 
   /** Fills `packageName` and `buildNumber` once; a failed read is tried again next time. */
   async ensurePackageInfoLoaded(): Promise<void> {
-    if (GlobalFunc.packageInfoLoaded) return;
+    if (this.packageInfoLoaded) return;
     let info: { packageName: string; buildNumber: string };
     try {
-      info = await platform().packageInfo.read();
-    } catch {
+      info = await this._platform().packageInfo.read();
+    } catch (error) {
+      this._platform().console.log(`package info failed: ${errorText(error)}`);
       return;
     }
-    GlobalFunc.packageName = info.packageName;
+    this.packageName = info.packageName;
     const n = parseDecimalInt(String(info.buildNumber));
-    if (n !== null) GlobalFunc.buildNumber = n;
-    GlobalFunc.packageInfoLoaded = true;
-  },
+    if (n !== null) this.buildNumber = n;
+    this.packageInfoLoaded = true;
+  }
 
   /** The application's documents directory. */
   async _localPath(): Promise<string> {
-    return platform().dirs.documents();
-  },
+    return this._platform().dirs.documents();
+  }
 
   /** The login file: "/login.json" directly in the documents directory. */
   async _loginFile(): Promise<string> {
-    const dir = await GlobalFunc._localPath();
+    const dir = await this._localPath();
     return `${dir.endsWith('/') ? dir.slice(0, -1) : dir}/login.json`;
-  },
+  }
 
   /** The stored object, or {} for a missing, unreadable or foreign file. */
   async _readLoginConfig(): Promise<Record<string, unknown>> {
     try {
-      const file = await GlobalFunc._loginFile();
-      const fs = platform().fs;
+      const file = await this._loginFile();
+      const fs = this._platform().fs;
       if (!(await fs.exists(file))) return {};
       const value: unknown = JSON.parse(utf8Fatal.decode(await fs.readFile(file)));
       return isJsonObject(value) ? value : {};
     } catch {
       return {};
     }
-  },
+  }
 
   /** Fills the login globals from a valid file, else deletes the file and empties them. */
   async loadLoginSession(): Promise<void> {
     try {
-      const cfg = await GlobalFunc._readLoginConfig();
+      const cfg = await this._readLoginConfig();
       const token = textOr(cfg.token, '');
       const uid = textOr(cfg.uid, '');
       const name = textOr(cfg.name, '');
       const ts = textInt(cfg.ts);
-      const now = GlobalFunc.get_current_unixtime_millseconds();
+      const now = this.get_current_unixtime_millseconds();
       if (token !== '' && ts > 0 && now - ts <= LOGIN_LIFETIME_MS) {
-        GlobalFunc.loginToken = token;
-        GlobalFunc.loginUid = uid;
-        GlobalFunc.loginName = name;
+        this.loginToken = token;
+        this.loginUid = uid;
+        this.loginName = name;
         return;
       }
     } catch {
       // falls through to clearing
     }
-    await GlobalFunc.clearLoginSession();
-  },
+    await this.clearLoginSession();
+  }
 
   /** Writes the login with the time of saving; a failed write is silently dropped. */
   async saveLoginSession(token: string, uid: string, name: string): Promise<void> {
     try {
-      const file = await GlobalFunc._loginFile();
-      const ts = GlobalFunc.get_current_unixtime_millseconds();
-      await platform().fs.writeFile(file, utf8ToBytes(JSON.stringify({ token, uid, name, ts })));
-    } catch {
+      const file = await this._loginFile();
+      const ts = this.get_current_unixtime_millseconds();
+      await this._platform().fs.writeFile(file, utf8ToBytes(JSON.stringify({ token, uid, name, ts })));
+    } catch (error) {
       // the globals stay as the caller set them
+      this._platform().console.log(`saveLoginSession failed: ${errorText(error)}`);
     }
-  },
+  }
 
   async clearLoginSession(): Promise<void> {
     try {
-      const file = await GlobalFunc._loginFile();
-      const fs = platform().fs;
+      const file = await this._loginFile();
+      const fs = this._platform().fs;
       if (await fs.exists(file)) await fs.deleteFile(file);
     } catch {
       // a second delete or an I/O error: the globals are emptied anyway
     }
-    GlobalFunc.loginToken = '';
-    GlobalFunc.loginUid = '';
-    GlobalFunc.loginName = '';
-  },
-};
+    this.loginToken = '';
+    this.loginUid = '';
+    this.loginName = '';
+  }
+}
+
+export const GlobalFunc = new GlobalState();

@@ -16,6 +16,11 @@ export type HostMethod =
   | 'StartPlayGameSfc'
   | 'StartPlayGameMD';
 
+/** The channel as the screens' logic uses it. */
+export interface HostChannel {
+  invokeMethod(method: HostMethod, args?: Record<string, string>): Promise<unknown>;
+}
+
 export const HostApiChannel = {
   /** Reverse-domain name ending in "/api", fixed by the native host. */
   get name(): string {
@@ -23,7 +28,7 @@ export const HostApiChannel = {
   },
 
   /** Resolves with the host's answer; rejects when the host reports an error. */
-  invokeMethod(method: HostMethod | string, args?: Record<string, string>): Promise<unknown> {
+  invokeMethod(method: HostMethod, args?: Record<string, string>): Promise<unknown> {
     try {
       return platform().host.invoke(method, args);
     } catch (e) {

@@ -126,6 +126,19 @@ export function requestSearchList(keyname: string): Promise<JsonObject> {
   return NetworkManager.shared.doHttpPost('/pgame/searchList', { keyname });
 }
 
+/** The requests, as one object the screens' logic is given. */
+export const serverApi = {
+  requestGameList,
+  requestAdConfig,
+  requestQrStart,
+  requestQrStatus,
+  requestCheckUpdate,
+  requestStartGame,
+  requestSearchList,
+};
+
+export type ServerApi = typeof serverApi;
+
 // ---- replies ----
 
 function gameListOf(reply: unknown): unknown[] | null {

@@ -1,5 +1,7 @@
 import { render } from 'preact';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform } from '../platform/registry.ts';
+import { createWebPlatform } from '../platform/web/index.ts';
 import { CachedImageWidget, forgetSessionImages } from './CachedImageWidget.tsx';
 
 // Covers of the demo vendor server; its journal says how often each was fetched (the
@@ -17,6 +19,9 @@ const fetchedTimes = async (url: string) => {
 };
 
 let root: HTMLDivElement;
+beforeAll(() => {
+  setPlatform(createWebPlatform());
+});
 beforeEach(() => {
   root = document.createElement('div');
   document.body.appendChild(root);

@@ -5,8 +5,8 @@
 // decoded in memory, so it shows at once, without spinner or fade, when it returns.
 import type { CSSProperties } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { PictureStore } from '../platform/web/pictureStore.ts';
-import { addStyleSheet, PictureMemory, pictureGate, picturePacer } from '../ui/index.ts';
+import { platform } from '../platform/registry.ts';
+import { addStyleSheet, colors, PictureMemory, pictureGate, picturePacer } from '../ui/index.ts';
 
 /** How far beyond the view a picture counts as near (about the next row of a grid). */
 const NEAR_VIEWPORT = '200px';
@@ -33,11 +33,9 @@ const memory = new PictureMemory<Picture>({
 /** Reads under way, so cells showing the same picture share one. */
 const inFlight = new Map<string, Promise<Picture>>();
 
-/** Reads pictures through the device cache, off the page's thread where it can. */
-const store = new PictureStore();
-
 async function decodePicture(url: string): Promise<Picture> {
-  const blob = await store.get(url);
+  // The platform's picture store: the device cache, off the page's thread where it can.
+  const blob = await platform().pictures.get(url);
   // Pictures asked for together arrive together: each takes its turn at a frame's slice.
   const { src, img, decoded } = await new Promise<{
     src: string;
@@ -239,16 +237,16 @@ const PICTURE_CSS = `
 .q-spinner{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;pointer-events:none;transition:opacity 1000ms ease-out}
 .q-spinner.q-gone{opacity:0}
 .q-spinner.q-gone>div{animation:none}
-.q-pic-error{position:absolute;inset:0;display:flex;align-items:center;justify-content:center}
-.q-spinner>div{width:24px;height:24px;box-sizing:border-box;border:3px solid rgba(30,136,255,.25);border-top-color:#1e88ff;border-radius:50%;animation:q-spin .9s linear infinite}
+.q-pic-error{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;stroke:${colors.dangerStrong}}
+.q-spinner>div{width:24px;height:24px;box-sizing:border-box;border:3px solid ${colors.accentTrack};border-top-color:${colors.accent};border-radius:50%;animation:q-spin .9s linear infinite}
 `;
 
 function ErrorIcon() {
   return (
     <div data-error-icon="" class="q-pic-error">
       <svg width="32" height="32" viewBox="0 0 24 24" aria-label="error" role="img">
-        <circle cx="12" cy="12" r="10" fill="none" stroke="#c03535" stroke-width="2" />
-        <path d="M12 6.5v7M12 16.5v1" stroke="#c03535" stroke-width="2" stroke-linecap="round" />
+        <circle cx="12" cy="12" r="10" fill="none" stroke-width="2" />
+        <path d="M12 6.5v7M12 16.5v1" stroke-width="2" stroke-linecap="round" />
       </svg>
     </div>
   );

@@ -2,26 +2,18 @@
 // the scripted native host. The screen itself is stood in for by a small
 // state object with the fields the steps use; the QR login screen is the real
 // state on a real screen stack.
-import { signal } from '@preact/signals';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ManualTime } from '../../test-support/manualTime.ts';
 import { type NodeEnv, startNodeEnv } from '../../test-support/node-env.ts';
-import { GlobalFunc } from '../Common/GlobalFunc.ts';
+import { type AppContext, createAppContext } from '../Common/AppContext.ts';
+import { GlobalState } from '../Common/GlobalFunc.ts';
 import type { HttpTransport } from '../platform/types.ts';
 import { setFrameScheduler } from '../ui/core/frame.ts';
 import { page, ScreenStack } from '../ui/core/screen.ts';
 import { runningDownload } from './downloadRegistry.ts';
-import {
-  _startDownload,
-  ensureLoginAndDownload,
-  ensureLoginAndStart,
-  type GameInfoLaunchHost,
-  watchRunningDownload,
-} from './GameInfoLaunch.ts';
+import { GameLauncher, type GameLauncherHost } from './GameInfoLaunch.ts';
 import { GameInfoPageState } from './GameInfoPageState.ts';
-import { MyDownloadManager } from './MyDownloadManager.ts';
 import { _QrLoginPageState } from './QrLoginPageState.ts';
-import { romPathsOf } from './romFileName.ts';
 
 const ROM_DIR = '/external-cache/roms/';
 const API = 'https://api.quenlo.test';
@@ -33,22 +25,37 @@ let qrStates: _QrLoginPageState[] = [];
 /** Calls to the server and to the host, in the order the app made them. */
 let order: string[] = [];
 
-class DetailState implements GameInfoLaunchHost {
-  _romExists = false;
-  readonly _progress = signal(0);
-  readonly _downloadManager = new MyDownloadManager();
-  _romUrl: string;
-  _romFilePath: string;
-  _downloading = false;
-  _loginInProgress = false;
+let ctx: AppContext;
+let globals: GlobalState;
+
+/** Waits on the tracked work of the screens under test until `cond` holds. */
+const until = (cond: () => boolean, what: string) => ctx.work.until(cond, what);
+
+/** The detail screen as the launch steps see it, with the launcher it owns. */
+class DetailState implements GameLauncherHost {
   disposed = false;
   redraws = 0;
   qrOpened = 0;
+  readonly launcher: GameLauncher;
 
   constructor(readonly game: Record<string, unknown>) {
-    const paths = romPathsOf(game.filepath, GlobalFunc.romDirPath);
-    this._romUrl = paths.romUrl;
-    this._romFilePath = paths.romFilePath;
+    this.launcher = new GameLauncher(ctx, this);
+  }
+
+  get _romExists(): boolean {
+    return this.launcher._romExists;
+  }
+  get _downloading(): boolean {
+    return this.launcher._downloading;
+  }
+  get _loginInProgress(): boolean {
+    return this.launcher._loginInProgress;
+  }
+  get _progress() {
+    return this.launcher._progress;
+  }
+  get _romFilePath(): string {
+    return this.launcher._romFilePath;
   }
 
   get button(): string {
@@ -64,6 +71,7 @@ class DetailState implements GameInfoLaunchHost {
     return stack.push(
       page<boolean>('QrLoginPage', (screen) => {
         const state = new _QrLoginPageState(
+          ctx,
           { mac, UniqueId: uniqueId, Version: version, Device: device },
           screen,
         );
@@ -90,7 +98,7 @@ function game(over: Record<string, unknown> = {}): Record<string, unknown> {
 }
 
 async function storeValidLogin(): Promise<void> {
-  const ts = GlobalFunc.get_current_unixtime_millseconds();
+  const ts = globals.get_current_unixtime_millseconds();
   await env.platform.fs.writeFile(
     '/documents/login.json',
     JSON.stringify({ token: 'T-valid', uid: 'u', name: 'n', ts }),
@@ -132,6 +140,11 @@ beforeAll(async () => {
   };
 });
 
+afterEach(async () => {
+  // What a test set going ends here: none of its calls may reach the next test.
+  await ctx.work.idle();
+});
+
 afterAll(async () => {
   setFrameScheduler(null);
   await env?.stop();
@@ -149,23 +162,25 @@ beforeEach(async () => {
   env.platform.host.calls.length = 0;
   env.platform.host.answer('StartPlayGame', null);
   for (const m of ['Nes', 'GBC', 'GG', 'Sfc', 'MD']) env.platform.host.answer(`StartPlayGame${m}`, null);
-  GlobalFunc.romDirPath = ROM_DIR;
-  GlobalFunc.macAddress = '02:00:5e:10:20:30';
+  globals = new GlobalState();
+  ctx = createAppContext(env.platform, { globals });
+  globals.romDirPath = ROM_DIR;
+  globals.macAddress = '02:00:5e:10:20:30';
   await env.platform.fs.createDir(ROM_DIR);
   for (const f of ['contra.nes', 'contra.nes.bak']) {
     if (await env.platform.fs.exists(ROM_DIR + f)) await env.platform.fs.deleteFile(ROM_DIR + f);
   }
-  await GlobalFunc.clearLoginSession();
+  await globals.clearLoginSession();
   env.server.putFile('/roms/contra.nes', { size: 48 * 1024 });
 });
 
 /** Confirms the open QR session on the "phone" and lets the screen see it and close. */
 async function loginOnPhone(): Promise<void> {
-  await vi.waitFor(() => expect(qrStates.at(-1)?._sid).toBeTruthy());
+  await until(() => !!qrStates.at(-1)?._sid, 'qrStates.at(-1)?._sid');
   const state = qrStates.at(-1)!;
   env.server.qr.confirm(state._sid, { uid: 'u-1', name: '玩家' });
   time.advance(2000);
-  await vi.waitFor(() => expect(state._success).toBe(true));
+  await until(() => state._success === true, 'state._success');
   time.advance(800);
 }
 
@@ -173,7 +188,7 @@ describe('the login gate before a download', () => {
   it('with a valid session downloads at once: "下载中", then "启动"', async () => {
     await storeValidLogin();
     const d = new DetailState(game());
-    const step = ensureLoginAndDownload(d);
+    const step = d.launcher.ensureLoginAndDownload();
     await step;
     expect(d.qrOpened).toBe(0);
     expect(d.button).toBe('下载中');
@@ -188,19 +203,23 @@ describe('the login gate before a download', () => {
 
   it('without a session opens the QR login screen; a login there starts the download', async () => {
     const d = new DetailState(game());
-    const step = ensureLoginAndDownload(d);
-    await vi.waitFor(() => expect(d.qrOpened).toBe(1));
+    const step = d.launcher.ensureLoginAndDownload();
+    await until(() => d.qrOpened === 1, 'd.qrOpened');
     expect(d._loginInProgress).toBe(true);
+    await until(
+      () => env.server.journal().some((e) => e.path === '/hgame/qrStart'),
+      'the QR session request',
+    );
     const [start] = env.server.journal().filter((e) => e.path === '/hgame/qrStart');
     expect(JSON.parse(start!.body)).toEqual({
       mac: '02:00:5e:10:20:30',
-      UniqueId: GlobalFunc.deviceUniqueId,
-      Version: GlobalFunc.deviceVersion,
-      Device: GlobalFunc.deviceName,
+      UniqueId: globals.deviceUniqueId,
+      Version: globals.deviceVersion,
+      Device: globals.deviceName,
     });
     // A second select while the login screen is open does nothing.
-    await ensureLoginAndDownload(d);
-    await ensureLoginAndStart(d, 'contra');
+    await d.launcher.ensureLoginAndDownload();
+    await d.launcher.ensureLoginAndStart('contra');
     expect(d.qrOpened).toBe(1);
 
     await loginOnPhone();
@@ -210,32 +229,32 @@ describe('the login gate before a download', () => {
     expect(d.button).toBe('下载中');
     expect(await downloadEnd(d._romFilePath)).toBe(true);
     expect(d.button).toBe('启动');
-    expect(env.logs.join('\n')).not.toContain(GlobalFunc.loginToken);
+    expect(env.logs.join('\n')).not.toContain(globals.loginToken);
   });
 
   it('leaving the login screen without a login starts nothing; the next select opens it again', async () => {
     const d = new DetailState(game());
-    const step = ensureLoginAndDownload(d);
-    await vi.waitFor(() => expect(d.qrOpened).toBe(1));
+    const step = d.launcher.ensureLoginAndDownload();
+    await until(() => d.qrOpened === 1, 'd.qrOpened');
     stack.top!.close();
     await step;
     expect(d._loginInProgress).toBe(false);
     expect(d.button).toBe('下载');
     expect(runningDownload(d._romFilePath)).toBeUndefined();
     expect(romGets('contra.nes')).toHaveLength(0);
-    void ensureLoginAndDownload(d);
-    await vi.waitFor(() => expect(d.qrOpened).toBe(2));
+    void d.launcher.ensureLoginAndDownload();
+    await until(() => d.qrOpened === 2, 'd.qrOpened');
     stack.top!.close();
   });
 
   it('a screen closed while its login screen was open downloads nothing', async () => {
     const d = new DetailState(game());
-    const step = ensureLoginAndDownload(d);
-    await vi.waitFor(() => expect(d.qrOpened).toBe(1));
+    const step = d.launcher.ensureLoginAndDownload();
+    await until(() => d.qrOpened === 1, 'd.qrOpened');
     d.disposed = true;
     await loginOnPhone();
     await step;
-    expect(GlobalFunc.loginToken).not.toBe('');
+    expect(globals.loginToken).not.toBe('');
     expect(d._downloading).toBe(false);
     expect(romGets('contra.nes')).toHaveLength(0);
   });
@@ -244,9 +263,9 @@ describe('the login gate before a download', () => {
     await storeValidLogin();
     env.server.script('/roms/contra.nes', { fault: { kind: 'trickle', chunkBytes: 8192, intervalMs: 10 } });
     const d = new DetailState(game());
-    await ensureLoginAndDownload(d);
-    await ensureLoginAndDownload(d);
-    _startDownload(d);
+    await d.launcher.ensureLoginAndDownload();
+    await d.launcher.ensureLoginAndDownload();
+    d.launcher._startDownload();
     expect(await downloadEnd(d._romFilePath)).toBe(true);
     expect(romGets('contra.nes')).toHaveLength(1);
   });
@@ -261,7 +280,7 @@ describe('a download that fails', () => {
     await storeValidLogin();
     env.server.script('/roms/contra.nes', { fault, times: 1 });
     const d = new DetailState(game());
-    await ensureLoginAndDownload(d);
+    await d.launcher.ensureLoginAndDownload();
     expect(await downloadEnd(d._romFilePath)).toBe(false);
     expect(d.button).toBe('下载');
     expect(d._progress.value).toBe(0);
@@ -269,7 +288,7 @@ describe('a download that fails', () => {
     expect(await env.platform.fs.exists(`${ROM_DIR}contra.nes.bak`)).toBe(false);
     expect(env.logs.some((l) => l.startsWith('Download error: '))).toBe(true);
 
-    await ensureLoginAndDownload(d);
+    await d.launcher.ensureLoginAndDownload();
     expect(await downloadEnd(d._romFilePath)).toBe(true);
     expect(d.button).toBe('启动');
   });
@@ -284,8 +303,8 @@ describe('a download that fails', () => {
     await storeValidLogin();
     const d = new DetailState(game({ filepath }));
     expect(d._romFilePath).toBe('');
-    await ensureLoginAndDownload(d);
-    await vi.waitFor(() => expect(env.logs).toContain('downloadFile error: savePath is empty'));
+    await d.launcher.ensureLoginAndDownload();
+    await until(() => env.logs.includes('downloadFile error: savePath is empty'), 'env.logs');
     expect(d.button).toBe('下载');
     expect(env.server.journal().filter((e) => e.path.startsWith('/roms/'))).toHaveLength(0);
   });
@@ -296,7 +315,7 @@ describe('one download per destination, across screens', () => {
     await storeValidLogin();
     env.server.script('/roms/contra.nes', { fault: { kind: 'trickle', chunkBytes: 8192, intervalMs: 10 } });
     const first = new DetailState(game());
-    await ensureLoginAndDownload(first);
+    await first.launcher.ensureLoginAndDownload();
     const end = downloadEnd(first._romFilePath);
     first.disposed = true;
     const redrawsAtClose = first.redraws;
@@ -310,17 +329,17 @@ describe('one download per destination, across screens', () => {
     await storeValidLogin();
     env.server.script('/roms/contra.nes', { fault: { kind: 'trickle', chunkBytes: 4096, intervalMs: 15 } });
     const first = new DetailState(game());
-    await ensureLoginAndDownload(first);
+    await first.launcher.ensureLoginAndDownload();
     first.disposed = true;
     const end = downloadEnd(first._romFilePath);
 
     const again = new DetailState(game());
-    expect(watchRunningDownload(again)).toBe(true);
+    expect(again.launcher.watchRunningDownload()).toBe(true);
     expect(again.button).toBe('下载中');
-    await vi.waitFor(() => expect(again._progress.value).toBeGreaterThan(0));
+    await until(() => again._progress.value > 0, 'again._progress.value');
     // Its "下载" joins the running download instead of starting another.
-    await ensureLoginAndDownload(again);
-    _startDownload(again);
+    await again.launcher.ensureLoginAndDownload();
+    again.launcher._startDownload();
     expect(await end).toBe(true);
     expect(again.button).toBe('启动');
     expect(again._progress.value).toBe(1);
@@ -332,8 +351,8 @@ describe('one download per destination, across screens', () => {
     env.server.script('/roms/contra.nes', { fault: { kind: 'trickle', chunkBytes: 4096, intervalMs: 15 } });
     const first = new DetailState(game());
     const second = new DetailState(game());
-    await ensureLoginAndDownload(first);
-    await ensureLoginAndDownload(second);
+    await first.launcher.ensureLoginAndDownload();
+    await second.launcher.ensureLoginAndDownload();
     expect(second.button).toBe('下载中');
     expect(await downloadEnd(first._romFilePath)).toBe(true);
     expect([first.button, second.button]).toEqual(['启动', '启动']);
@@ -345,11 +364,11 @@ describe('one download per destination, across screens', () => {
     await storeValidLogin();
     env.server.script('/roms/contra.nes', { fault: { kind: 'cut', afterBytes: 30_000 }, times: 1 });
     const first = new DetailState(game());
-    await ensureLoginAndDownload(first);
+    await first.launcher.ensureLoginAndDownload();
     first.disposed = true;
     const again = new DetailState(game());
     const end = downloadEnd(first._romFilePath);
-    watchRunningDownload(again);
+    again.launcher.watchRunningDownload();
     expect(await end).toBe(false);
     expect(again.button).toBe('下载');
     expect(again._progress.value).toBe(0);
@@ -362,7 +381,7 @@ describe('the detail screen state itself', () => {
     let state!: GameInfoPageState;
     stack.push(
       page('GameInfoPage', (screen) => {
-        state = new GameInfoPageState(g, screen, () => page('QrLoginPage', () => () => null));
+        state = new GameInfoPageState(ctx, g, screen, () => page('QrLoginPage', () => () => null));
         state.initState();
         return () => null;
       }),
@@ -374,7 +393,7 @@ describe('the detail screen state itself', () => {
     await storeValidLogin();
     env.server.script('/roms/contra.nes', { fault: { kind: 'trickle', chunkBytes: 4096, intervalMs: 15 } });
     const first = openDetail(game());
-    await ensureLoginAndDownload(first);
+    await first.launcher.ensureLoginAndDownload();
     expect(first.mainButtonText()).toBe('下载中');
     const end = downloadEnd(first._romFilePath);
     stack.pop();
@@ -382,15 +401,15 @@ describe('the detail screen state itself', () => {
 
     const again = openDetail(game());
     expect(again.mainButtonText()).toBe('下载中');
-    await vi.waitFor(() => expect(again._progress.value).toBeGreaterThan(0));
+    await until(() => again._progress.value > 0, 'again._progress.value');
     again.pressMain();
     expect(await end).toBe(true);
-    await vi.waitFor(() => expect(again.mainButtonText()).toBe('启动'));
+    await until(() => again.mainButtonText() === '启动', 'again.mainButtonText()');
     expect(romGets('contra.nes')).toHaveLength(1);
 
     stack.pop();
     const later = openDetail(game());
-    await vi.waitFor(() => expect(later.mainButtonText()).toBe('启动'));
+    await until(() => later.mainButtonText() === '启动', 'later.mainButtonText()');
   });
 });
 
@@ -411,14 +430,15 @@ describe('starting a game', () => {
     const g = game({ type });
     if (type === undefined) delete g.type;
     const d = new DetailState(g);
-    d._romExists = true;
-    await ensureLoginAndStart(d, 'contra');
-    await vi.waitFor(() => expect(env.platform.host.calls).toHaveLength(1));
+    d.launcher._romExists = true;
+    await d.launcher.ensureLoginAndStart('contra');
+    await until(() => env.platform.host.calls.length === 1, 'env.platform.host.calls');
     expect(env.platform.host.calls[0]).toEqual({ method, args: { GameName: arg } });
     expect(env.logs.includes(`${method}:${arg}`)).toBe(logged);
     expect(env.logs.some((l) => l.startsWith(`${method}:`))).toBe(logged);
-    await vi.waitFor(() =>
-      expect(env.server.journal().filter((e) => e.path === '/pgame/startGame')).toHaveLength(1),
+    await until(
+      () => env.server.journal().filter((e) => e.path === '/pgame/startGame').length === 1,
+      "env.server.journal().filter((e) => e.path === '/pgame/startGame')",
     );
     expect(d.button).toBe('启动');
   });
@@ -426,20 +446,21 @@ describe('starting a game', () => {
   it('reports the start, signed, before calling the host', async () => {
     await storeValidLogin();
     const d = new DetailState(game({ type: 'sfc', filepath: `${API}/roms/game1.smc`, id: 42 }));
-    await ensureLoginAndStart(d, 'g1');
-    await vi.waitFor(() =>
-      expect(env.server.journal().some((e) => e.path === '/pgame/startGame')).toBe(true),
+    await d.launcher.ensureLoginAndStart('g1');
+    await until(
+      () => env.server.journal().some((e) => e.path === '/pgame/startGame') === true,
+      "env.server.journal().some((e) => e.path === '/pgame/startGame')",
     );
     expect(order).toEqual(['POST /pgame/startGame', 'host StartPlayGameSfc']);
     expect(env.platform.host.calls[0]!.args).toEqual({ GameName: `${ROM_DIR}game1.smc` });
     const report = env.server.journal().find((e) => e.path === '/pgame/startGame')!;
     const body = JSON.parse(report.body);
     expect(Object.keys(body)).toEqual(['time', 'sign', 'gameid', 'mac']);
-    expect(body.time).toBe(GlobalFunc.get_current_unixtime());
-    expect(body.sign).toBe(GlobalFunc.GetMd5(String(body.time) + GlobalFunc.signSalt));
+    expect(body.time).toBe(globals.get_current_unixtime());
+    expect(body.sign).toBe(globals.GetMd5(String(body.time) + globals.signSalt));
     expect(body.gameid).toBe(42);
     expect(body.mac).toBe('02:00:5e:10:20:30');
-    expect(env.logs.join('\n')).not.toContain(GlobalFunc.signSalt);
+    expect(env.logs.join('\n')).not.toContain(globals.signSalt);
   });
 
   it.each([
@@ -449,8 +470,8 @@ describe('starting a game', () => {
     await storeValidLogin();
     env.server.script('/pgame/startGame', rule);
     const d = new DetailState(game());
-    await ensureLoginAndStart(d, 'contra');
-    await vi.waitFor(() => expect(env.platform.host.calls).toHaveLength(1));
+    await d.launcher.ensureLoginAndStart('contra');
+    await until(() => env.platform.host.calls.length === 1, 'env.platform.host.calls');
     expect(order).toEqual(['POST /pgame/startGame', 'host StartPlayGameNes']);
   });
 
@@ -463,8 +484,8 @@ describe('starting a game', () => {
     };
     try {
       const d = new DetailState(game());
-      await ensureLoginAndStart(d, 'contra');
-      await vi.waitFor(() => expect(env.platform.host.calls).toHaveLength(1));
+      await d.launcher.ensureLoginAndStart('contra');
+      await until(() => env.platform.host.calls.length === 1, 'env.platform.host.calls');
       expect(order).toEqual(['POST /pgame/startGame', 'host StartPlayGameNes']);
     } finally {
       env.platform.http = http;
@@ -474,12 +495,18 @@ describe('starting a game', () => {
   it.each([['7'], [7.5], [null], [undefined], [Number.NaN]])('an "id" of %j starts nothing', async (id) => {
     await storeValidLogin();
     const d = new DetailState(game({ id }));
-    await ensureLoginAndStart(d, 'contra');
+    await d.launcher.ensureLoginAndStart('contra');
     // A valid start right after: by the time its report is in, one of the first would have been sent too.
-    await ensureLoginAndStart(new DetailState(game({ id: 8 })), 'contra');
+    await new DetailState(game({ id: 8 })).launcher.ensureLoginAndStart('contra');
     const reports = () => env.server.journal().filter((e) => e.path === '/pgame/startGame');
-    await vi.waitFor(() => expect(reports().map((e) => JSON.parse(e.body).gameid)).toContain(8));
-    await vi.waitFor(() => expect(env.platform.host.calls).toHaveLength(1));
+    await until(
+      () =>
+        reports()
+          .map((e) => JSON.parse(e.body).gameid)
+          .includes(8),
+      'reports().map((e) => JSON.parse(e.body).gameid)',
+    );
+    await until(() => env.platform.host.calls.length === 1, 'env.platform.host.calls');
     expect(order).toEqual(['POST /pgame/startGame', 'host StartPlayGameNes']);
     expect(reports()).toHaveLength(1);
   });
@@ -487,8 +514,8 @@ describe('starting a game', () => {
   it('takes the name as the file when "filepath" has none', async () => {
     await storeValidLogin();
     const d = new DetailState(game({ filepath: `${API}/roms/`, type: 'md' }));
-    await ensureLoginAndStart(d, 'sonic.md');
-    await vi.waitFor(() => expect(env.platform.host.calls).toHaveLength(1));
+    await d.launcher.ensureLoginAndStart('sonic.md');
+    await until(() => env.platform.host.calls.length === 1, 'env.platform.host.calls');
     expect(env.platform.host.calls[0]!.args).toEqual({ GameName: `${ROM_DIR}sonic.md` });
   });
 
@@ -496,19 +523,22 @@ describe('starting a game', () => {
     await storeValidLogin();
     env.platform.host.fail('StartPlayGameNes', 'no core');
     const d = new DetailState(game());
-    d._romExists = true;
-    await ensureLoginAndStart(d, 'contra');
-    await vi.waitFor(() => expect(env.logs).toContain('StartPlayGameNes failed: no core'));
+    d.launcher._romExists = true;
+    await d.launcher.ensureLoginAndStart('contra');
+    await until(() => env.logs.includes('StartPlayGameNes failed: no core'), 'env.logs');
     expect(d.button).toBe('启动');
   });
 
   it('without a session asks for the login first and starts after it', async () => {
     const d = new DetailState(game());
-    d._romExists = true;
-    const step = ensureLoginAndStart(d, 'contra');
-    await vi.waitFor(() => expect(d.qrOpened).toBe(1));
+    d.launcher._romExists = true;
+    const step = d.launcher.ensureLoginAndStart('contra');
+    await until(() => d.qrOpened === 1, 'd.qrOpened');
     await loginOnPhone();
     await step;
-    await vi.waitFor(() => expect(env.platform.host.callsOf('StartPlayGameNes')).toHaveLength(1));
+    await until(
+      () => env.platform.host.callsOf('StartPlayGameNes').length === 1,
+      "env.platform.host.callsOf('StartPlayGameNes')",
+    );
   });
 });

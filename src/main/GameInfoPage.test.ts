@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualTime } from '../../test-support/manualTime.ts';
-import { GlobalFunc } from '../Common/GlobalFunc.ts';
+import { type AppContext, createAppContext } from '../Common/AppContext.ts';
+import { GlobalState } from '../Common/GlobalFunc.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { setPlatform } from '../platform/registry.ts';
 import {
@@ -28,7 +29,11 @@ let stack: ScreenStack;
 let frames: Array<() => void>;
 let qrOpened: string[];
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
+let ctx: AppContext;
+let globals: GlobalState;
+
+/** Waits until every step the screen started has ended. */
+const settle = () => ctx.work.idle();
 
 const key = (k: KeyEvent['key'], over: Partial<KeyEvent> = {}): KeyEvent => ({
   type: 'down',
@@ -66,7 +71,7 @@ function openDetail(entry: unknown): GameInfoPageState {
   let state!: GameInfoPageState;
   void stack.push(
     page<void>('GameInfoPage', (screen) => {
-      state = new GameInfoPageState(entry as Record<string, unknown>, screen, (mac) =>
+      state = new GameInfoPageState(ctx, entry as Record<string, unknown>, screen, (mac) =>
         page<boolean>('QrLoginPage', () => {
           qrOpened.push(mac);
           return () => null;
@@ -97,12 +102,15 @@ beforeEach(async () => {
   qrOpened = [];
   focusManager.reset();
   stack = new ScreenStack({ keyBus: new KeyBus(), timers: time });
-  GlobalFunc.romDirPath = ROM_DIR;
-  GlobalFunc.lastKeyTimeMs = time.nowMs;
+  globals = new GlobalState();
+  ctx = createAppContext(platform, { globals });
+  globals.romDirPath = ROM_DIR;
+  globals.lastKeyTimeMs = time.nowMs;
   await platform.fs.createDir(ROM_DIR);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await ctx.work.idle();
   stack.clear();
 });
 
@@ -110,7 +118,7 @@ describe('creation', () => {
   it('starts with "返回" as the action, then the main button once it is shown and focused', () => {
     const state = openDetail(game());
     expect(state.nAction).toBe(2);
-    expect(state._lastKeyTimeMs).toBe(GlobalFunc.lastKeyTimeMs);
+    expect(state._lastKeyTimeMs).toBe(globals.lastKeyTimeMs);
     for (const cb of frames.splice(0)) cb();
     attach(state, state._backButtonFocus);
     attach(state, state._mainButtonFocus);
@@ -170,7 +178,7 @@ describe('keys', () => {
     state._handleKeyEvent(key(k));
     expect(state.disposed).toBe(accepted);
     // The global stamp is only read here.
-    expect(GlobalFunc.lastKeyTimeMs).toBe(time.nowMs - gap);
+    expect(globals.lastKeyTimeMs).toBe(time.nowMs - gap);
   });
 
   it.each([
@@ -186,7 +194,7 @@ describe('keys', () => {
       const download = vi.spyOn(state, '_ensureLoginAndDownload').mockImplementation(() => {});
       const start = vi.spyOn(state, '_ensureLoginAndStart').mockImplementation(() => {});
       state.nAction = nAction;
-      state._romExists = romExists;
+      state.launcher._romExists = romExists;
       time.advance(1201);
       state._handleKeyEvent(key('select'));
       expect(download).toHaveBeenCalledTimes(call === '_ensureLoginAndDownload' ? 1 : 0);

@@ -1,15 +1,48 @@
 // The game detail screen: header with "返回", icon and title, the main button, the
 // download progress, the description and the screenshot strip.
 import { Fragment } from 'preact';
+import type { AppContext } from '../Common/AppContext.ts';
 import type { GameEntry } from '../Common/ServerApi.ts';
-import { Focusable, FocusNode, ProgressBar, page, type Route } from '../ui/index.ts';
+import {
+  addStyleSheet,
+  colors,
+  Focusable,
+  FocusNode,
+  focusLooks,
+  fontSizes,
+  ProgressBar,
+  page,
+  type Route,
+} from '../ui/index.ts';
 import { CachedImageWidget } from './CachedImageWidget.tsx';
 import { GameInfoPageState, gameImages, gameText, type QrLoginRoute } from './GameInfoPageState.ts';
 import { QrLoginPage } from './QrLoginPage.tsx';
 import { PlaceholderPicture } from './SelectCard1.tsx';
 
+// The detail screen's look as classes; the buttons show focus by their [data-focused] mark.
+const DETAIL_CSS = `
+.q-gameinfo{position:absolute;inset:0;overflow-y:auto;background:${colors.page};scrollbar-width:none}
+.q-gameinfo-header{height:60px;display:flex;align-items:center;background:linear-gradient(90deg,${colors.headerFrom},${colors.headerTo})}
+.q-gameinfo-back{margin-left:16px;padding:6px 16px;border-radius:6px;color:${colors.onDark};font-size:${fontSizes.body}px}
+.q-gameinfo-back[data-focused]{${focusLooks.headerButton}}
+.q-gameinfo-main{height:30px;min-width:120px;padding:0 20px;box-sizing:border-box;border-radius:4px;display:flex;align-items:center;justify-content:center;font-size:${fontSizes.body}px;background:${colors.mainButtonIdle};color:${colors.ink}}
+.q-gameinfo-main[data-focused]{${focusLooks.mainButton}}
+.q-gameinfo-top-gap{height:8px}
+.q-gameinfo-row,.q-gameinfo-buttons{display:flex;align-items:center;justify-content:center}
+.q-gameinfo-icon{width:100px;height:100px;border-radius:6px;overflow:hidden;flex:none}
+.q-gameinfo-title-gap{width:20px}
+.q-gameinfo-title{color:${colors.ink};font-size:${fontSizes.title}px}
+.q-gameinfo-buttons{height:30px}
+.q-gameinfo-bar,.q-gameinfo-mark{margin:0 20px}
+.q-gameinfo-mark{color:${colors.description};font-size:${fontSizes.small}px;line-height:1.6}
+.q-gameinfo-shots-gap{height:10px}
+.q-gameinfo-end{height:40px}
+.q-shots{display:flex;overflow-x:auto;overflow-y:hidden;scrollbar-width:none}
+.q-shot{width:270px;height:200px;flex:none}
+.q-shot-gap{width:10px;flex:none}
+`;
+
 function BackButton({ state }: { state: GameInfoPageState }) {
-  const focused = state._backButtonFocus.focused.value;
   return (
     <Focusable
       node={state._backButtonFocus}
@@ -17,15 +50,7 @@ function BackButton({ state }: { state: GameInfoPageState }) {
       selectByScreen
       onPress={() => state.pressBack()}
       aria-label="返回"
-      style={{
-        marginLeft: 16,
-        padding: '6px 16px',
-        borderRadius: 6,
-        color: '#fff',
-        fontSize: 16,
-        background: focused ? 'rgba(255,255,255,0.28)' : 'transparent',
-        outline: focused ? '2px solid #fff' : 'none',
-      }}
+      class="q-gameinfo-back"
     >
       返回
     </Focusable>
@@ -34,7 +59,6 @@ function BackButton({ state }: { state: GameInfoPageState }) {
 
 /** `text` is a prop: a component that reads a signal re-renders only when its props or signals change. */
 function MainButton({ state, text }: { state: GameInfoPageState; text: string }) {
-  const focused = state._mainButtonFocus.focused.value;
   return (
     <Focusable
       node={state._mainButtonFocus}
@@ -43,19 +67,7 @@ function MainButton({ state, text }: { state: GameInfoPageState; text: string })
       selectByScreen
       onPress={() => state.pressMain()}
       aria-label="main-button"
-      style={{
-        height: 30,
-        minWidth: 120,
-        padding: '0 20px',
-        boxSizing: 'border-box',
-        borderRadius: 4,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        fontSize: 16,
-        background: focused ? '#1E6FE8' : '#D6D6D6',
-        color: focused ? '#fff' : '#000',
-      }}
+      class="q-gameinfo-main"
     >
       <span data-main-button="">{text}</span>
     </Focusable>
@@ -66,17 +78,14 @@ function MainButton({ state, text }: { state: GameInfoPageState; text: string })
 function getProductList(state: GameInfoPageState, nodes: FocusNode[]) {
   const urls = gameImages(state.game);
   return (
-    <div
-      class="q-shots"
-      style={{ display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' }}
-    >
+    <div class="q-shots">
       {urls.map((url, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for the screen's life
         <Fragment key={i}>
-          <Focusable node={nodes[i]!} onPress={() => {}} style={{ width: 270, height: 200, flex: 'none' }}>
+          <Focusable node={nodes[i]!} onPress={() => {}} class="q-shot">
             <CachedImageWidget imageUrl={url} />
           </Focusable>
-          <div style={{ width: 10, flex: 'none' }} />
+          <div class="q-shot-gap" />
         </Fragment>
       ))}
     </div>
@@ -85,73 +94,47 @@ function getProductList(state: GameInfoPageState, nodes: FocusNode[]) {
 
 function GameInfoView({ state, shotNodes }: { state: GameInfoPageState; shotNodes: FocusNode[] }) {
   const icon = gameText(state.game, 'icon_image');
+  addStyleSheet('gameinfo', DETAIL_CSS);
   return (
-    <div
-      class="q-gameinfo"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        overflowY: 'auto',
-        background: '#fff',
-        scrollbarWidth: 'none',
-      }}
-    >
-      <div
-        class="q-gameinfo-header"
-        style={{
-          height: 60,
-          display: 'flex',
-          alignItems: 'center',
-          background: 'linear-gradient(90deg,#1565C0,#42A5F5)',
-        }}
-      >
+    <div class="q-gameinfo">
+      <div class="q-gameinfo-header">
         <BackButton state={state} />
       </div>
-      <div style={{ height: 8 }} />
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <div
-          class="q-gameinfo-icon"
-          style={{ width: 100, height: 100, borderRadius: 6, overflow: 'hidden', flex: 'none' }}
-        >
+      <div class="q-gameinfo-top-gap" />
+      <div class="q-gameinfo-row">
+        <div class="q-gameinfo-icon">
           {icon ? <CachedImageWidget imageUrl={icon} /> : <PlaceholderPicture />}
         </div>
-        <div style={{ width: 20 }} />
-        <div data-title="" style={{ color: '#000', fontSize: 17 }}>
+        <div class="q-gameinfo-title-gap" />
+        <div data-title="" class="q-gameinfo-title">
           {gameText(state.game, 'title')}
         </div>
       </div>
-      <div
-        style={{
-          height: 30,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <div class="q-gameinfo-buttons">
         <MainButton state={state} text={state.mainButtonText()} />
       </div>
-      <div style={{ margin: '0 20px' }}>
-        <ProgressBar
-          value={state._progress}
-          height={state._romExists ? 0 : 3}
-          color="#2E9D4F"
-          track="#E3E3E3"
-        />
+      <div class="q-gameinfo-bar">
+        <ProgressBar value={state._progress} height={state._romExists ? 0 : 3} />
       </div>
-      <div data-mark="" style={{ margin: '0 20px', color: '#333', fontSize: 15, lineHeight: 1.6 }}>
+      <div data-mark="" class="q-gameinfo-mark">
         {gameText(state.game, 'mark')}
       </div>
-      <div style={{ height: 10 }} />
+      <div class="q-gameinfo-shots-gap" />
       {getProductList(state, shotNodes)}
-      <div style={{ height: 40 }} />
+      <div class="q-gameinfo-end" />
     </div>
   );
 }
 
 /** The detail screen of one game; `qrLogin` opens the login screen (default: the QR login page). */
-export function GameInfoPage(game: GameEntry, qrLogin: QrLoginRoute = QrLoginPage): Route<void> {
+export function GameInfoPage(
+  ctx: AppContext,
+  game: GameEntry,
+  qrLogin: QrLoginRoute = (mac, uniqueId, version, device) =>
+    QrLoginPage(ctx, mac, uniqueId, version, device),
+): Route<void> {
   return page<void>('GameInfoPage', (screen) => {
-    const state = new GameInfoPageState(game, screen, qrLogin);
+    const state = new GameInfoPageState(ctx, game, screen, qrLogin);
     const shotNodes = gameImages(state.game).map(
       (_, i) =>
         new FocusNode({

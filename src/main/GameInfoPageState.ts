@@ -1,19 +1,10 @@
 // The game detail screen's state: which control acts on select (`nAction`), whether the
 // ROM is in the ROM directory, the download progress, and the key handler. The steps
 // behind the main button live in GameInfoLaunch.ts; the view is GameInfoPage.tsx.
-import { signal } from '@preact/signals';
-import { GlobalFunc } from '../Common/GlobalFunc.ts';
+import type { AppContext } from '../Common/AppContext.ts';
 import type { GameEntry } from '../Common/ServerApi.ts';
-import { platform } from '../platform/registry.ts';
 import { FocusNode, guardAccepts, type KeyEvent, type Route, type Screen } from '../ui/index.ts';
-import {
-  ensureLoginAndDownload,
-  ensureLoginAndStart,
-  type GameInfoLaunchHost,
-  watchRunningDownload,
-} from './GameInfoLaunch.ts';
-import { MyDownloadManager } from './MyDownloadManager.ts';
-import { romPathsOf } from './romFileName.ts';
+import { GameLauncher } from './GameInfoLaunch.ts';
 
 /** The QR login screen as the detail screen opens it; given by the view module. */
 export type QrLoginRoute = (mac: string, uniqueId: string, version: string, device: string) => Route<boolean>;
@@ -33,15 +24,11 @@ export function gameImages(game: GameEntry | null | undefined): string[] {
   return Array.isArray(list) ? list.filter((u): u is string => typeof u === 'string') : [];
 }
 
-export class GameInfoPageState implements GameInfoLaunchHost {
-  nAction = 0;
-  _romExists = false;
-  _progress = signal(0);
-  _downloadManager = new MyDownloadManager();
-  _romUrl = '';
-  _romFilePath = '';
-  _downloading = false;
-  _loginInProgress = false;
+/** What select does, by the control that has the focus (`nAction`). */
+export const DetailAction = { none: 0, main: 1, back: 2, screenshot: 3 } as const;
+
+export class GameInfoPageState {
+  nAction: number = DetailAction.none;
   _lastKeyTimeMs = 0;
   _mainButtonFocus = new FocusNode({
     debugLabel: 'main button',
@@ -51,13 +38,39 @@ export class GameInfoPageState implements GameInfoLaunchHost {
 
   /** A record that is not an object still opens the screen, as an empty one. */
   readonly game: Record<string, unknown>;
+  /** The download and launch state behind the main button. */
+  readonly launcher: GameLauncher;
 
   constructor(
+    readonly ctx: AppContext,
     game: GameEntry | null | undefined,
     readonly screen: Screen<void>,
     private readonly qrLoginRoute: QrLoginRoute,
   ) {
     this.game = game && typeof game === 'object' && !Array.isArray(game) ? game : {};
+    this.launcher = new GameLauncher(ctx, this);
+  }
+
+  get _romExists(): boolean {
+    return this.launcher._romExists;
+  }
+  get _downloading(): boolean {
+    return this.launcher._downloading;
+  }
+  get _loginInProgress(): boolean {
+    return this.launcher._loginInProgress;
+  }
+  get _progress() {
+    return this.launcher._progress;
+  }
+  get _romUrl(): string {
+    return this.launcher._romUrl;
+  }
+  get _romFilePath(): string {
+    return this.launcher._romFilePath;
+  }
+  get _downloadManager() {
+    return this.launcher._downloadManager;
   }
 
   get disposed(): boolean {
@@ -73,39 +86,39 @@ export class GameInfoPageState implements GameInfoLaunchHost {
     this.screen.onDispose(() => this.dispose());
     this._mainButtonFocus.requestFocus();
     this._backButtonFocus.requestFocus();
-    this.nAction = 2;
-    this._lastKeyTimeMs = GlobalFunc.lastKeyTimeMs;
+    this.nAction = DetailAction.back;
+    this._lastKeyTimeMs = this.ctx.globals.lastKeyTimeMs;
     this.screen.afterFrame(() => this._mainButtonFocus.requestFocus());
     this.screen.addKeyListener((e) => this._handleKeyEvent(e));
-    const { romUrl, romFilePath } = romPathsOf(this.game.filepath, GlobalFunc.romDirPath);
+    const romFilePath = this.launcher._romFilePath;
     if (romFilePath === '') return;
-    this._romFilePath = romFilePath;
-    this._romUrl = romUrl;
     // A download for this game started from a screen opened earlier is shown here.
-    watchRunningDownload(this);
-    void platform()
-      .fs.exists(romFilePath)
-      .catch(() => false)
-      .then((exists) => {
-        if (this.disposed) return;
-        this._romExists = this._romExists || exists;
-        this.redraw();
-      });
+    this.launcher.watchRunningDownload();
+    void this.ctx.work.track(
+      this.ctx.platform.fs
+        .exists(romFilePath)
+        .catch(() => false)
+        .then((exists) => {
+          if (this.disposed) return;
+          this.launcher._romExists = this.launcher._romExists || exists;
+          this.redraw();
+        }),
+    );
   }
 
   /** Main button. */
   _handleFocusChange(hasFocus: boolean): void {
-    if (hasFocus) this.nAction = 1;
+    if (hasFocus) this.nAction = DetailAction.main;
   }
 
   /** "返回". */
   _handleFocusChange1(hasFocus: boolean): void {
-    if (hasFocus) this.nAction = 2;
+    if (hasFocus) this.nAction = DetailAction.back;
   }
 
   /** Each screenshot cell. */
   _handleFocusChange3(hasFocus: boolean): void {
-    if (hasFocus) this.nAction = 3;
+    if (hasFocus) this.nAction = DetailAction.screenshot;
   }
 
   /** The main button's text, from the two flags ("启动" wins). */
@@ -122,11 +135,11 @@ export class GameInfoPageState implements GameInfoLaunchHost {
   }
 
   _ensureLoginAndDownload(): void {
-    void ensureLoginAndDownload(this);
+    void this.launcher.ensureLoginAndDownload();
   }
 
   _ensureLoginAndStart(name: string): void {
-    void ensureLoginAndStart(this, name);
+    void this.launcher.ensureLoginAndStart(name);
   }
 
   pushQrLogin(mac: string, uniqueId: string, version: string, device: string): Promise<unknown> {
@@ -141,7 +154,7 @@ export class GameInfoPageState implements GameInfoLaunchHost {
   _handleKeyEvent(event: KeyEvent): void {
     this.redraw(() => {
       if (event.type !== 'down' || event.repeat) return;
-      const now = GlobalFunc.get_current_unixtime_millseconds();
+      const now = this.ctx.globals.get_current_unixtime_millseconds();
       if (event.key === 'gameB') {
         if (!guardAccepts(now, this._lastKeyTimeMs)) return;
         this._lastKeyTimeMs = now;
@@ -151,10 +164,10 @@ export class GameInfoPageState implements GameInfoLaunchHost {
       if (event.key !== 'select') return;
       if (!guardAccepts(now, this._lastKeyTimeMs)) return;
       this._lastKeyTimeMs = now;
-      if (this.nAction === 1) {
+      if (this.nAction === DetailAction.main) {
         this.pressMain();
-      } else if (this.nAction === 2) {
-        this.nAction = 0;
+      } else if (this.nAction === DetailAction.back) {
+        this.nAction = DetailAction.none;
         this.screen.stack.pop();
       }
     });

@@ -1,8 +1,9 @@
 import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cdp, page, userEvent } from 'vitest/browser';
+import { createAppContext } from '../Common/AppContext.ts';
 import { GlobalFunc } from '../Common/GlobalFunc.ts';
-import { setPlatform } from '../platform/registry.ts';
+import { platform, setPlatform } from '../platform/registry.ts';
 import type { Platform } from '../platform/types.ts';
 import { App, Focusable, FocusNode, focusManager, page as route, ScreenStack } from '../ui/index.ts';
 import { HelpPage } from './HelpPage.tsx';
@@ -47,7 +48,7 @@ function Opener() {
     screen.onDispose(() => node.dispose());
     const open = () => {
       GlobalFunc.lastKeyTimeMs = GlobalFunc.get_current_unixtime_millseconds();
-      void screen.stack.push(HelpPage());
+      void screen.stack.push(HelpPage(createAppContext(platform())));
     };
     return () => (
       <Focusable node={node} autofocus onPress={open}>

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createAppContext } from '../Common/AppContext.ts';
 import { GlobalFunc } from '../Common/GlobalFunc.ts';
 import { setPlatform } from '../platform/registry.ts';
 import type { Platform } from '../platform/types.ts';
@@ -23,7 +24,7 @@ function openHelp() {
   let state: HelpPageState | null = null;
   const closed = stack.push(
     page<void>('HelpPage', (s) => {
-      state = new HelpPageState(s);
+      state = new HelpPageState(createAppContext({} as Platform), s);
       return () => null;
     }),
   );

@@ -1,5 +1,7 @@
 // The help screen's logic: game button B closes it, select only restarts the
 // guard; both within 1200 ms of the screen's last accepted key are ignored.
+
+import type { AppContext } from '../Common/AppContext.ts';
 import { GlobalFunc } from '../Common/GlobalFunc.ts';
 import { guardAccepts, type KeyEvent, type Screen } from '../ui/index.ts';
 
@@ -12,8 +14,11 @@ export class HelpPageState {
   /** The last key this screen accepted; starts from the select that opened it. */
   _lastKeyTimeMs = 0;
 
-  constructor(readonly screen: Screen<void>) {
-    this._lastKeyTimeMs = GlobalFunc.lastKeyTimeMs;
+  constructor(
+    readonly ctx: AppContext,
+    readonly screen: Screen<void>,
+  ) {
+    this._lastKeyTimeMs = ctx.globals.lastKeyTimeMs;
     screen.addKeyListener((e) => this._handleKeyEvent(e));
   }
 
@@ -21,15 +26,15 @@ export class HelpPageState {
     this.screen.requestRedraw(() => {
       if (event.type !== 'down' || event.repeat) return;
       if (event.key === 'gameB') {
-        const now = GlobalFunc.get_current_unixtime_millseconds();
+        const now = this.ctx.globals.get_current_unixtime_millseconds();
         if (!guardAccepts(now, this._lastKeyTimeMs)) return;
         this._lastKeyTimeMs = now;
         this.screen.close();
       } else if (event.key === 'select') {
-        const now = GlobalFunc.get_current_unixtime_millseconds();
+        const now = this.ctx.globals.get_current_unixtime_millseconds();
         if (!guardAccepts(now, this._lastKeyTimeMs)) return;
         this._lastKeyTimeMs = now;
-        GlobalFunc.lastKeyTimeMs = now;
+        this.ctx.globals.lastKeyTimeMs = now;
       }
     });
   }

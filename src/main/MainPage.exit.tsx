@@ -1,7 +1,18 @@
 // The exit prompt: a modal dialog over the home screen; true means leave the app.
 
 import { GlobalFunc } from '../Common/GlobalFunc.ts';
-import { dialog, Focusable, FocusNode, type Route, type Screen } from '../ui/index.ts';
+import {
+  addStyleSheet,
+  colors,
+  dialog,
+  Focusable,
+  FocusNode,
+  focusLooks,
+  fontSizes,
+  lift,
+  type Route,
+  type Screen,
+} from '../ui/index.ts';
 
 /** The dialog's width for a screen width: 0.6 of it, within 320…520. */
 export function exitPromptWidth(screenWidth: number): number {
@@ -13,9 +24,21 @@ export function exitPromptGap(screenHeight: number): number {
   return 0.12 * Math.min(240, Math.max(140, 0.26 * screenHeight));
 }
 
-const FOCUSED_BG = '#EAF2FF';
-const FOCUSED_BORDER = '2px solid #1F7AE0';
-const PLAIN_BORDER = '1.2px solid #B9C5D3';
+// A focused button is lifted (elevation 6) in its own shadow colour.
+const EXIT_CSS = `
+.q-exit-prompt{box-sizing:border-box;background:${colors.page};border-radius:24px;box-shadow:0 12px 32px ${colors.dialogShadow};padding:24px 24px 20px;color:${colors.text}}
+.q-exit-head{display:flex;align-items:center;gap:14px}
+.q-exit-badge{width:48px;height:48px;flex:none;border-radius:14px;background:linear-gradient(135deg,${colors.dangerLight},${colors.danger});display:flex;align-items:center;justify-content:center}
+.q-exit-badge path{fill:${colors.onDark}}
+.q-exit-title{font-size:${fontSizes.heading}px;font-weight:700;line-height:30px}
+.q-exit-question{font-size:${fontSizes.small}px;color:${colors.textMuted};margin-top:2px}
+.q-exit-divider{height:1px;background:${colors.divider};margin-top:18px}
+.q-exit-buttons{display:flex;gap:12px}
+.q-exit-btn{flex:1 1 0;box-sizing:border-box;padding:14px 0;border-radius:12px;text-align:center;font-size:${fontSizes.large}px;font-weight:600;line-height:24px;background:${colors.page};color:${colors.text};border-style:solid;border-color:${colors.border}}
+.q-exit-btn[data-focused]{${focusLooks.dialogButton};color:${colors.focusText};box-shadow:${lift(colors.focusEdgeShadow)}}
+.q-exit-leave{color:${colors.danger}}
+.q-exit-leave[data-focused]{color:${colors.dangerStrong};box-shadow:${lift(colors.dangerShadow)}}
+`;
 
 function ExitButton(props: {
   node: FocusNode;
@@ -24,11 +47,9 @@ function ExitButton(props: {
   autofocus?: boolean;
   onPress: () => void;
 }) {
-  const focused = props.node.focused.value;
-  const stay = !props.raised;
-  const color = stay ? (focused ? '#0F3D7A' : '#1F2A37') : focused ? '#C03535' : '#E64646';
-  // Elevation 6 with the button's shadow colour when focused, none otherwise.
-  const shadow = focused ? `0 6px 12px ${stay ? 'rgba(31,122,224,0.2)' : 'rgba(255,107,107,0.333)'}` : 'none';
+  // The edge's width is declared on the element, where it reads as given: drawn, 1.2 px
+  // is rounded to a device pixel.
+  const edge = props.node.focused.value ? 2 : 1.2;
   return (
     <Focusable
       node={props.node}
@@ -36,20 +57,8 @@ function ExitButton(props: {
       autofocus={props.autofocus}
       onPress={props.onPress}
       aria-label={props.label}
-      style={{
-        flex: '1 1 0',
-        boxSizing: 'border-box',
-        padding: '14px 0',
-        borderRadius: 12,
-        textAlign: 'center',
-        fontSize: 18,
-        fontWeight: 600,
-        lineHeight: '24px',
-        background: focused ? FOCUSED_BG : '#FFFFFF',
-        color,
-        border: focused ? FOCUSED_BORDER : PLAIN_BORDER,
-        boxShadow: shadow,
-      }}
+      class={props.raised ? 'q-exit-btn q-exit-leave' : 'q-exit-btn'}
+      style={{ borderWidth: edge }}
     >
       {props.label}
     </Focusable>
@@ -59,10 +68,7 @@ function ExitButton(props: {
 function ExitIcon() {
   return (
     <svg width="26" height="26" viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        fill="#fff"
-        d="M10.1 15.6 11.5 17l5-5-5-5-1.4 1.4 2.6 2.6H3v2h9.7l-2.6 2.6zM19 3H5a2 2 0 0 0-2 2v4h2V5h14v14H5v-4H3v4a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2z"
-      />
+      <path d="M10.1 15.6 11.5 17l5-5-5-5-1.4 1.4 2.6 2.6H3v2h9.7l-2.6 2.6zM19 3H5a2 2 0 0 0-2 2v4h2V5h14v14H5v-4H3v4a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2z" />
     </svg>
   );
 }
@@ -78,42 +84,21 @@ function ExitPromptView({
 }) {
   const width = exitPromptWidth(GlobalFunc.getScreenWidth());
   const gap = exitPromptGap(GlobalFunc.getScreenHeight());
+  addStyleSheet('exit', EXIT_CSS);
   return (
-    <div
-      class="q-exit-prompt"
-      style={{
-        width,
-        boxSizing: 'border-box',
-        background: '#fff',
-        borderRadius: 24,
-        boxShadow: '0 12px 32px rgba(15,35,70,0.28)',
-        padding: '24px 24px 20px',
-        color: '#1F2A37',
-      }}
-    >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
-        <div
-          style={{
-            width: 48,
-            height: 48,
-            flex: 'none',
-            borderRadius: 14,
-            background: 'linear-gradient(135deg,#FF7A7A,#E64646)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+    <div class="q-exit-prompt" style={{ width }}>
+      <div class="q-exit-head">
+        <div class="q-exit-badge">
           <ExitIcon />
         </div>
         <div>
-          <div style={{ fontSize: 22, fontWeight: 700, lineHeight: '30px' }}>退出应用</div>
-          <div style={{ fontSize: 15, color: '#5B6776', marginTop: 2 }}>要退出应用吗？</div>
+          <div class="q-exit-title">退出应用</div>
+          <div class="q-exit-question">要退出应用吗？</div>
         </div>
       </div>
-      <div class="q-exit-divider" style={{ height: 1, background: '#E3E8EF', marginTop: 18 }} />
+      <div class="q-exit-divider" />
       <div style={{ height: gap }} />
-      <div style={{ display: 'flex', gap: 12 }}>
+      <div class="q-exit-buttons">
         <ExitButton node={stay} label="再玩会" raised={false} autofocus onPress={() => screen.close(false)} />
         <ExitButton node={leave} label="退出应用" raised onPress={() => screen.close(true)} />
       </div>

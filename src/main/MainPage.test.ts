@@ -8,7 +8,8 @@ import { placeholderZip } from '../../build/assets-plugin.ts';
 import type { JournalEntry } from '../../demo-server/types.ts';
 import { ManualTime } from '../../test-support/manualTime.ts';
 import { type NodeEnv, startNodeEnv } from '../../test-support/node-env.ts';
-import { GlobalFunc } from '../Common/GlobalFunc.ts';
+import { type AppContext, createAppContext } from '../Common/AppContext.ts';
+import { GlobalState } from '../Common/GlobalFunc.ts';
 import { ScriptedHost } from '../platform/node/index.ts';
 import {
   dialog,
@@ -30,25 +31,24 @@ const ASSET_SIZE: Record<string, number> = { 'pgm.zip': 2000, 'neogeo.zip': 3000
 const ROM_DIR = '/external-cache/roms/';
 
 let env: NodeEnv;
+let ctx: AppContext;
+let globals: GlobalState;
 let time: ManualTime;
 let stack: ScreenStack;
 let router: KeyRouter;
 let frames: Array<() => void>;
 let opened: string[];
 
-/** Polls (real time) until `cond` holds. */
-async function until(cond: () => boolean, what: string, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) {
-      const seen = env.server.journal().map((e) => `${e.method} ${e.host}${e.path}`);
-      throw new Error(`timed out waiting for ${what}\n${env.logs.slice(-15).join('\n')}\n${seen.join('\n')}`);
-    }
-    await new Promise((r) => setTimeout(r, 3));
-  }
+/** Waits on the screen's tracked work until `cond` holds. */
+function until(cond: () => boolean, what: string): Promise<void> {
+  return ctx.work.until(cond, what).catch((error: unknown) => {
+    const seen = env.server.journal().map((e) => `${e.method} ${e.host}${e.path}`);
+    throw new Error(`${String(error)}\n${env.logs.slice(-15).join('\n')}\n${seen.join('\n')}`);
+  });
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
+/** Waits until every step the screen started (and what those started) has ended. */
+const settle = () => ctx.work.idle();
 
 function journal(pathname: string): JournalEntry[] {
   return env.server.journal().filter((e) => e.path === pathname);
@@ -64,7 +64,7 @@ async function shipAssets(names: readonly string[]): Promise<void> {
     await writeFile(join(env.assetsDir, 'assets', 'roms', n), placeholderZip(n, ASSET_SIZE[n]!));
 }
 
-function routes(): ConstructorParameters<typeof MianPageState>[1] {
+function routes(): ConstructorParameters<typeof MianPageState>[2] {
   const named = (name: string): Route<void> =>
     page<void>(name, () => {
       opened.push(name);
@@ -90,7 +90,7 @@ function startHome(): MianPageState {
   let state!: MianPageState;
   void stack.push(
     page<void>('MianPage', (screen) => {
-      state = new MianPageState(screen, routes());
+      state = new MianPageState(ctx, screen, routes());
       state.initState();
       return () => null;
     }),
@@ -156,23 +156,21 @@ beforeEach(async () => {
   stack = new ScreenStack({ keyBus: new KeyBus(), timers: time });
   router = new KeyRouter({ stack });
   env.server.reset();
-  // A request the last test's screen sent just before it was closed must not count here.
-  for (let seen = -1; seen !== env.server.journal().length; ) {
-    seen = env.server.journal().length;
-    await new Promise((r) => setTimeout(r, 60));
-  }
   env.server.clearJournal();
   env.platform.host.calls.length = 0;
   env.platform.host.answer('GetMacAddress', ScriptedHost.DEFAULT_MAC);
   env.platform.host.answer('SetRomsPath', null);
   env.platform.host.answer('OpenSettings', null);
-  Object.assign(GlobalFunc, { romDirPath: '', lastKeyTimeMs: 0, macAddress: '', deviceUniqueId: '' });
+  globals = new GlobalState();
+  ctx = createAppContext(env.platform, { globals });
   await rm(join(env.root, 'external-cache'), { recursive: true, force: true });
   await unship();
   await shipAssets(NAMES);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // What the screen set going ends here: none of its requests may reach the next test.
+  await ctx.work.idle();
   stack.clear();
 });
 
@@ -186,7 +184,7 @@ describe('start-up', () => {
     // "GetMacAddress" goes out at once; "SetRomsPath" only once the cache directory is known.
     expect(env.platform.host.calls.map((c) => c.method)).toEqual(['GetMacAddress', 'SetRomsPath']);
     expect(env.platform.host.callsOf('SetRomsPath')[0]!.args).toEqual({ ShareImagePath: '/external-cache' });
-    expect(GlobalFunc.romDirPath).toBe(ROM_DIR);
+    expect(globals.romDirPath).toBe(ROM_DIR);
 
     const lines = logsFrom(from);
     const copied = NAMES.map((n) => lines.indexOf(`Copied bundled ROM: ${n} (assetSize=${ASSET_SIZE[n]})`));
@@ -229,9 +227,9 @@ describe('start-up', () => {
       await until(() => journal('/hgame/getGameList1').length === 1, 'the game list request');
       const other = field === 'mac' ? 'UniqueId' : 'mac';
       expect(journal('/hgame/getGameList1')[0]!.query[field]).toBe('');
-      await settle();
+      // Only the identity step is left, waiting on the clock.
+      await until(() => state._gameFocusNodes.length > 0, 'the game list');
       time.advance(IDENTITY_TIMEOUT_MS - 1);
-      await settle();
       expect(journal('/hgame/getAdConfig')).toHaveLength(0);
       time.advance(1);
       await until(() => journal('/hgame/getAdConfig').length === 1, 'the advert configuration');
@@ -249,7 +247,7 @@ describe('start-up', () => {
     const state = startHome();
     await until(() => journal('/hgame/getAdConfig').length === 1, 'the advert configuration');
     expect(state._mac).toBe('');
-    expect(GlobalFunc.macAddress).toBe('');
+    expect(globals.macAddress).toBe('');
   });
 
   it('keeps the grid empty and stays quiet when the game list request fails', async () => {
@@ -267,7 +265,10 @@ describe('start-up', () => {
     env.server.script('/hgame/getGameList1', { body: { status: 200, gameList: [] } });
     const from = env.logs.length;
     const state = startHome();
+    const before = state._gameList;
     await until(() => logsFrom(from).some((l) => l.startsWith('Messagelist:')), 'the list');
+    // The reply's own (empty) list was taken in, not the one the screen started with.
+    expect(state._gameList).not.toBe(before);
     expect(state._gameList).toEqual([]);
     expect(state._gameFocusNodes).toEqual([]);
   });
@@ -382,13 +383,16 @@ describe('BIOS archives', () => {
   it('puts the ROM directory in the documents folder on a device without an external cache', async () => {
     await env.stop();
     env = await startNodeEnv({ platform: { clock: time, externalCacheDirs: [] } });
+    ctx = createAppContext(env.platform, { globals });
     await shipAssets(NAMES);
     const state = startHome();
     await until(() => state._biosReady, 'the archives');
-    expect(GlobalFunc.romDirPath).toBe('/documents/roms/');
+    expect(globals.romDirPath).toBe('/documents/roms/');
     expect(await env.platform.fs.exists('/documents/roms/naomi.zip')).toBe(true);
+    await ctx.work.idle();
     await env.stop();
     env = await startNodeEnv({ platform: { clock: time } });
+    ctx = createAppContext(env.platform, { globals });
   });
 });
 
@@ -408,7 +412,7 @@ describe('key listener', () => {
     time.advance(2000);
     router.handle(key('select'));
     expect(opened).toEqual(expected);
-    expect(GlobalFunc.lastKeyTimeMs).toBe(time.nowMs);
+    expect(globals.lastKeyTimeMs).toBe(time.nowMs);
   });
 
   it('select on "设置" asks the host for its settings screen once', async () => {
@@ -471,7 +475,7 @@ describe('key listener', () => {
     time.advance(5000);
     stack.pop();
     await settle();
-    expect(GlobalFunc.lastKeyTimeMs).toBe(time.nowMs);
+    expect(globals.lastKeyTimeMs).toBe(time.nowMs);
     expect(state._lastKeyTimeMs).toBe(time.nowMs);
     time.advance(1200);
     router.handle(key('select'));
@@ -541,7 +545,7 @@ describe('back key', () => {
       state._searchFocusNode.requestFocus();
       time.advance(5000);
       for (const press of [() => stack.handleBackRequest(), () => state._handleKeyEvent(key('select'))]) {
-        Object.assign(state, {
+        Object.assign(state.ad, {
           _adVisible: true,
           _adReady: ready,
           _skipEnabled: enabled,

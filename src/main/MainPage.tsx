@@ -2,8 +2,19 @@
 // and the grid of game cards; the advert layer above them while an advert is up or pending.
 import { Component } from 'preact';
 import { useEffect } from 'preact/hooks';
-import { GlobalFunc } from '../Common/GlobalFunc.ts';
-import { Focusable, type FocusNode, FocusScope, Grid, page, type Route } from '../ui/index.ts';
+import type { AppContext } from '../Common/AppContext.ts';
+import {
+  addStyleSheet,
+  colors,
+  Focusable,
+  type FocusNode,
+  FocusScope,
+  focusLooks,
+  fontSizes,
+  Grid,
+  page,
+  type Route,
+} from '../ui/index.ts';
 import { GameInfoPage } from './GameInfoPage.tsx';
 import { HelpPage } from './HelpPage.tsx';
 import { ExitPrompt } from './MainPage.exit.tsx';
@@ -14,19 +25,32 @@ import { SelectCard1 } from './SelectCard1.tsx';
 export const GRID_COLUMNS = 5;
 export const GRID_GAP = 15;
 
+// The home screen's look as classes: a key's redraw writes no styles.
 const HOME_CSS = `
+.q-home,.q-home-scope,.q-home-content,.q-loading,.q-ad-layer{position:absolute;inset:0}
+.q-home,.q-ad-layer{background:${colors.page}}
+.q-loading{display:flex;align-items:center;justify-content:center;font-size:${fontSizes.bar}px;color:${colors.text}}
+.q-home-content{display:flex;flex-direction:column}
+.q-home-gap{height:10px;flex:none}
+.q-topbar{height:60px;flex:none;display:flex;align-items:center;background:linear-gradient(90deg,${colors.barFrom},${colors.barTo})}
+.q-topbar-lead{width:20px;flex:none}
+.q-topbar-gap{width:50px;flex:none}
+.q-topbar-fill{flex:1 1 auto}
+.q-topbar-pad{width:30px;flex:none}
 .q-home-cell{display:flex;align-items:center;justify-content:center;border-radius:8px}
-.q-home-cell[data-focused]{background:#1E88FF;box-shadow:0 0 0 2px rgba(30,136,255,.35)}
-.q-top-btn{flex:none;color:#fff;font-size:20px;padding:6px 14px;border-radius:8px}
-.q-top-btn[data-focused]{background:rgba(255,255,255,.26);box-shadow:inset 0 0 0 2px #fff}
+.q-home-cell[data-focused]{${focusLooks.card}}
+.q-top-btn{flex:none;color:${colors.onDark};font-size:${fontSizes.bar}px;padding:6px 14px;border-radius:8px}
+.q-top-btn[data-focused]{${focusLooks.barButton}}
 `;
 
-export const homeRoutes: HomeRoutes = {
-  gameInfo: (game) => GameInfoPage(game),
-  search: () => SearchPlaceholder(),
-  help: () => HelpPage(),
-  exitPrompt: () => ExitPrompt(),
-};
+export function homeRoutes(ctx: AppContext): HomeRoutes {
+  return {
+    gameInfo: (game) => GameInfoPage(ctx, game),
+    search: () => SearchPlaceholder(),
+    help: () => HelpPage(ctx),
+    exitPrompt: () => ExitPrompt(),
+  };
+}
 
 function TopButton({ node, label, onPress }: { node: FocusNode; label: string; onPress: () => void }) {
   // The focus look is a rule on the mark: a move restyles two elements and writes no styles.
@@ -49,25 +73,16 @@ class TopBar extends Component<{ state: MianPageState }> {
 
 function TopBarView({ state }: { state: MianPageState }) {
   return (
-    <div
-      class="q-topbar"
-      style={{
-        height: 60,
-        flex: 'none',
-        display: 'flex',
-        alignItems: 'center',
-        background: 'linear-gradient(90deg,#0D47A1,#1976D2)',
-      }}
-    >
-      <div style={{ width: 20, flex: 'none' }} />
+    <div class="q-topbar">
+      <div class="q-topbar-lead" />
       <TopButton node={state._allGamesFocusNode} label="全部游戏" onPress={() => {}} />
-      <div style={{ width: 50, flex: 'none' }} />
+      <div class="q-topbar-gap" />
       <TopButton node={state._searchFocusNode} label="搜索" onPress={() => state.openSearchPage()} />
-      <div style={{ flex: '1 1 auto' }} />
+      <div class="q-topbar-fill" />
       <TopButton node={state._helpFocusNode} label="使用指南" onPress={() => state.openHelpPage()} />
-      <div style={{ width: 30, flex: 'none' }} />
+      <div class="q-topbar-pad" />
       <TopButton node={state._settingsFocusNode} label="设置" onPress={() => void state.openSettingsPage()} />
-      <div style={{ width: 30, flex: 'none' }} />
+      <div class="q-topbar-pad" />
     </div>
   );
 }
@@ -116,34 +131,19 @@ class GameGrid extends Component<GameGridProps> {
 
 function _buildMainContent(state: MianPageState) {
   if (!state._biosReady) {
-    return (
-      <div
-        class="q-loading"
-        style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          fontSize: 20,
-          color: '#1F2A37',
-        }}
-      >
-        {state._adVisible ? '' : '加载中...'}
-      </div>
-    );
+    return <div class="q-loading">{state._adVisible ? '' : '加载中...'}</div>;
   }
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+    <div class="q-home-content">
       <TopBar state={state} />
-      <div style={{ height: 10, flex: 'none' }} />
+      <div class="q-home-gap" />
       <GameGrid
         state={state}
         list={state._gameList}
         count={Math.min(state._gameList.length, state._gameFocusNodes.length)}
         width={state._screenWidth - 30}
       />
-      <div style={{ height: 10, flex: 'none' }} />
+      <div class="q-home-gap" />
     </div>
   );
 }
@@ -151,29 +151,21 @@ function _buildMainContent(state: MianPageState) {
 /** Covers the home screen and holds the focus while an advert is shown or still undecided. */
 function AdLayer({ state }: { state: MianPageState }) {
   if (!state._adVisible && !state._adPending) return null;
-  return (
-    <Focusable
-      node={state._adFocusNode}
-      ring={false}
-      class="q-ad-layer"
-      aria-label="advert"
-      style={{ position: 'absolute', inset: 0, background: '#fff' }}
-    />
-  );
+  return <Focusable node={state._adFocusNode} ring={false} class="q-ad-layer" aria-label="advert" />;
 }
 
 function MianPageView({ state }: { state: MianPageState }) {
-  state._screenWidth = GlobalFunc.getScreenWidth();
-  state._screenHeight = GlobalFunc.getScreenHeight();
+  state._screenWidth = state.ctx.globals.getScreenWidth();
+  state._screenHeight = state.ctx.globals.getScreenHeight();
   useEffect(() => {
     const onResize = () => state.redraw();
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
   }, [state]);
+  addStyleSheet('home', HOME_CSS);
   return (
-    <div class="q-home" style={{ position: 'absolute', inset: 0, background: '#fff' }}>
-      <style>{HOME_CSS}</style>
-      <FocusScope inert={state._adVisible || state._adPending} style={{ position: 'absolute', inset: 0 }}>
+    <div class="q-home">
+      <FocusScope inert={state._adVisible || state._adPending} class="q-home-scope">
         {_buildMainContent(state)}
       </FocusScope>
       <AdLayer state={state} />
@@ -182,9 +174,9 @@ function MianPageView({ state }: { state: MianPageState }) {
 }
 
 /** The home screen: first and bottom screen of the app. */
-export function MianPage(routes: HomeRoutes = homeRoutes): Route<void> {
+export function MianPage(ctx: AppContext, routes: HomeRoutes = homeRoutes(ctx)): Route<void> {
   return page<void>('MianPage', (screen) => {
-    const state = new MianPageState(screen, routes);
+    const state = new MianPageState(ctx, screen, routes);
     state.initState();
     return () => <MianPageView state={state} />;
   });

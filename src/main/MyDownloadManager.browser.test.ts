@@ -4,7 +4,6 @@ import { signal } from '@preact/signals';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { httpControl, uniquePath } from '../../test-support/platform-contract.ts';
 import { GlobalFunc } from '../Common/GlobalFunc.ts';
-import { setPlatform } from '../platform/registry.ts';
 import { createWebPlatform, type WebPlatform } from '../platform/web/index.ts';
 import { MyDownloadManager } from './MyDownloadManager.ts';
 
@@ -24,7 +23,6 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  setPlatform(p);
   lines.length = 0;
 });
 
@@ -47,7 +45,7 @@ describe('MyDownloadManager on the web platform', () => {
     const { url, savePath, name } = await served();
     const progress = signal(0);
     let done = 0;
-    await new MyDownloadManager().downloadFile(url, savePath, progress, () => done++);
+    await new MyDownloadManager(p).downloadFile(url, savePath, progress, () => done++);
     expect(done).toBe(1);
     expect(progress.value).toBe(1);
     expect(await p.fs.length(savePath)).toBe(SIZE);
@@ -61,7 +59,7 @@ describe('MyDownloadManager on the web platform', () => {
       const { url, savePath } = await served(fault);
       const progress = signal(0);
       let done = 0;
-      await new MyDownloadManager().downloadFile(url, savePath, progress, () => done++);
+      await new MyDownloadManager(p).downloadFile(url, savePath, progress, () => done++);
       expect([done, progress.value]).toEqual([1, 0]);
       expect(await p.fs.length(savePath)).toBe(SIZE);
     },
@@ -74,7 +72,7 @@ describe('MyDownloadManager on the web platform', () => {
   ] as const)('$kind: "Download error", the older file stays, no ".bak"', async (fault) => {
     const { url, savePath, name } = await served(fault);
     let done = 0;
-    await new MyDownloadManager().downloadFile(url, savePath, signal(0), () => done++);
+    await new MyDownloadManager(p).downloadFile(url, savePath, signal(0), () => done++);
     expect(done).toBe(0);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^Download error: /);
@@ -86,7 +84,7 @@ describe('MyDownloadManager on the web platform', () => {
     const { url, savePath } = await served({ kind: 'empty' });
     let done = 0;
     const progress = signal(0);
-    await new MyDownloadManager().downloadFile(url, savePath, progress, () => done++);
+    await new MyDownloadManager(p).downloadFile(url, savePath, progress, () => done++);
     expect(done).toBe(0);
     // "0 of 0 bytes" is no fraction: the bar never shows NaN.
     expect(progress.value).toBe(0);

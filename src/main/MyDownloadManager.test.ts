@@ -5,7 +5,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Fault } from '../../demo-server/types.ts';
 import { type NodeEnv, startNodeEnv } from '../../test-support/node-env.ts';
 import { GlobalFunc } from '../Common/GlobalFunc.ts';
-import { setPlatform } from '../platform/registry.ts';
 import type { FileSystem, Platform } from '../platform/types.ts';
 import { MyDownloadManager } from './MyDownloadManager.ts';
 
@@ -49,7 +48,6 @@ beforeAll(async () => {
 afterAll(() => env?.stop());
 
 beforeEach(async () => {
-  setPlatform(env.platform);
   env.server.reset();
   env.server.clearJournal();
   env.logs.length = 0;
@@ -64,7 +62,7 @@ describe('downloadFile', () => {
     const seen: number[] = [];
     progress.subscribe((v) => seen.push(v));
     let done = 0;
-    await new MyDownloadManager().downloadFile(url, savePath, progress, () => done++);
+    await new MyDownloadManager(env.platform).downloadFile(url, savePath, progress, () => done++);
     expect(done).toBe(1);
     expect(await holds(real, BODY)).toBe(true);
     expect(await siblings(real)).toEqual([real.split('/').at(-1)]);
@@ -83,7 +81,7 @@ describe('downloadFile', () => {
       reads.push(readFile(real, 'latin1'));
     });
     let done = false;
-    await new MyDownloadManager().downloadFile(url, savePath, progress, () => {
+    await new MyDownloadManager(env.platform).downloadFile(url, savePath, progress, () => {
       done = true;
     });
     expect(done).toBe(true);
@@ -95,7 +93,7 @@ describe('downloadFile', () => {
   it('with an empty savePath prints its message and fetches nothing', async () => {
     const { url, served } = fresh();
     let done = false;
-    await new MyDownloadManager().downloadFile(url, '', signal(0), () => {
+    await new MyDownloadManager(env.platform).downloadFile(url, '', signal(0), () => {
       done = true;
     });
     expect(env.logs).toEqual(['downloadFile error: savePath is empty']);
@@ -110,7 +108,7 @@ describe('downloadFile', () => {
       env.server.script(served, { fault });
       const progress = signal(0);
       let done = 0;
-      await new MyDownloadManager().downloadFile(url, savePath, progress, () => done++);
+      await new MyDownloadManager(env.platform).downloadFile(url, savePath, progress, () => done++);
       expect(done).toBe(1);
       expect(progress.value).toBe(0);
       expect(await holds(real, BODY)).toBe(true);
@@ -123,7 +121,7 @@ describe('downloadFile', () => {
     await putOld(real);
     env.server.script(served, { fault: { kind: 'empty' } });
     let done = false;
-    await new MyDownloadManager().downloadFile(url, savePath, signal(0), () => {
+    await new MyDownloadManager(env.platform).downloadFile(url, savePath, signal(0), () => {
       done = true;
     });
     expect(env.logs).toEqual(['downloadFile error: temp file missing or empty']);
@@ -143,7 +141,7 @@ describe('downloadFile', () => {
       await putOld(real);
       env.server.script(served, { fault });
       let done = false;
-      await new MyDownloadManager().downloadFile(url, savePath, signal(0), () => {
+      await new MyDownloadManager(env.platform).downloadFile(url, savePath, signal(0), () => {
         done = true;
       });
       expect(done).toBe(false);
@@ -158,7 +156,7 @@ describe('downloadFile', () => {
     const { url, served, savePath, real } = fresh();
     await putOld(real);
     env.server.script(served, { fault: { kind: 'empty' }, times: 1 });
-    const m = new MyDownloadManager();
+    const m = new MyDownloadManager(env.platform);
     await m.downloadFile(url, savePath, signal(0), () => {});
     expect(await holds(`${real}.bak`, new Uint8Array(0))).toBe(true);
     env.server.script(served, { fault: { kind: 'http500' } });
@@ -171,13 +169,13 @@ describe('downloadFile', () => {
   it('a failed transfer without an older file leaves nothing at all', async () => {
     const { url, served, savePath, real } = fresh();
     env.server.script(served, { fault: { kind: 'cut', afterBytes: 10 } });
-    await new MyDownloadManager().downloadFile(url, savePath, signal(0), () => {});
+    await new MyDownloadManager(env.platform).downloadFile(url, savePath, signal(0), () => {});
     expect(await siblings(real)).toEqual([]);
   });
 
   it('an error raised by the callback is a "Download error"', async () => {
     const { url, savePath, real } = fresh();
-    await new MyDownloadManager().downloadFile(url, savePath, signal(0), () => {
+    await new MyDownloadManager(env.platform).downloadFile(url, savePath, signal(0), () => {
       throw new Error('screen gone');
     });
     expect(env.logs).toEqual(['Download error: screen gone']);
@@ -189,8 +187,8 @@ describe('downloadFile', () => {
     const b = fresh();
     const done: string[] = [];
     await Promise.all([
-      new MyDownloadManager().downloadFile(a.url, a.savePath, signal(0), () => done.push('a')),
-      new MyDownloadManager().downloadFile(b.url, b.savePath, signal(0), () => done.push('b')),
+      new MyDownloadManager(env.platform).downloadFile(a.url, a.savePath, signal(0), () => done.push('a')),
+      new MyDownloadManager(env.platform).downloadFile(b.url, b.savePath, signal(0), () => done.push('b')),
     ]);
     expect(done.sort()).toEqual(['a', 'b']);
   });
@@ -218,9 +216,9 @@ describe('file steps that fail', () => {
 
   it('a failed rename prints both paths, then "rename failed"; the ".bak" stays', async () => {
     const { url, savePath, real } = fresh();
-    setPlatform(failing('rename'));
+    const manager = new MyDownloadManager(failing('rename'));
     let done = false;
-    await new MyDownloadManager().downloadFile(url, savePath, signal(0), () => {
+    await manager.downloadFile(url, savePath, signal(0), () => {
       done = true;
     });
     expect(env.logs).toEqual([
@@ -234,9 +232,9 @@ describe('file steps that fail', () => {
   it('a failed delete prints the path and the step goes on', async () => {
     const { url, savePath, real } = fresh();
     await putOld(real);
-    setPlatform(failing('deleteFile'));
+    const manager = new MyDownloadManager(failing('deleteFile'));
     let done = false;
-    await new MyDownloadManager().downloadFile(url, savePath, signal(0), () => {
+    await manager.downloadFile(url, savePath, signal(0), () => {
       done = true;
     });
     // The rename replaces the target anyway.
@@ -246,7 +244,7 @@ describe('file steps that fail', () => {
   });
 
   it('renameFile and deleteFile do nothing when there is no file', async () => {
-    const m = new MyDownloadManager();
+    const m = new MyDownloadManager(env.platform);
     await m.renameFile('/external-cache/roms/none', '/external-cache/roms/other');
     await m.deleteFile('/external-cache/roms/none');
     expect(env.logs).toEqual([]);

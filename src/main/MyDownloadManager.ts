@@ -1,19 +1,28 @@
 // Downloads one URL into one file through "<savePath>.bak", so that a partial
 // body never sits under the final name. Success is told only through `onDone`.
 import type { Signal } from '@preact/signals';
-import { platform } from '../platform/registry.ts';
-import type { DownloadClient } from '../platform/types.ts';
+import type { Console, DownloadClient, FileSystem, Platform } from '../platform/types.ts';
+import { errorText } from '../shared/errorText.ts';
 
-function log(line: string): void {
-  platform().console.log(line);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+/** Where an unfinished download is written before it takes its final name. */
+export function downloadTempPath(savePath: string): string {
+  return `${savePath}.bak`;
 }
 
 export class MyDownloadManager {
-  readonly _downloadClient: DownloadClient = platform().createDownloadClient();
+  readonly _downloadClient: DownloadClient;
+  private readonly _fs: FileSystem;
+  private readonly _console: Console;
+
+  constructor(platform: Pick<Platform, 'fs' | 'console' | 'createDownloadClient'>) {
+    this._downloadClient = platform.createDownloadClient();
+    this._fs = platform.fs;
+    this._console = platform.console;
+  }
+
+  private _log(line: string): void {
+    this._console.log(line);
+  }
 
   /** Never rejects; a failure leaves only a console line and an untouched destination. */
   async downloadFile(
@@ -23,19 +32,19 @@ export class MyDownloadManager {
     onDone: () => void,
   ): Promise<void> {
     if (savePath === '') {
-      log('downloadFile error: savePath is empty');
+      this._log('downloadFile error: savePath is empty');
       return;
     }
-    const tempPath = `${savePath}.bak`;
+    const tempPath = downloadTempPath(savePath);
+    const fs = this._fs;
     try {
       await this._downloadClient.download(url, tempPath, (received, total) => {
         // An unknown length (no header, compressed body) keeps the bar where it is, and so
         // does an empty body's "0 of 0", which is no fraction.
         if (total > 0) progress.value = received / total;
       });
-      const fs = platform().fs;
       if (!(await fs.exists(tempPath)) || (await fs.length(tempPath)) === 0) {
-        log('downloadFile error: temp file missing or empty');
+        this._log('downloadFile error: temp file missing or empty');
         return;
       }
       await this.deleteFile(savePath);
@@ -44,10 +53,10 @@ export class MyDownloadManager {
         onDone();
         return;
       }
-      log('downloadFile error: rename failed');
+      this._log('downloadFile error: rename failed');
     } catch (e) {
       try {
-        log(`Download error: ${errorText(e)}`);
+        this._log(`Download error: ${errorText(e)}`);
         await this.deleteFile(tempPath);
       } catch {
         // the attempt is over either way
@@ -57,19 +66,17 @@ export class MyDownloadManager {
 
   async renameFile(from: string, to: string): Promise<void> {
     try {
-      const fs = platform().fs;
-      if (await fs.exists(from)) await fs.rename(from, to);
+      if (await this._fs.exists(from)) await this._fs.rename(from, to);
     } catch {
-      log(`deleteFile error ${from},  ${to}`);
+      this._log(`deleteFile error ${from},  ${to}`);
     }
   }
 
   async deleteFile(path: string): Promise<void> {
     try {
-      const fs = platform().fs;
-      if (await fs.exists(path)) await fs.deleteFile(path);
+      if (await this._fs.exists(path)) await this._fs.deleteFile(path);
     } catch {
-      log(`deleteFile error ${path}`);
+      this._log(`deleteFile error ${path}`);
     }
   }
 }

@@ -4,8 +4,9 @@ import { render } from 'preact';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { ManualTime } from '../../test-support/manualTime.ts';
+import { createAppContext } from '../Common/AppContext.ts';
 import { GlobalFunc } from '../Common/GlobalFunc.ts';
-import { setPlatform } from '../platform/registry.ts';
+import { platform, setPlatform } from '../platform/registry.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
 import { App, focusManager, page, ScreenStack } from '../ui/index.ts';
 import { QrLoginPage } from './QrLoginPage.tsx';
@@ -40,7 +41,7 @@ async function press(...keys: string[]): Promise<void> {
 }
 
 function open(): void {
-  result = stack.push(QrLoginPage('02:00:5e:00:00:01', 'QN1A', '11', 'box'));
+  result = stack.push(QrLoginPage(createAppContext(platform()), '02:00:5e:00:00:01', 'QN1A', '11', 'box'));
 }
 
 beforeAll(() => {

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualTime } from '../../test-support/manualTime.ts';
 import { type NodeEnv, startNodeEnv } from '../../test-support/node-env.ts';
+import { type AppContext, createAppContext } from '../Common/AppContext.ts';
 import { GlobalFunc } from '../Common/GlobalFunc.ts';
 import type { Clock, Timers } from '../platform/types.ts';
 import { setFrameScheduler } from '../ui/core/frame.ts';
@@ -21,7 +22,7 @@ const timers: Timers = {
   clearInterval: (h) => time.clearInterval(h),
 };
 let stack: ScreenStack;
-let inflight: Promise<unknown>[] = [];
+let ctx: AppContext;
 
 beforeAll(async () => {
   env = await startNodeEnv({ platform: { clock } });
@@ -37,20 +38,14 @@ beforeEach(async () => {
   await GlobalFunc.clearLoginSession();
   time = new ManualTime();
   stack = new ScreenStack({ timers });
-  inflight = [];
+  ctx = createAppContext(env.platform);
   env.server.reset();
   env.server.clearJournal();
   env.logs.length = 0;
 });
 
 /** Waits until every session request and poll started so far (and what they started) has ended. */
-async function settle(): Promise<void> {
-  while (inflight.length) {
-    const now = inflight;
-    inflight = [];
-    await Promise.allSettled(now);
-  }
-}
+const settle = () => ctx.work.idle();
 
 interface Opened {
   state: _QrLoginPageState;
@@ -73,19 +68,7 @@ function openQr(): Opened {
         closes.push(r);
         close(r);
       };
-      state = new _QrLoginPageState(identity, s);
-      const startSession = state._startSession.bind(state);
-      const pollStatus = state._pollStatus.bind(state);
-      state._startSession = () => {
-        const p = startSession();
-        inflight.push(p);
-        return p;
-      };
-      state._pollStatus = () => {
-        const p = pollStatus();
-        inflight.push(p);
-        return p;
-      };
+      state = new _QrLoginPageState(ctx, identity, s);
       state.start();
       return () => null;
     }),
@@ -363,7 +346,7 @@ describe('polling', () => {
     });
     time.advance(2000);
     time.advance(2000);
-    expect(inflight).toHaveLength(2);
+    expect(ctx.work.pending).toBe(2);
     await settle();
     expect(statusPolls()).toHaveLength(2);
     expect(state._message).toBe('登录成功');

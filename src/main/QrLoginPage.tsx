@@ -2,70 +2,50 @@
 // two buttons on the right, on a dark background. All behaviour is in
 // QrLoginPageState.ts; this only draws its fields.
 import { useState } from 'preact/hooks';
-import { Focusable, NetworkImage, page, type Route } from '../ui/index.ts';
+import type { AppContext } from '../Common/AppContext.ts';
+import {
+  addStyleSheet,
+  colors,
+  Focusable,
+  focusLooks,
+  fontSizes,
+  NetworkImage,
+  page,
+  type Route,
+} from '../ui/index.ts';
 import { _QrLoginPageState } from './QrLoginPageState.ts';
 
 const QR_SIZE = 240;
 
-const styles = {
-  screen: {
-    position: 'absolute',
-    inset: 0,
-    background: '#14181f',
-    color: '#fff',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  row: { display: 'flex', alignItems: 'center', margin: 32, gap: 32 },
-  square: {
-    position: 'relative',
-    width: QR_SIZE,
-    height: QR_SIZE,
-    flex: 'none',
-    boxSizing: 'border-box',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  picture: { background: '#fff', padding: 6 },
-  empty: { border: '1px solid rgba(255,255,255,.3)' },
-  squareText: { fontSize: 16, color: '#9aa3af', textAlign: 'center' },
-  spinner: {
-    width: 36,
-    height: 36,
-    borderRadius: '50%',
-    border: '3px solid rgba(255,255,255,.25)',
-    borderTopColor: '#fff',
-    animation: 'q-spin 0.9s linear infinite',
-  },
-  column: { display: 'flex', flexDirection: 'column', gap: 16, minWidth: 280 },
-  title: { fontSize: 26, fontWeight: 600 },
-  message: { fontSize: 16, color: '#d1d5db', minHeight: 22 },
-  buttons: { display: 'flex', gap: 16, marginTop: 8 },
-} as const;
-
-const BUTTON_CSS = `
-.qr-button{padding:8px 20px;border-radius:6px;font-size:16px;background:#3a4250;color:#fff}
-.qr-button[data-focused]{background:#1e88ff;color:#fff}
+const QR_CSS = `
+.qr-screen{position:absolute;inset:0;background:${colors.dark};color:${colors.onDark};display:flex;align-items:center;justify-content:center}
+.qr-row{display:flex;align-items:center;margin:32px;gap:32px}
+.qr-square{position:relative;width:${QR_SIZE}px;height:${QR_SIZE}px;flex:none;box-sizing:border-box;display:flex;align-items:center;justify-content:center}
+.qr-picture{background:${colors.page};padding:6px}
+.qr-empty{border:1px solid ${colors.darkEdge}}
+.qr-square-text{font-size:${fontSizes.body}px;color:${colors.darkTextMuted};text-align:center}
+.qr-square-text.qr-unloaded{color:${colors.darkTextFaint}}
+.qr-spinner{width:36px;height:36px;border-radius:50%;border:3px solid ${colors.darkTrack};border-top-color:${colors.onDark};animation:q-spin 0.9s linear infinite}
+.qr-column{display:flex;flex-direction:column;gap:16px;min-width:280px}
+.qr-title{font-size:${fontSizes.headline}px;font-weight:600}
+.qr-message{font-size:${fontSizes.body}px;color:${colors.darkText};min-height:22px}
+.qr-buttons{display:flex;gap:16px;margin-top:8px}
+.qr-button{padding:8px 20px;border-radius:6px;font-size:${fontSizes.body}px;background:${colors.darkButton};color:${colors.onDark}}
+.qr-button[data-focused]{${focusLooks.darkButton}}
 `;
-
-function ButtonStyles() {
-  return <style>{BUTTON_CSS}</style>;
-}
 
 /** The code's picture; "二维码加载失败" in its place when it cannot be loaded. */
 function QrPicture({ src }: { src: string }) {
   const [failed, setFailed] = useState(false);
   if (failed) {
     return (
-      <div style={{ ...styles.square, ...styles.picture }} data-qr="failed">
-        <span style={{ ...styles.squareText, color: '#6b7280' }}>二维码加载失败</span>
+      <div class="qr-square qr-picture" data-qr="failed">
+        <span class="qr-square-text qr-unloaded">二维码加载失败</span>
       </div>
     );
   }
   return (
-    <div style={{ ...styles.square, ...styles.picture }} data-qr="picture">
+    <div class="qr-square qr-picture" data-qr="picture">
       <NetworkImage src={src} fit="contain" alt="二维码" onError={() => setFailed(true)} />
     </div>
   );
@@ -75,31 +55,31 @@ function QrPicture({ src }: { src: string }) {
 export function _buildQrView(state: _QrLoginPageState) {
   if (state._loading) {
     return (
-      <div style={styles.square} data-qr="loading" role="progressbar">
-        <div style={styles.spinner} />
+      <div class="qr-square" data-qr="loading" role="progressbar">
+        <div class="qr-spinner" />
       </div>
     );
   }
   if (state._qrUrl !== '') return <QrPicture key={state._qrUrl} src={state._qrUrl} />;
   return (
-    <div style={{ ...styles.square, ...styles.empty }} data-qr="none">
-      <span style={styles.squareText}>二维码生成失败</span>
+    <div class="qr-square qr-empty" data-qr="none">
+      <span class="qr-square-text">二维码生成失败</span>
     </div>
   );
 }
 
 function QrLoginView({ state }: { state: _QrLoginPageState }) {
+  addStyleSheet('qr-login', QR_CSS);
   return (
-    <div style={styles.screen} data-page="qr-login">
-      <ButtonStyles />
-      <div style={styles.row}>
+    <div class="qr-screen" data-page="qr-login">
+      <div class="qr-row">
         {_buildQrView(state)}
-        <div style={styles.column}>
-          <div style={styles.title}>微信扫码登录</div>
-          <div style={styles.message} data-qr-message="">
+        <div class="qr-column">
+          <div class="qr-title">微信扫码登录</div>
+          <div class="qr-message" data-qr-message="">
             {state._message}
           </div>
-          <div style={styles.buttons}>
+          <div class="qr-buttons">
             <Focusable
               node={state._refreshFocusNode}
               onPress={() => state.onRefreshPressed()}
@@ -127,9 +107,15 @@ function QrLoginView({ state }: { state: _QrLoginPageState }) {
  * The QR login screen for the four device texts; its result is true after a
  * successful login, nothing when it was left any other way.
  */
-export function QrLoginPage(mac: string, UniqueId: string, Version: string, Device: string): Route<boolean> {
+export function QrLoginPage(
+  ctx: AppContext,
+  mac: string,
+  UniqueId: string,
+  Version: string,
+  Device: string,
+): Route<boolean> {
   return page<boolean>('QrLoginPage', (screen) => {
-    const state = new _QrLoginPageState({ mac, UniqueId, Version, Device }, screen);
+    const state = new _QrLoginPageState(ctx, { mac, UniqueId, Version, Device }, screen);
     state.start();
     return () => <QrLoginView state={state} />;
   });

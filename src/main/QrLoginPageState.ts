@@ -1,18 +1,13 @@
 // The QR login screen's state: one QR session at a time, polled every 2 s
 // until the phone confirms; the login is then stored and the screen closes.
 // Plain TypeScript: the view (QrLoginPage.tsx) only draws these fields.
-import { GlobalFunc } from '../Common/GlobalFunc.ts';
-import { readQrStartReply, readQrStatusReply, requestQrStart, requestQrStatus } from '../Common/ServerApi.ts';
+import type { AppContext } from '../Common/AppContext.ts';
+import { type DeviceIdentity, readQrStartReply, readQrStatusReply } from '../Common/ServerApi.ts';
 import type { TimerHandle } from '../platform/types.ts';
-import { FocusNode } from '../ui/core/focus.ts';
+import { FocusNode } from '../ui/index.ts';
 
 /** The four device texts the screen sends unchanged to the server. */
-export interface QrLoginIdentity {
-  mac: string;
-  UniqueId: string;
-  Version: string;
-  Device: string;
-}
+export type QrLoginIdentity = DeviceIdentity;
 
 /** What the state needs of the screen it lives in (the toolkit's `Screen`). */
 export interface QrLoginScreen {
@@ -48,6 +43,7 @@ export class _QrLoginPageState {
   private _closeTimer: TimerHandle | null = null;
 
   constructor(
+    private readonly ctx: AppContext,
     readonly identity: QrLoginIdentity,
     private readonly screen: QrLoginScreen,
   ) {
@@ -56,7 +52,7 @@ export class _QrLoginPageState {
 
   /** Creation: the first session starts, and "刷新二维码" gets the focus after the first frame. */
   start(): void {
-    void this._startSession();
+    void this.ctx.work.track(this._startSession());
     this.screen.afterFrame(() => this._refreshFocusNode.requestFocus());
   }
 
@@ -81,12 +77,12 @@ export class _QrLoginPageState {
     this._expireAtMs = 0;
     this._redraw();
 
-    const reply = await requestQrStart(this.identity);
+    const reply = await this.ctx.api.requestQrStart(this.identity);
     if (this.screen.disposed) return;
 
     const read = readQrStartReply(reply);
     if (read.ok) {
-      const nowMs = GlobalFunc.get_current_unixtime_millseconds();
+      const nowMs = this.ctx.globals.get_current_unixtime_millseconds();
       const lifetime = Number.isFinite(read.expiresIn) ? read.expiresIn : DEFAULT_LIFETIME_S;
       this._loading = false;
       this._sid = read.sid;
@@ -107,19 +103,19 @@ export class _QrLoginPageState {
     this._cancelPollTimer();
     // Every tick asks again, whether or not the previous reply has come.
     this._pollTimer = this.screen.setInterval(() => {
-      void this._pollStatus();
+      void this.ctx.work.track(this._pollStatus());
     }, POLL_MS);
   }
 
   async _pollStatus(): Promise<void> {
     if (this._sid === '' || this._success) return;
-    if (this._expireAtMs > 0 && GlobalFunc.get_current_unixtime_millseconds() >= this._expireAtMs) {
+    if (this._expireAtMs > 0 && this.ctx.globals.get_current_unixtime_millseconds() >= this._expireAtMs) {
       this._cancelPollTimer();
       await this._autoRefresh();
       return;
     }
 
-    const reply = await requestQrStatus(this._sid);
+    const reply = await this.ctx.api.requestQrStatus(this._sid);
     if (this.screen.disposed || this._success) return;
     const read = readQrStatusReply(reply);
     if (read === null) return;
@@ -141,10 +137,10 @@ export class _QrLoginPageState {
 
   private _loggedIn(token: string, uid: string, name: string): void {
     this._cancelPollTimer();
-    GlobalFunc.loginToken = token;
-    GlobalFunc.loginUid = uid;
-    GlobalFunc.loginName = name;
-    void GlobalFunc.saveLoginSession(token, uid, name);
+    this.ctx.globals.loginToken = token;
+    this.ctx.globals.loginUid = uid;
+    this.ctx.globals.loginName = name;
+    void this.ctx.work.track(this.ctx.globals.saveLoginSession(token, uid, name));
     this._success = true;
     this._message = '登录成功';
     this._redraw();
@@ -170,7 +166,7 @@ export class _QrLoginPageState {
 
   /** "刷新二维码". */
   onRefreshPressed(): void {
-    void this._startSession();
+    void this.ctx.work.track(this._startSession());
   }
 
   /** "返回": closes the screen with no result. */

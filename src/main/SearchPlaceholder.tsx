@@ -1,6 +1,13 @@
 // Stands in for the search screen until it is built: says so, and game button B closes it.
 import { GlobalFunc } from '../Common/GlobalFunc.ts';
-import { guardAccepts, page, type Route } from '../ui/index.ts';
+import { addStyleSheet, colors, fontSizes, guardAccepts, page, type Route } from '../ui/index.ts';
+
+const SEARCH_CSS = `
+.q-search-placeholder{position:absolute;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;background:${colors.page};color:${colors.text}}
+.q-search-title{font-size:${fontSizes.display}px;font-weight:700}
+.q-search-note{font-size:${fontSizes.large}px;margin-top:12px;color:${colors.textMuted}}
+.q-search-hint{font-size:${fontSizes.body}px;margin-top:24px;color:${colors.textFaint}}
+`;
 
 export function SearchPlaceholder(): Route<void> {
   return page<void>('SearchPage', (screen) => {
@@ -12,23 +19,12 @@ export function SearchPlaceholder(): Route<void> {
       lastKeyTimeMs = now;
       screen.close();
     });
+    addStyleSheet('search', SEARCH_CSS);
     return () => (
-      <div
-        class="q-search-placeholder"
-        style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          background: '#fff',
-          color: '#1F2A37',
-        }}
-      >
-        <div style={{ fontSize: 28, fontWeight: 700 }}>搜索</div>
-        <div style={{ fontSize: 18, marginTop: 12, color: '#5B6776' }}>搜索功能即将开放</div>
-        <div style={{ fontSize: 16, marginTop: 24, color: '#8A93A0' }}>按 B 键返回</div>
+      <div class="q-search-placeholder">
+        <div class="q-search-title">搜索</div>
+        <div class="q-search-note">搜索功能即将开放</div>
+        <div class="q-search-hint">按 B 键返回</div>
       </div>
     );
   });

@@ -1,7 +1,7 @@
 // The game card: cover picture and title of one game, for a nominal width w. It has no
 // focus of its own; the cell around it (home grid) or the result element (search) has.
 import type { GameEntry } from '../Common/ServerApi.ts';
-import { addStyleSheet } from '../ui/index.ts';
+import { addStyleSheet, colors, fontSizes } from '../ui/index.ts';
 import { CachedImageWidget } from './CachedImageWidget.tsx';
 import { gameText } from './GameInfoPageState.ts';
 
@@ -17,20 +17,9 @@ export function cardSizes(w: number) {
 
 /** Shown instead of a cover when the game has no picture address at all. */
 export function PlaceholderPicture() {
+  addStyleSheet('card', CARD_CSS);
   return (
-    <div
-      data-placeholder=""
-      style={{
-        width: '100%',
-        height: '100%',
-        background: 'linear-gradient(135deg,#dfe3e8,#c9ced6)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        color: '#8a93a0',
-        fontSize: 28,
-      }}
-    >
+    <div data-placeholder="" class="q-placeholder">
       ▶
     </div>
   );
@@ -39,10 +28,11 @@ export function PlaceholderPicture() {
 // The card's look as classes: building the cards of a new row writes only their sizes.
 // The gaps above the cover (5) and below the title (3) are the card's padding.
 const CARD_CSS = `
-.q-card{background:rgb(244,244,244);border-radius:4px;box-shadow:0 1px 3px rgba(0,0,0,.18);display:flex;flex-direction:column;align-items:center;padding:5px 0 3px}
+.q-card{background:${colors.card};border-radius:4px;box-shadow:0 1px 3px ${colors.cardShadow};display:flex;flex-direction:column;align-items:center;padding:5px 0 3px}
 .q-card-cover{border-radius:6px;overflow:hidden;flex:none}
-.q-card-title{width:100%;flex:none;display:flex;align-items:center;justify-content:center;color:#000;font-size:17px}
+.q-card-title{width:100%;flex:none;display:flex;align-items:center;justify-content:center;color:${colors.ink};font-size:${fontSizes.title}px}
 .q-card-title>span{white-space:nowrap;overflow:hidden;text-overflow:ellipsis;padding:0 4px}
+.q-placeholder{width:100%;height:100%;background:linear-gradient(135deg,${colors.placeholderFrom},${colors.placeholderTo});display:flex;align-items:center;justify-content:center;color:${colors.textFaint};font-size:${fontSizes.display}px}
 `;
 
 export function SelectCard1({ game, width }: SelectCard1Props) {

@@ -3,19 +3,9 @@
 // Paths are "/"-separated absolute texts; on the web they name entries in the
 // Origin Private File System, in Node real files under a root folder.
 
-export interface Clock {
-  /** Microseconds since the Unix epoch (may be fractional). */
-  nowMicros(): number;
-}
+import type { Clock, Timers } from '../shared/timers.ts';
 
-export type TimerHandle = { readonly __timer: unique symbol };
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(fn: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-}
+export type { Clock, TimerHandle, Timers } from '../shared/timers.ts';
 
 /** Writes a file piece by piece; nothing is visible under `path` until `close`. */
 export interface FileWriter {
@@ -119,6 +109,17 @@ export interface Console {
   log(...parts: unknown[]): void;
 }
 
+/** The size of the app's window in CSS pixels. */
+export interface ScreenInfo {
+  width(): number;
+  height(): number;
+}
+
+export interface PictureSource {
+  /** The picture's bytes through the device cache; rejects when the address gives no picture. */
+  get(url: string): Promise<Blob>;
+}
+
 export interface Platform {
   clock: Clock;
   timers: Timers;
@@ -132,6 +133,8 @@ export interface Platform {
   packageInfo: PackageInfoSource;
   host: HostTransport;
   console: Console;
-  /** Asks the platform to end the application. */
-  closeApp(): void;
+  screen: ScreenInfo;
+  pictures: PictureSource;
+  /** Asks the platform to end the application; true when the page is still there (it could not go away). */
+  closeApp(): boolean;
 }

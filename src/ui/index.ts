@@ -2,6 +2,14 @@
 // Preact binding on top of it. See README.md for how a screen is written.
 
 export {
+  KEY_BY_CODE,
+  KEY_BY_NAME,
+  mapKeyboard,
+  PAD_BUTTONS,
+  PAD_REPEAT_DELAY_MS,
+  PAD_REPEAT_INTERVAL_MS,
+} from '../shared/keymap.ts';
+export {
   type FocusChangeListener,
   type FocusHost,
   FocusManager,
@@ -16,14 +24,6 @@ export { afterFrame, type FrameScheduler, setFrameScheduler } from './core/frame
 export { FRAME_SLICE_MS, FramePacer, type PacerClock, picturePacer } from './core/framePacer.ts';
 export { GamepadReader, type PadState } from './core/gamepad.ts';
 export { guardAccepts, KEY_GUARD_MS } from './core/guard.ts';
-export {
-  KEY_BY_CODE,
-  KEY_BY_NAME,
-  mapKeyboard,
-  PAD_BUTTONS,
-  PAD_REPEAT_DELAY_MS,
-  PAD_REPEAT_INTERVAL_MS,
-} from './core/keymap.ts';
 export {
   addKeyListener,
   type Direction,
@@ -51,7 +51,7 @@ export {
 import './dom/pxStyles.ts';
 
 export { App, type AppProps, useScreen } from './dom/App.tsx';
-export { appClosed, closeApp } from './dom/closeApp.ts';
+export { appClosed, closeApp, setAppCloser } from './dom/closeApp.ts';
 export { Focusable, type FocusableProps } from './dom/Focusable.tsx';
 export { FocusScope, type FocusScopeProps } from './dom/FocusScope.tsx';
 export { Grid, type GridProps } from './dom/Grid.tsx';
@@ -60,3 +60,4 @@ export { NetworkImage, type NetworkImageProps } from './dom/NetworkImage.tsx';
 export { ProgressBar, type ProgressBarProps } from './dom/ProgressBar.tsx';
 export { addStyleSheet } from './dom/styles.ts';
 export { traverseDom } from './dom/traversal.ts';
+export { colors, focusLooks, fontFamily, fontSizes, lift } from './theme.ts';

@@ -1,7 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { pathSegments } from '../paths.ts';
 import type { AssetBundle } from '../types.ts';
-import { pathSegments } from './fs.ts';
 
 /** Shipped assets read from a folder laid out like the built app ("assets/roms/pgm.zip"). */
 export class FolderAssets implements AssetBundle {

@@ -1,19 +1,10 @@
 // Files under a real root folder: "/a/b.txt" is <root>/a/b.txt.
-import { randomBytes } from 'node:crypto';
 import { closeSync, openSync, writeSync, writevSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import type { FileSystem, FileWriter } from '../types.ts';
-
-/** The segments of an absolute "/"-separated path; "." and ".." are refused. */
-export function pathSegments(path: string): string[] {
-  if (!path.startsWith('/')) throw new Error(`not an absolute path: ${path}`);
-  const parts = path.split('/').filter((p) => p !== '');
-  for (const p of parts) {
-    if (p === '.' || p === '..' || p.includes('\0')) throw new Error(`bad path segment in ${path}`);
-  }
-  return parts;
-}
+import { errorText } from '../../shared/errorText.ts';
+import { isPartName, partName, pathSegments } from '../paths.ts';
+import type { Console, FileSystem, FileWriter } from '../types.ts';
 
 async function statOrNull(full: string) {
   try {
@@ -23,10 +14,8 @@ async function statOrNull(full: string) {
   }
 }
 
-/** Temporary sibling name: hidden, and never taken for the finished file. */
-export function partName(full: string): string {
-  return join(dirname(full), `.${basename(full)}.${randomBytes(6).toString('hex')}.part`);
-}
+/** Answers that only say the file is not there. */
+const NOT_THERE = new Set(['ENOENT', 'ENOTDIR']);
 
 export class NodeFileWriter implements FileWriter {
   private done = false;
@@ -103,7 +92,10 @@ export class NodeFileWriter implements FileWriter {
 }
 
 export class NodeFileSystem implements FileSystem {
-  constructor(readonly root: string) {}
+  constructor(
+    readonly root: string,
+    private readonly console: Console = globalThis.console,
+  ) {}
 
   /** The real location of a path. */
   resolve(path: string): string {
@@ -111,7 +103,14 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async exists(path: string): Promise<boolean> {
-    return (await statOrNull(this.resolve(path)))?.isFile() ?? false;
+    const full = this.resolve(path);
+    try {
+      return (await stat(full)).isFile();
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (!code || !NOT_THERE.has(code)) this.console.log(`exists ${path} failed: ${errorText(e)}`);
+      return false;
+    }
   }
 
   async length(path: string): Promise<number> {
@@ -155,14 +154,14 @@ export class NodeFileSystem implements FileSystem {
     const target = this.resolve(path);
     const dir = await statOrNull(dirname(target));
     if (!dir?.isDirectory()) throw new Error(`no directory for ${path}`);
-    const temp = partName(target);
+    const temp = join(dirname(target), partName(basename(target)));
     return new NodeFileWriter(openSync(temp, 'wx'), temp, target);
   }
 
   async list(path: string): Promise<string[]> {
     const entries = await readdir(this.resolve(path), { withFileTypes: true });
     return entries
-      .filter((e) => e.isFile() && !/^\..*\.part$/.test(e.name))
+      .filter((e) => e.isFile() && !isPartName(e.name))
       .map((e) => e.name)
       .sort();
   }

@@ -1,15 +1,8 @@
 // The platform for Node tests, benchmarks and tools: real files under a root folder,
 // real HTTPS (to the loopback demo server through a host map), a scripted native host.
 import { readBuildSettings } from '../../../build-settings.ts';
-import type {
-  AppDirectories,
-  Clock,
-  DeviceInfo,
-  PackageInfo,
-  Platform,
-  TimerHandle,
-  Timers,
-} from '../types.ts';
+import { globalTimers, systemClock } from '../../shared/timers.ts';
+import type { AppDirectories, Clock, DeviceInfo, PackageInfo, Platform, Timers } from '../types.ts';
 import { FolderAssets } from './assets.ts';
 import { CapturingConsole } from './console.ts';
 import { NodeDownloadClient } from './download.ts';
@@ -17,6 +10,7 @@ import { NodeFileSystem } from './fs.ts';
 import { ScriptedHost } from './host.ts';
 import { NodeHttpTransport } from './http.ts';
 import type { HostTarget, NetConfig } from './net.ts';
+import { NodePictureSource } from './pictures.ts';
 
 export { FolderAssets } from './assets.ts';
 export { CapturingConsole, formatParts } from './console.ts';
@@ -25,6 +19,7 @@ export { NodeFileSystem } from './fs.ts';
 export { type HostCall, ScriptedHost } from './host.ts';
 export { NodeHttpTransport } from './http.ts';
 export type { HostTarget, NetConfig } from './net.ts';
+export { NodePictureSource } from './pictures.ts';
 
 export interface NodePlatformOptions {
   /** Existing folder that holds the files; "/x" is <root>/x. */
@@ -49,6 +44,8 @@ export interface NodePlatformOptions {
   documentsDir?: string;
   /** Default ["/external-cache"]; [] for a device without one. */
   externalCacheDirs?: string[];
+  /** The window's size in CSS pixels (default 1280×720). */
+  screen?: { width: number; height: number };
 }
 
 export interface NodePlatform extends Platform {
@@ -72,19 +69,14 @@ export const DEFAULT_DEVICE: DeviceInfo = {
   serial: 'NODE00000001',
 };
 
-export const dateClock: Clock = { nowMicros: () => Date.now() * 1000 };
-
-/** Looks the global timers up on every call, so fake timers installed later apply. */
-export const globalTimers: Timers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as TimerHandle,
-  clearTimeout: (h) => globalThis.clearTimeout(h as unknown as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms) as unknown as TimerHandle,
-  clearInterval: (h) => globalThis.clearInterval(h as unknown as ReturnType<typeof setInterval>),
-};
+export const DEFAULT_SCREEN = { width: 1280, height: 720 } as const;
 
 export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
-  const fs = new NodeFileSystem(opts.root);
+  const lines = new CapturingConsole(opts.echo);
+  const fs = new NodeFileSystem(opts.root, lines);
   const net: NetConfig = { hosts: opts.hosts ?? {}, ca: opts.ca, strictHosts: opts.strictHosts };
+  const http = new NodeHttpTransport(net);
+  const { width, height } = opts.screen ?? DEFAULT_SCREEN;
   const documents = opts.documentsDir ?? '/documents';
   const external = opts.externalCacheDirs ?? ['/external-cache'];
   const dirs: AppDirectories = {
@@ -106,22 +98,26 @@ export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
   let closeCount = 0;
   return {
     root: opts.root,
-    clock: opts.clock ?? dateClock,
+    clock: opts.clock ?? systemClock,
     timers: opts.timers ?? globalTimers,
     fs,
-    http: new NodeHttpTransport(net),
+    http,
     createDownloadClient: () => new NodeDownloadClient(net, fs),
     assets: new FolderAssets(opts.assetsDir ?? null),
     dirs,
     device: { read: async () => ({ ...device }) },
     packageInfo: { read: async () => ({ ...pkg }) },
     host: opts.host ?? new ScriptedHost(),
-    console: new CapturingConsole(opts.echo),
+    console: lines,
+    screen: { width: () => width, height: () => height },
+    pictures: new NodePictureSource(http),
     get closeCount() {
       return closeCount;
     },
     closeApp() {
       closeCount++;
+      // Nothing here can go away.
+      return true;
     },
   };
 }

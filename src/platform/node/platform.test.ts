@@ -4,11 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readBuildSettings } from '../../../build-settings.ts';
 import { type NodeEnv, startNodeEnv } from '../../../test-support/node-env.ts';
 import { directControl, uniquePath } from '../../../test-support/platform-contract.ts';
-import { assetBundleContract } from '../assets.contract.ts';
-import { downloadClientContract } from '../download.contract.ts';
-import { fileSystemContract } from '../files.contract.ts';
-import { httpTransportContract } from '../http.contract.ts';
-import { platformBasicsContract } from '../platform.contract.ts';
+import { assetBundleContract } from '../contract-tests/assets.suite.ts';
+import { downloadClientContract } from '../contract-tests/download.suite.ts';
+import { fileSystemContract } from '../contract-tests/files.suite.ts';
+import { httpTransportContract } from '../contract-tests/http.suite.ts';
+import { pictureSourceContract } from '../contract-tests/pictures.suite.ts';
+import { platformBasicsContract } from '../contract-tests/platform.suite.ts';
 import { platform } from '../registry.ts';
 import { formatParts } from './console.ts';
 import { ScriptedHost } from './host.ts';
@@ -38,9 +39,10 @@ assetBundleContract('node', () => ({
   assets: env.platform.assets,
   shipped: { path: 'assets/roms/pgm.zip', size: pgm.length },
 }));
+pictureSourceContract('node', world);
 platformBasicsContract('node', () => env.platform, {
-  packageName: settings.packageName!,
-  buildNumber: settings.buildNumber!,
+  package: { packageName: settings.packageName!, buildNumber: settings.buildNumber! },
+  screen: { width: 1280, height: 720 },
 });
 
 describe('node platform', () => {
@@ -97,10 +99,27 @@ describe('node platform', () => {
     expect(formatParts([1, null, undefined, [1, 'a']])).toBe('1 null undefined [1,"a"]');
   });
 
-  it('counts close requests', () => {
+  it('counts close requests, and stays', () => {
     const before = env.platform.closeCount;
-    env.platform.closeApp();
+    expect(env.platform.closeApp()).toBe(true);
     expect(env.platform.closeCount).toBe(before + 1);
+  });
+
+  it('takes the window size from its options', () => {
+    const p = createNodePlatform({ root: env.root, screen: { width: 1920, height: 1080 } });
+    expect([p.screen.width(), p.screen.height()]).toEqual([1920, 1080]);
+  });
+
+  it('answers false for a file it cannot look at, with a console line; a missing one says nothing', async () => {
+    const before = env.logs.length;
+    expect(await env.platform.fs.exists('/documents/none.json')).toBe(false);
+    expect(await env.platform.fs.exists('/documents/none/deeper.json')).toBe(false);
+    expect(env.logs.length).toBe(before);
+    const tooLong = `/documents/${'名'.repeat(200)}`;
+    expect(await env.platform.fs.exists(tooLong)).toBe(false);
+    expect(env.logs.slice(before)).toEqual([
+      expect.stringMatching(/^exists \/documents\/名+ failed: .*ENAMETOOLONG/),
+    ]);
   });
 });
 

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { buildSettings } from '../../Common/buildSettings.ts';
-import { AndroidBridgeHost, findAndroidBridge, HostError, type QuenloHostBridge } from './androidBridge.ts';
+import {
+  AndroidBridgeHost,
+  closePage,
+  findAndroidBridge,
+  HostError,
+  type QuenloHostBridge,
+} from './androidBridge.ts';
+
+const CHANNEL = 'com.quenlo.game/api';
 
 interface Call {
   channel: string;
@@ -23,17 +30,16 @@ function standInBridge(answer: (method: string) => unknown): QuenloHostBridge & 
 describe('AndroidBridgeHost', () => {
   it('sends the channel, the method and the argument map as JSON', async () => {
     const bridge = standInBridge(() => '{"ok":true,"result":null}');
-    const host = new AndroidBridgeHost(bridge);
+    const host = new AndroidBridgeHost(bridge, CHANNEL);
     await host.invoke('StartPlayGameNes', { GameName: '/external-cache/roms/魂斗罗.nes' });
     await host.invoke('OpenSettings');
-    expect(buildSettings.hostChannel.endsWith('/api')).toBe(true);
     expect(bridge.calls).toEqual([
       {
-        channel: buildSettings.hostChannel,
+        channel: CHANNEL,
         method: 'StartPlayGameNes',
         argsJson: '{"GameName":"/external-cache/roms/魂斗罗.nes"}',
       },
-      { channel: buildSettings.hostChannel, method: 'OpenSettings', argsJson: null },
+      { channel: CHANNEL, method: 'OpenSettings', argsJson: null },
     ]);
   });
 
@@ -47,7 +53,10 @@ describe('AndroidBridgeHost', () => {
     ['a JSON text that is no envelope', '{"mac":"x"}', '{"mac":"x"}'],
     ['a number', 3, 3],
   ])('answers %s', async (_label, answer, expected) => {
-    const host = new AndroidBridgeHost(standInBridge(() => answer));
+    const host = new AndroidBridgeHost(
+      standInBridge(() => answer),
+      CHANNEL,
+    );
     await expect(host.invoke('GetMacAddress')).resolves.toEqual(expected);
   });
 
@@ -64,7 +73,7 @@ describe('AndroidBridgeHost', () => {
     ],
     ['a rejection with a text', () => Promise.reject('denied'), 'denied'],
   ])('rejects on %s', async (_label, answer, message) => {
-    const host = new AndroidBridgeHost(standInBridge(answer));
+    const host = new AndroidBridgeHost(standInBridge(answer), CHANNEL);
     const err = await host.invoke('StartPlayGameMD', { GameName: 'x' }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(HostError);
     expect((err as HostError).message).toBe(message);
@@ -80,5 +89,55 @@ describe('findAndroidBridge', () => {
     ['a text', { QuenloHost: 'x' }, false],
   ])('finds %s: %s', (_label, scope, found) => {
     expect(findAndroidBridge(scope) !== null).toBe(found);
+  });
+});
+
+describe('closePage', () => {
+  /** A window that goes away on close() only when `closable`. */
+  function standInWindow(closable: boolean) {
+    const win = {
+      closed: false,
+      closeCalls: 0,
+      close() {
+        win.closeCalls++;
+        if (closable) win.closed = true;
+      },
+    };
+    return win;
+  }
+  const lines: unknown[][] = [];
+  const log = { log: (...parts: unknown[]) => lines.push(parts) };
+
+  it('asks the shell and leaves the window alone', () => {
+    const calls: string[] = [];
+    const win = standInWindow(true);
+    const bridge = { invoke: () => null, closeApp: () => calls.push('closeApp') };
+    expect(closePage(bridge, log, win)).toBe(false);
+    expect(calls).toEqual(['closeApp']);
+    expect(win.closeCalls).toBe(0);
+  });
+
+  it.each([
+    ['without a shell, a window that closes', null, true, false],
+    ['without a shell, a window that stays', null, false, true],
+    ['a shell without closeApp', { invoke: () => null }, false, true],
+  ])('closes the window: %s', (_label, bridge, closable, stays) => {
+    const win = standInWindow(closable);
+    expect(closePage(bridge, log, win)).toBe(stays);
+    expect(win.closeCalls).toBe(1);
+  });
+
+  it('falls back to the window when the shell fails, with a console line', () => {
+    lines.length = 0;
+    const win = standInWindow(false);
+    const bridge = {
+      invoke: () => null,
+      closeApp: () => {
+        throw new Error('activity gone');
+      },
+    };
+    expect(closePage(bridge, log, win)).toBe(true);
+    expect(win.closeCalls).toBe(1);
+    expect(lines).toEqual([['closeApp bridge failed:', new Error('activity gone')]]);
   });
 });

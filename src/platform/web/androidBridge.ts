@@ -1,8 +1,8 @@
 // The native host as seen from inside the Android web view: the host app adds
 // a plugin object to the page (window.QuenloHost) and answers each call on the
-// channel with one value or an error.
-import { buildSettings } from '../../Common/buildSettings.ts';
-import type { HostTransport } from '../types.ts';
+// channel with one value or an error. Only this module looks for that object.
+import { errorText } from '../../shared/errorText.ts';
+import type { Console, HostTransport } from '../types.ts';
 
 /**
  * The plugin object the Android side injects. `argsJson` is the argument map as
@@ -13,6 +13,8 @@ import type { HostTransport } from '../types.ts';
  */
 export interface QuenloHostBridge {
   invoke(channel: string, method: string, argsJson: string | null): unknown;
+  /** Ends the shell's activity, and the page with it. */
+  closeApp?(): void;
 }
 
 /** Where the Android side puts its plugin object. */
@@ -43,16 +45,6 @@ export function findAndroidBridge(scope: object = globalThis): QuenloHostBridge 
   return isBridge(candidate) ? candidate : null;
 }
 
-function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'string') return e;
-  try {
-    return JSON.stringify(e) ?? String(e);
-  } catch {
-    return String(e);
-  }
-}
-
 /** Unwraps one answer: an envelope text, a plain text or any other value. */
 export function decodeBridgeAnswer(method: string, answer: unknown): unknown {
   if (answer === undefined) return null;
@@ -73,10 +65,36 @@ export function decodeBridgeAnswer(method: string, answer: unknown): unknown {
   return answer;
 }
 
+/**
+ * Ends the app through the shell when there is one, else asks the window to close (which
+ * only a window opened by a script does). True when the page is still there afterwards.
+ */
+export function closePage(
+  bridge: QuenloHostBridge | null,
+  log: Console,
+  win: Pick<Window, 'close' | 'closed'> = window,
+): boolean {
+  if (bridge && typeof bridge.closeApp === 'function') {
+    try {
+      bridge.closeApp();
+      return false;
+    } catch (err) {
+      log.log('closeApp bridge failed:', err);
+    }
+  }
+  try {
+    win.close();
+  } catch {
+    // A page that did not open its window may not close it.
+  }
+  return !win.closed;
+}
+
 export class AndroidBridgeHost implements HostTransport {
+  /** `channel`: the method channel's name from the build settings. */
   constructor(
     private readonly bridge: QuenloHostBridge,
-    readonly channel: string = buildSettings.hostChannel,
+    readonly channel: string,
   ) {}
 
   async invoke(method: string, args?: Record<string, string>): Promise<unknown> {

@@ -1,7 +1,8 @@
 // Assets shipped with the built app, fetched under its base address. The build's manifest
 // ("assets-manifest.json": path → size) says what is shipped, so a server's fallback page
 // is never taken for an asset.
-import type { AssetBundle } from '../types.ts';
+import { errorText } from '../../shared/errorText.ts';
+import type { AssetBundle, Console } from '../types.ts';
 
 type Manifest = Record<string, number>;
 
@@ -17,7 +18,10 @@ export class WebAssets implements AssetBundle {
   private manifest: Promise<Manifest | null> | null = null;
 
   /** `base`: the app's base address, "/" by default (Vite's BASE_URL). */
-  constructor(private readonly base: string = import.meta.env?.BASE_URL ?? '/') {}
+  constructor(
+    private readonly base: string = import.meta.env?.BASE_URL ?? '/',
+    private readonly console: Console = globalThis.console,
+  ) {}
 
   private url(path: string): string {
     const base = this.base.endsWith('/') ? this.base : `${this.base}/`;
@@ -31,11 +35,15 @@ export class WebAssets implements AssetBundle {
         const res = await fetch(this.url('assets-manifest.json'), { credentials: 'same-origin' });
         if (!res.ok || !(res.headers.get('content-type') ?? '').includes('json')) return null;
         const m: unknown = await res.json();
-        if (!m || typeof m !== 'object' || Array.isArray(m)) return null;
+        if (!m || typeof m !== 'object' || Array.isArray(m)) {
+          this.console.log('asset manifest unreadable: not a map of sizes');
+          return null;
+        }
         return Object.fromEntries(
           Object.entries(m as Record<string, unknown>).filter(([, v]) => typeof v === 'number'),
         ) as Manifest;
-      } catch {
+      } catch (e) {
+        this.console.log(`asset manifest unreadable: ${errorText(e)}`);
         return null;
       }
     })();

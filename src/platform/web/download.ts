@@ -2,8 +2,10 @@
 // synchronous access handle (several times faster than a writable stream); where workers or
 // such handles are missing, the page streams into a writable in large batches instead.
 // Neither ever holds the whole body.
+
+import { splitPath } from '../paths.ts';
 import type { DownloadClient, DownloadProgress } from '../types.ts';
-import { type OpfsFileSystem, pathSegments } from './opfs.ts';
+import type { OpfsFileSystem } from './opfs.ts';
 import {
   checkHead,
   ProgressPacer,
@@ -45,9 +47,7 @@ export class WebDownloadClient implements DownloadClient {
   }
 
   private async viaWorker(url: string, path: string, onProgress: DownloadProgress): Promise<void> {
-    const parts = pathSegments(path);
-    const name = parts.pop();
-    if (name === undefined) throw new TypeError('the root is not a file');
+    const { dir: parts, name } = splitPath(path);
     // A missing directory fails here, in the page, with the file system's own error.
     await this.fs.dirHandle(`/${parts.join('/')}`);
     let worker: Worker;

@@ -1,5 +1,6 @@
 // Dedicated worker: streams one download into the Origin Private File System through a
 // synchronous access handle, which only workers have and which keeps pace with the network.
+import { partName } from '../paths.ts';
 import {
   checkHead,
   ProgressPacer,
@@ -63,7 +64,7 @@ const post = (m: WorkerMessage) =>
 async function run(req: WorkerRequest): Promise<void> {
   let dir = await navigator.storage.getDirectory();
   for (const p of req.dir) dir = await dir.getDirectoryHandle(p);
-  const tempName = `.${req.name}.${Math.random().toString(36).slice(2, 10)}.part`;
+  const tempName = partName(req.name);
   const temp = (await dir.getFileHandle(tempName, { create: true })) as SyncFileHandle;
   let access: SyncAccessHandle | null = null;
   let outcome: WorkerMessage;

@@ -1,33 +1,27 @@
 // The platform of the shipped web app: OPFS files, fetch, assets of the built app.
-// `main` passes the native host transport (the Android bridge or the browser's stand-in).
-import { buildSettings } from '../../Common/buildSettings.ts';
-import type { AppDirectories, Clock, HostTransport, Platform, TimerHandle, Timers } from '../types.ts';
+// `main` passes what the build settings say and the native host transport (the Android
+// bridge or the browser's stand-in).
+import { globalTimers, systemClock } from '../../shared/timers.ts';
+import type { AppDirectories, HostTransport, PackageInfo, Platform } from '../types.ts';
+import { closePage, type QuenloHostBridge } from './androidBridge.ts';
 import { WebAssets } from './assets.ts';
 import { BrowserDeviceInfo } from './device.ts';
 import { type DownloadMode, WebDownloadClient } from './download.ts';
 import { FetchHttpTransport } from './http.ts';
 import { idleConsole } from './idleConsole.ts';
 import { OpfsFileSystem } from './opfs.ts';
+import { PictureStore } from './pictureStore.ts';
 
 export { WebAssets } from './assets.ts';
 export { BrowserDeviceInfo, parseUserAgent } from './device.ts';
 export { type DownloadMode, WebDownloadClient } from './download.ts';
 export { FetchHttpTransport } from './http.ts';
 export { OpfsFileSystem } from './opfs.ts';
+export { PictureStore } from './pictureStore.ts';
 
 /** Fixed roots in the origin's file store. */
 export const DOCUMENTS_DIR = '/documents';
 export const EXTERNAL_CACHE_DIR = '/external-cache';
-
-export const windowClock: Clock = { nowMicros: () => Date.now() * 1000 };
-
-/** Looks the timer functions up on every call, so test fakes installed later apply. */
-export const windowTimers: Timers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as TimerHandle,
-  clearTimeout: (h) => globalThis.clearTimeout(h as unknown as number),
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms) as unknown as TimerHandle,
-  clearInterval: (h) => globalThis.clearInterval(h as unknown as number),
-};
 
 /** Until `main` gives the real one, every host call fails. */
 export const noHost: HostTransport = {
@@ -38,6 +32,10 @@ export interface WebPlatformOptions extends Partial<Omit<Platform, 'fs'>> {
   fs?: OpfsFileSystem;
   /** How downloads write: "auto" (worker, else writable stream), or one road only. */
   downloadMode?: DownloadMode;
+  /** The build's package name and number; without them reading the package information fails. */
+  build?: PackageInfo;
+  /** The Android shell's plugin object, when the page runs in it: closing the app asks it. */
+  bridge?: QuenloHostBridge | null;
 }
 
 export interface WebPlatform extends Platform {
@@ -45,8 +43,9 @@ export interface WebPlatform extends Platform {
 }
 
 export function createWebPlatform(overrides: WebPlatformOptions = {}): WebPlatform {
-  const { downloadMode = 'auto', ...rest } = overrides;
-  const fs = rest.fs ?? new OpfsFileSystem();
+  const { downloadMode = 'auto', build, bridge = null, ...rest } = overrides;
+  const out = rest.console ?? idleConsole();
+  const fs = rest.fs ?? new OpfsFileSystem(undefined, out);
   const dirs: AppDirectories = {
     async documents() {
       await fs.createDir(DOCUMENTS_DIR);
@@ -58,20 +57,25 @@ export function createWebPlatform(overrides: WebPlatformOptions = {}): WebPlatfo
     },
   };
   return {
-    clock: windowClock,
-    timers: windowTimers,
+    clock: systemClock,
+    timers: globalTimers,
     http: new FetchHttpTransport(),
     createDownloadClient: () => new WebDownloadClient(fs, downloadMode),
-    assets: new WebAssets(),
+    assets: new WebAssets(undefined, out),
     dirs,
     device: new BrowserDeviceInfo(),
     packageInfo: {
-      read: async () => ({ packageName: buildSettings.packageName, buildNumber: buildSettings.buildNumber }),
+      read: async () => {
+        if (!build) throw new Error('no package information was given');
+        return { ...build };
+      },
     },
     host: noHost,
-    console: idleConsole(),
-    closeApp: () => window.close(),
+    screen: { width: () => window.innerWidth, height: () => window.innerHeight },
+    pictures: new PictureStore(),
+    closeApp: () => closePage(bridge, out),
     ...rest,
+    console: out,
     fs,
   };
 }

@@ -1,6 +1,8 @@
 // Files in the Origin Private File System. "/documents/login.json" is the entry
 // "login.json" in the directory "documents" under the origin's root.
-import type { FileSystem, FileWriter } from '../types.ts';
+import { errorText } from '../../shared/errorText.ts';
+import { isPartName, partName, pathSegments, splitPath } from '../paths.ts';
+import type { Console, FileSystem, FileWriter } from '../types.ts';
 
 /** Parts of the File System Access API that the DOM library does not declare yet. */
 export interface MovableFileHandle extends FileSystemFileHandle {
@@ -10,36 +12,18 @@ interface ListableDirectory {
   values(): AsyncIterable<FileSystemHandle>;
 }
 
-export function pathSegments(path: string): string[] {
-  if (!path.startsWith('/')) throw new TypeError(`not an absolute path: ${path}`);
-  const parts = path.split('/').filter((p) => p !== '');
-  for (const p of parts) {
-    if (p === '.' || p === '..' || p.includes('\0')) throw new TypeError(`bad path segment in ${path}`);
-  }
-  return parts;
-}
-
-/** Temporary sibling names: hidden, and never taken for a finished file. */
-export function partName(name: string): string {
-  return `.${name}.${Math.random().toString(36).slice(2, 10)}.part`;
-}
-
 /** Leftovers of writers: Chromium's own swap files and our unfinished parts. */
 export function isScratchName(name: string): boolean {
-  return name.endsWith('.crswap') || /^\..*\.part$/.test(name);
+  return name.endsWith('.crswap') || isPartName(name);
 }
+
+/** Errors that only say the file is not there (or is a directory). */
+const NOT_THERE = new Set(['NotFoundError', 'TypeMismatchError']);
 
 async function dirAt(root: FileSystemDirectoryHandle, parts: string[], create: boolean) {
   let dir = root;
   for (const p of parts) dir = await dir.getDirectoryHandle(p, { create });
   return dir;
-}
-
-function split(path: string): { dir: string[]; name: string } {
-  const parts = pathSegments(path);
-  const name = parts.pop();
-  if (name === undefined) throw new TypeError('the root is not a file');
-  return { dir: parts, name };
 }
 
 /** Moves a file handle to `dir/name`, replacing what is there; copies where `move` is missing. */
@@ -105,6 +89,7 @@ export class OpfsFileSystem implements FileSystem {
   constructor(
     private readonly getRoot: () => Promise<FileSystemDirectoryHandle> = () =>
       navigator.storage.getDirectory(),
+    private readonly console: Console = globalThis.console,
   ) {}
 
   root(): Promise<FileSystemDirectoryHandle> {
@@ -119,7 +104,7 @@ export class OpfsFileSystem implements FileSystem {
 
   /** The parent directory and the file handle of a path; fails when the file is missing. */
   async fileHandle(path: string): Promise<{ dir: FileSystemDirectoryHandle; file: FileSystemFileHandle }> {
-    const { dir, name } = split(path);
+    const { dir, name } = splitPath(path);
     const parent = await dirAt(await this.root(), dir, false);
     return { dir: parent, file: await parent.getFileHandle(name) };
   }
@@ -128,7 +113,10 @@ export class OpfsFileSystem implements FileSystem {
     try {
       await this.fileHandle(path);
       return true;
-    } catch {
+    } catch (e) {
+      if (!(e instanceof DOMException && NOT_THERE.has(e.name))) {
+        this.console.log(`exists ${path} failed: ${errorText(e)}`);
+      }
       return false;
     }
   }
@@ -147,7 +135,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async writeFile(path: string, data: Uint8Array | string): Promise<void> {
-    const { dir, name } = split(path);
+    const { dir, name } = splitPath(path);
     const parent = await dirAt(await this.root(), dir, false);
     const handle = await parent.getFileHandle(name, { create: true });
     // The writable fills a swap file and replaces the content only on close.
@@ -163,7 +151,7 @@ export class OpfsFileSystem implements FileSystem {
 
   async rename(from: string, to: string): Promise<void> {
     const src = await this.fileHandle(from);
-    const { dir, name } = split(to);
+    const { dir, name } = splitPath(to);
     const target = await dirAt(await this.root(), dir, false);
     await moveFile(src.file, src.dir, target, name);
   }
@@ -188,7 +176,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async openWriter(path: string): Promise<FileWriter> {
-    const { dir, name } = split(path);
+    const { dir, name } = splitPath(path);
     const parent = await dirAt(await this.root(), dir, false);
     const temp = await parent.getFileHandle(partName(name), { create: true });
     return new OpfsWriter(await temp.createWritable(), parent, temp, name);

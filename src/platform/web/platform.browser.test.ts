@@ -1,16 +1,17 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { httpControl, uniquePath } from '../../../test-support/platform-contract.ts';
-import { buildSettings } from '../../Common/buildSettings.ts';
-import { assetBundleContract } from '../assets.contract.ts';
-import { downloadClientContract } from '../download.contract.ts';
-import { fileSystemContract } from '../files.contract.ts';
-import { httpTransportContract } from '../http.contract.ts';
-import { platformBasicsContract } from '../platform.contract.ts';
+import { assetBundleContract } from '../contract-tests/assets.suite.ts';
+import { downloadClientContract } from '../contract-tests/download.suite.ts';
+import { fileSystemContract } from '../contract-tests/files.suite.ts';
+import { httpTransportContract } from '../contract-tests/http.suite.ts';
+import { pictureSourceContract } from '../contract-tests/pictures.suite.ts';
+import { platformBasicsContract } from '../contract-tests/platform.suite.ts';
 import { DEVICE_ID_KEY } from './device.ts';
 import {
   BrowserDeviceInfo,
   createWebPlatform,
   FetchHttpTransport,
+  PictureStore,
   parseUserAgent,
   WebAssets,
   WebDownloadClient,
@@ -22,8 +23,10 @@ const control = httpControl();
 let p: WebPlatform;
 let manifest: Record<string, number>;
 
+const build = { packageName: 'com.quenlo.test', buildNumber: '17' };
+
 beforeAll(async () => {
-  p = createWebPlatform();
+  p = createWebPlatform({ build });
   manifest = await (await fetch('/assets-manifest.json')).json();
 });
 
@@ -50,10 +53,9 @@ assetBundleContract('web', () => ({
   assets: p.assets,
   shipped: { path: 'assets/roms/pgm.zip', size: manifest['assets/roms/pgm.zip']! },
 }));
-platformBasicsContract('web', () => p, {
-  packageName: buildSettings.packageName,
-  buildNumber: buildSettings.buildNumber,
-});
+pictureSourceContract('web', () => ({ pictures: p.pictures, control }));
+pictureSourceContract('web, in the page', () => ({ pictures: new PictureStore(null), control }));
+platformBasicsContract('web', () => p, { package: build, screen: { width: 1280, height: 720 } });
 
 describe('web platform', () => {
   afterEach(() => {
@@ -130,6 +132,42 @@ describe('web platform', () => {
     await expect(bare.load('assets/roms/pgm.zip')).rejects.toThrow();
     expect(await bare.size('assets/roms/pgm.zip')).toBeNull();
     await expect(p.assets.load('../secret')).rejects.toThrow();
+  });
+
+  it('closes through the Android shell when it runs in one, and the page goes with it', () => {
+    const calls: string[] = [];
+    const shell = createWebPlatform({
+      bridge: { invoke: () => null, closeApp: () => calls.push('closeApp') },
+    });
+    expect(shell.closeApp()).toBe(false);
+    expect(calls).toEqual(['closeApp']);
+  });
+
+  it('fails to read package information it was not given', async () => {
+    await expect(createWebPlatform().packageInfo.read()).rejects.toThrow('no package information');
+  });
+
+  it('answers false for a path the file store refuses, with a console line', async () => {
+    const lines: string[] = [];
+    const web = createWebPlatform({ console: { log: (...parts) => lines.push(parts.join(' ')) } });
+    expect(await web.fs.exists(`${uniquePath('none')}/missing.json`)).toBe(false);
+    expect(await web.fs.exists('/documents')).toBe(false);
+    expect(lines).toEqual([]);
+    expect(await web.fs.exists('not/absolute')).toBe(false);
+    expect(lines).toEqual(['exists not/absolute failed: not an absolute path: not/absolute']);
+  });
+
+  it('tells of a manifest it cannot read and goes on without one', async () => {
+    const base = `https://api.quenlo.test${uniquePath('build')}/`;
+    await control.script(`${new URL(base).pathname}assets-manifest.json`, {
+      body: '{"assets/roms/pgm.zip":',
+      raw: true,
+      contentType: 'application/json',
+    });
+    const lines: string[] = [];
+    const assets = new WebAssets(base, { log: (...parts) => lines.push(parts.join(' ')) });
+    expect(await assets.size('assets/roms/pgm.zip')).toBeNull();
+    expect(lines).toEqual([expect.stringMatching(/^asset manifest unreadable: /)]);
   });
 
   it('keeps one device id across reads and instances', async () => {

@@ -1,14 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { OpfsFileSystem } from './opfs.ts';
-import {
-  closeStandInOverlay,
-  isLocalMac,
-  isStandInOverlayOpen,
-  MAC_STORAGE_KEY,
-  OVERLAY_CLOSE_EVENT,
-  StandInHost,
-} from './standInHost.ts';
+import { isLocalMac, MAC_STORAGE_KEY, OVERLAY_CLOSE_EVENT, StandInHost } from './standInHost.ts';
 
 const fs = new OpfsFileSystem();
 const ROMS = '/external-cache/roms/';
@@ -42,7 +35,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  closeStandInOverlay();
+  host.dispose();
   window.removeEventListener('keydown', recordAppKey);
   document.removeEventListener('keyup', recordAppKey);
   launcher.remove();
@@ -61,7 +54,7 @@ describe('journal and plain answers', () => {
     ]);
     expect(window.__hostJournal![1]!.result).toBe(mac);
     expect(host.romDir).toBe(ROMS);
-    expect(isStandInOverlayOpen()).toBe(false);
+    expect(host.isOverlayOpen()).toBe(false);
   });
 
   it('answers a locally administered MAC that survives a reload of the module', async () => {
@@ -99,7 +92,7 @@ describe('overlay', () => {
     window.addEventListener(OVERLAY_CLOSE_EVENT, onEvent);
 
     await host.invoke('StartPlayGameNes', { GameName: `${ROMS}魂斗罗.nes` });
-    expect(isStandInOverlayOpen()).toBe(true);
+    expect(host.isOverlayOpen()).toBe(true);
     const text = overlay()!.textContent!;
     expect(text).toContain('将启动 FC 模拟器核心');
     expect(text).toContain('would start the NES core with this file');
@@ -107,10 +100,10 @@ describe('overlay', () => {
     expect(document.activeElement?.textContent).toBe('关闭 / Close');
 
     await userEvent.keyboard('{ArrowDown}');
-    expect(isStandInOverlayOpen()).toBe(true);
+    expect(host.isOverlayOpen()).toBe(true);
     await userEvent.keyboard('{Escape}');
     expect(overlay()).toBeNull();
-    expect(isStandInOverlayOpen()).toBe(false);
+    expect(host.isOverlayOpen()).toBe(false);
     expect(document.activeElement).toBe(launcher);
     expect(closed).toEqual(['StartPlayGameNes']);
     expect(events).toEqual(['StartPlayGameNes']);
@@ -130,7 +123,7 @@ describe('overlay', () => {
     await host.invoke('OpenSettings');
     expect(overlay()!.textContent).toContain('将打开系统设置');
     await userEvent.keyboard(keys);
-    expect(isStandInOverlayOpen()).toBe(false);
+    expect(host.isOverlayOpen()).toBe(false);
     expect(appKeys).toEqual([]);
   });
 
@@ -154,12 +147,12 @@ describe('overlay', () => {
       buttons[0]!.pressed = true; // the A press that launched the game
       await host.invoke('StartPlayGameNes', { GameName: `${ROMS}魂斗罗.nes` });
       await frames(4);
-      expect(isStandInOverlayOpen()).toBe(true);
+      expect(host.isOverlayOpen()).toBe(true);
       buttons[0]!.pressed = false;
       await frames(2);
-      expect(isStandInOverlayOpen()).toBe(true);
+      expect(host.isOverlayOpen()).toBe(true);
       buttons[1]!.pressed = true; // B
-      await expect.poll(() => isStandInOverlayOpen()).toBe(false);
+      await expect.poll(() => host.isOverlayOpen()).toBe(false);
       expect(document.activeElement).toBe(launcher);
     } finally {
       delete (navigator as unknown as Record<string, unknown>).getGamepads;
@@ -212,6 +205,40 @@ describe('overlay', () => {
     await host.invoke('copyapk', { srcPath: `${ROMS}ostrel.apk` });
     expect(overlay()!.textContent).toContain('将安装更新包');
     expect(overlay()!.textContent).toContain(`${ROMS}ostrel.apk`);
+  });
+
+  it('keeps the keys from the capture listeners the app adds after it', async () => {
+    // As the toolkit's key sources listen, once the host is made.
+    const captured: string[] = [];
+    const capture = (e: KeyboardEvent) => captured.push(`${e.type}:${e.key}`);
+    window.addEventListener('keydown', capture, { capture: true });
+    window.addEventListener('keyup', capture, { capture: true });
+    try {
+      await host.invoke('StartPlayGameNes', { GameName: `${ROMS}魂斗罗.nes` });
+      await userEvent.keyboard('{ArrowDown}');
+      await userEvent.keyboard('{Escape}');
+      expect(host.isOverlayOpen()).toBe(false);
+      expect(captured).toEqual([]);
+      await userEvent.keyboard('{Escape}');
+      expect(captured).toEqual(['keydown:Escape', 'keyup:Escape']);
+    } finally {
+      window.removeEventListener('keydown', capture, { capture: true });
+      window.removeEventListener('keyup', capture, { capture: true });
+    }
+  });
+
+  it('keeps its overlay to itself, and lets go of the keys once disposed', async () => {
+    const other = new StandInHost({ fs: () => fs, exposeJournal: false });
+    await host.invoke('OpenSettings');
+    expect(other.isOverlayOpen()).toBe(false);
+    other.closeOverlay();
+    expect(host.isOverlayOpen()).toBe(true);
+    host.dispose();
+    expect(overlay()).toBeNull();
+    expect(document.activeElement).toBe(launcher);
+    await userEvent.keyboard('{ArrowDown}');
+    expect(appKeys).toEqual(['keydown:ArrowDown', 'keyup:ArrowDown']);
+    other.dispose();
   });
 
   it('a second overlay replaces the first and focus still returns to where it was', async () => {

@@ -1,11 +1,12 @@
 // The native host's part when the app runs in a plain browser: it answers the
-// channel's methods, keeps a journal of every call, and where the real host
-// would leave the web view (settings, installer, emulator cores) it shows a
-// small overlay telling what would happen now.
+// channel's methods and keeps a journal of every call; where the real host would
+// leave the web view (settings, installer, emulator cores) its overlay tells what
+// would happen now.
 
-import { isSafeRomFileName } from '../../main/romFileName.ts';
+import { isSafeRomFileName } from '../../shared/romFileName.ts';
 import { platform } from '../registry.ts';
 import type { FileSystem, HostTransport } from '../types.ts';
+import { type OverlayText, StandInOverlay } from './standInOverlay.ts';
 
 export interface HostJournalEntry {
   method: string;
@@ -27,7 +28,6 @@ declare global {
 
 export const MAC_STORAGE_KEY = 'quenlo.standInMac';
 export const OVERLAY_CLOSE_EVENT = 'quenlo-standin-overlay-close';
-const OVERLAY_ID = 'quenlo-standin-overlay';
 const DEFAULT_ROMS_PARENT = '/external-cache';
 
 const MAC_PATTERN = /^([0-9a-f]{2}):([0-9a-f]{2}:){4}[0-9a-f]{2}$/;
@@ -100,222 +100,6 @@ export async function resolveArcadeRom(fs: ListingFs, romDir: string, name: stri
   return hit === undefined ? null : romDir + hit;
 }
 
-interface OverlayText {
-  zh: string;
-  en: string;
-  detail?: string;
-  problem?: boolean;
-}
-
-// ---- overlay ----
-
-let openOverlay: {
-  root: HTMLElement;
-  restoreFocus: Element | null;
-  method: string;
-  onClose: () => void;
-} | null = null;
-
-/** True while the stand-in's overlay is up: its keys are its own, the screens must ignore them. */
-export function isStandInOverlayOpen(): boolean {
-  return openOverlay !== null;
-}
-
-/** Closes the overlay (e.g. from a gamepad's B button); does nothing when none is open. */
-export function closeStandInOverlay(): void {
-  const o = openOverlay;
-  if (!o) return;
-  openOverlay = null;
-  o.root.remove();
-  if (o.restoreFocus instanceof HTMLElement && o.restoreFocus.isConnected) {
-    o.restoreFocus.focus({ preventScroll: true });
-  }
-  o.onClose();
-}
-
-const CLOSE_KEYS = new Set(['Escape', 'Backspace', 'b', 'B', 'GoBack', 'BrowserBack', 'Enter', ' ']);
-// keyCodes of back keys and Android's BUTTON_B, which browsers deliver without a name.
-const CLOSE_CODES = new Set([27, 8, 97, 4, 10009, 461, 13]);
-
-const swallowedKeyUps = new Set<string>();
-
-function keyId(e: KeyboardEvent): string {
-  return `${e.key}|${e.keyCode}`;
-}
-
-function onKeyDown(e: KeyboardEvent): void {
-  if (!openOverlay) return;
-  e.stopImmediatePropagation();
-  e.preventDefault();
-  swallowedKeyUps.add(keyId(e));
-  if (e.repeat) return;
-  if (CLOSE_KEYS.has(e.key) || CLOSE_CODES.has(e.keyCode)) closeStandInOverlay();
-}
-
-function onKeyUp(e: KeyboardEvent): void {
-  // The key-up of a key the overlay took (also the one that closed it) stays with it.
-  const id = keyId(e);
-  if (openOverlay || swallowedKeyUps.has(id)) {
-    swallowedKeyUps.delete(id);
-    e.stopImmediatePropagation();
-    e.preventDefault();
-  }
-}
-
-// Gamepad buttons (standard mapping) that close the overlay: A, B and the back button.
-const PAD_CLOSE_BUTTONS = [0, 1, 8];
-let padFrame = 0;
-
-function pressedCloseButtons(): Set<string> {
-  const nav = navigator as Navigator & { getGamepads?: () => (Gamepad | null)[] };
-  const out = new Set<string>();
-  for (const pad of nav.getGamepads?.() ?? []) {
-    if (!pad) continue;
-    for (const b of PAD_CLOSE_BUTTONS) if (pad.buttons[b]?.pressed) out.add(`${pad.index}:${b}`);
-  }
-  return out;
-}
-
-/** Polls the pads while the overlay is up: a close button pressed after it opened closes it. */
-function watchPads(): void {
-  if (typeof requestAnimationFrame === 'undefined') return;
-  cancelAnimationFrame(padFrame);
-  // Buttons already down when it opened (e.g. the A that launched the game) count only once released.
-  let held = pressedCloseButtons();
-  const tick = () => {
-    if (!openOverlay) return;
-    const now = pressedCloseButtons();
-    for (const id of now) {
-      if (!held.has(id)) {
-        closeStandInOverlay();
-        return;
-      }
-    }
-    held = now;
-    padFrame = requestAnimationFrame(tick);
-  };
-  padFrame = requestAnimationFrame(tick);
-}
-
-let keysInstalled = false;
-
-function installKeyCapture(): void {
-  if (keysInstalled || typeof window === 'undefined') return;
-  keysInstalled = true;
-  window.addEventListener('keydown', onKeyDown, { capture: true });
-  window.addEventListener('keyup', onKeyUp, { capture: true });
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  style: Partial<CSSStyleDeclaration>,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  Object.assign(node.style, style);
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-function showOverlay(method: string, text: OverlayText, onClose: () => void): void {
-  const restoreFocus = openOverlay ? openOverlay.restoreFocus : document.activeElement;
-  if (openOverlay) {
-    // A second call while one is up replaces it; focus still goes back to where it was first.
-    const previous = openOverlay;
-    openOverlay = null;
-    previous.root.remove();
-    previous.onClose();
-  }
-
-  const root = el('div', {
-    position: 'fixed',
-    inset: '0',
-    zIndex: '2147483647',
-    background: 'rgba(0, 0, 0, 0.78)',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    fontFamily: '"Noto Sans CJK SC", "Noto Sans SC", sans-serif',
-  });
-  root.id = OVERLAY_ID;
-  root.dataset.method = method;
-  root.setAttribute('role', 'dialog');
-  root.setAttribute('aria-modal', 'true');
-  root.setAttribute('aria-label', '原生宿主 / native host');
-
-  const box = el('div', {
-    background: '#10223f',
-    color: '#ffffff',
-    border: `3px solid ${text.problem ? '#ff6b6b' : '#3d8bfd'}`,
-    borderRadius: '16px',
-    padding: '40px 56px',
-    maxWidth: '72vw',
-    textAlign: 'center',
-    boxShadow: '0 12px 48px rgba(0, 0, 0, 0.6)',
-  });
-  box.append(
-    el(
-      'div',
-      { fontSize: '20px', color: '#9db7e0', marginBottom: '20px' },
-      '原生宿主（浏览器替身） · native host stand-in',
-    ),
-    el('div', { fontSize: '36px', fontWeight: 'bold', marginBottom: '12px' }, text.zh),
-    el('div', { fontSize: '24px', marginBottom: text.detail ? '16px' : '32px' }, text.en),
-  );
-  if (text.detail) {
-    const detail = el(
-      'div',
-      {
-        fontSize: '22px',
-        fontFamily: 'monospace',
-        color: text.problem ? '#ffb3b3' : '#cfe3ff',
-        wordBreak: 'break-all',
-        marginBottom: '32px',
-      },
-      text.detail,
-    );
-    detail.className = 'standin-detail';
-    box.append(detail);
-  }
-  const close = el(
-    'button',
-    {
-      fontSize: '26px',
-      fontFamily: 'inherit',
-      padding: '12px 40px',
-      borderRadius: '10px',
-      border: '3px solid #ffffff',
-      background: '#3d8bfd',
-      color: '#ffffff',
-      cursor: 'pointer',
-      outline: 'none',
-    },
-    '关闭 / Close',
-  );
-  close.type = 'button';
-  close.addEventListener('click', () => closeStandInOverlay());
-  close.addEventListener('focus', () => {
-    close.style.boxShadow = '0 0 0 4px #ffd54a';
-  });
-  box.append(
-    close,
-    el(
-      'div',
-      { fontSize: '18px', color: '#9db7e0', marginTop: '16px' },
-      '按 返回 / B 键关闭 · press Back or B to close',
-    ),
-  );
-  root.append(box);
-
-  installKeyCapture();
-  document.body.append(root);
-  openOverlay = { root, restoreFocus, method, onClose };
-  watchPads();
-  close.focus({ preventScroll: true });
-}
-
-// ---- the host ----
-
 export interface StandInHostOptions {
   /** Default: `platform().fs` at call time. */
   fs?: () => ListingFs;
@@ -331,12 +115,27 @@ export class StandInHost implements HostTransport {
   private romsParent: string | null = null;
   private readonly closeListeners = new Set<(method: string) => void>();
   private readonly fs: () => ListingFs;
+  private readonly overlay = new StandInOverlay();
 
   constructor(opts: StandInHostOptions = {}) {
     this.fs = opts.fs ?? (() => platform().fs);
     this.mac = standInMac(opts.storage === undefined ? (globalThis.localStorage ?? null) : opts.storage);
     if (opts.exposeJournal !== false && typeof window !== 'undefined') window.__hostJournal = this.journal;
-    installKeyCapture();
+  }
+
+  /** True while the overlay is up: its keys are its own, the screens must ignore them. */
+  isOverlayOpen(): boolean {
+    return this.overlay.isOpen;
+  }
+
+  /** Closes the overlay (e.g. from a gamepad's B button); does nothing when none is open. */
+  closeOverlay(): void {
+    this.overlay.close();
+  }
+
+  /** Closes the overlay and lets go of the keys it held. */
+  dispose(): void {
+    this.overlay.dispose();
   }
 
   /** Called with the method's name whenever one of this host's overlays closes. */
@@ -371,7 +170,7 @@ export class StandInHost implements HostTransport {
   }
 
   private show(method: string, text: OverlayText): void {
-    showOverlay(method, text, () => {
+    this.overlay.show(method, text, () => {
       for (const l of this.closeListeners) l(method);
       window.dispatchEvent(new CustomEvent(OVERLAY_CLOSE_EVENT, { detail: { method } }));
     });

@@ -46,6 +46,9 @@ export interface FocusNodeOptions {
   onKey?: (event: KeyEvent) => boolean;
 }
 
+/** How many nodes a scope remembers having had focus (enough to step back through any screen). */
+export const FOCUS_HISTORY_CAP = 64;
+
 export class FocusNode {
   readonly debugLabel: string;
   onKey: ((event: KeyEvent) => boolean) | undefined;
@@ -96,6 +99,14 @@ export class FocusNode {
 
   unfocus(): void {
     focusManager.unfocus(this);
+  }
+
+  /** Runs the press action of the control shown for this node; false when it has none. */
+  press(): boolean {
+    const action = this._host?.press;
+    if (!action) return false;
+    action();
+    return true;
   }
 
   addListener(fn: FocusChangeListener): () => void {
@@ -191,7 +202,7 @@ export class FocusScopeNode {
     const i = this._history.indexOf(node);
     if (i >= 0) this._history.splice(i, 1);
     this._history.push(node);
-    if (this._history.length > 64) this._history.shift();
+    if (this._history.length > FOCUS_HISTORY_CAP) this._history.shift();
   }
 
   /** @internal */

@@ -1,7 +1,12 @@
 // Turns polled gamepad states into key events with generated repeat. DOM-free:
 // the binding feeds it `navigator.getGamepads()` once per animation frame.
 
-import { PAD_BUTTONS, PAD_REPEAT_DELAY_MS, PAD_REPEAT_INTERVAL_MS, STICK_THRESHOLD } from './keymap.ts';
+import {
+  PAD_BUTTONS,
+  PAD_REPEAT_DELAY_MS,
+  PAD_REPEAT_INTERVAL_MS,
+  STICK_THRESHOLD,
+} from '../../shared/keymap.ts';
 import type { KeyEvent, LogicalKey } from './keys.ts';
 
 export interface PadState {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { mapKeyboard } from '../../shared/keymap.ts';
 import { GamepadReader, type PadState } from './gamepad.ts';
 import { guardAccepts } from './guard.ts';
-import { mapKeyboard } from './keymap.ts';
 import { KeyBus, type KeyEvent, type LogicalKey } from './keys.ts';
 
 const down = (key: LogicalKey | null, repeat = false): KeyEvent => ({ type: 'down', repeat, key });

@@ -2,7 +2,9 @@
 // event, in registration order, whatever screen is on top: screens below the top
 // one keep reacting (B on a detail screen over the search screen closes both).
 
-export type LogicalKey = 'select' | 'gameB' | 'back' | 'escape' | 'up' | 'down' | 'left' | 'right';
+import type { LogicalKey } from '../../shared/keymap.ts';
+
+export type { LogicalKey };
 export type Direction = 'up' | 'down' | 'left' | 'right';
 
 export interface KeyEvent {

@@ -3,7 +3,7 @@
 // callbacks and redraw requests; all of them end when it leaves the stack, so a
 // completion that arrives later changes nothing.
 import { type ReadonlySignal, signal } from '@preact/signals';
-import type { TimerHandle, Timers } from '../../platform/types.ts';
+import { globalTimers, type TimerHandle, type Timers } from '../../shared/timers.ts';
 import { FocusScopeNode, focusManager } from './focus.ts';
 import { afterFrame } from './frame.ts';
 import { keyBus as appKeyBus, type KeyBus, type KeyListener } from './keys.ts';
@@ -35,13 +35,6 @@ export function dialog<T>(
 ): Route<T> {
   return { kind: 'dialog', name, build, ...opts };
 }
-
-const defaultTimers: Timers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as TimerHandle,
-  clearTimeout: (h) => globalThis.clearTimeout(h as unknown as number),
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms) as unknown as TimerHandle,
-  clearInterval: (h) => globalThis.clearInterval(h as unknown as number),
-};
 
 let nextId = 1;
 
@@ -190,13 +183,17 @@ export interface ScreenStackOptions {
 
 export class ScreenStack {
   readonly keyBus: KeyBus;
-  readonly timers: Timers;
+  /**
+   * The app's stack exists before the platform does: `main` hands it the platform's timers
+   * before the first push.
+   */
+  timers: Timers;
   onExit: (() => void) | undefined;
   private _entries = signal<readonly Screen<unknown>[]>([]);
 
   constructor(opts: ScreenStackOptions = {}) {
     this.keyBus = opts.keyBus ?? appKeyBus;
-    this.timers = opts.timers ?? defaultTimers;
+    this.timers = opts.timers ?? globalTimers;
     this.onExit = opts.onExit;
   }
 

@@ -135,7 +135,7 @@ class GridCell extends Component<CellProps> {
         selectByScreen={p.selectByScreen}
         onPress={this._press}
         onFocusChange={this._focus}
-        style={{ position: 'absolute', left: p.left, top: p.top, width: p.w, height: p.h }}
+        style={{ left: p.left, top: p.top, width: p.w, height: p.h }}
       >
         {p.grid.render(p.index, p.w, p.h)}
       </Focusable>
@@ -350,7 +350,9 @@ export function Grid(props: GridProps) {
           syncRow(scrollPos.current);
         }}
       >
-        <div style={{ position: 'relative', height, width: '100%' }}>{cells}</div>
+        <div class="q-grid-body" style={{ height }}>
+          {cells}
+        </div>
       </div>
     </RegionContext.Provider>
   );

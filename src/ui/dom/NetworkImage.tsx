@@ -2,6 +2,18 @@
 // help, advert and QR pictures.
 import type { CSSProperties } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
+import { addStyleSheet } from './styles.ts';
+
+// Hidden until loaded: a half-decoded or broken picture never shows.
+const CSS = `
+.q-netimg{display:block;visibility:hidden}
+.q-netimg[data-state="loaded"]{visibility:visible}
+.q-netimg-natural{max-width:100%;max-height:100%;width:auto;height:auto}
+.q-netimg-fill,.q-netimg-contain,.q-netimg-cover{width:100%;height:100%}
+.q-netimg-fill{object-fit:fill}
+.q-netimg-contain{object-fit:contain}
+.q-netimg-cover{object-fit:cover}
+`;
 
 export interface NetworkImageProps {
   src: string;
@@ -65,24 +77,17 @@ export function NetworkImage({
   }, [failedFetch, onError]);
 
   const state = failedFetch ? 'failed' : result?.src !== src ? 'loading' : result.ok ? 'loaded' : 'failed';
-  const sizing: CSSProperties =
-    fit === 'natural'
-      ? { maxWidth: '100%', maxHeight: '100%', width: 'auto', height: 'auto' }
-      : { width: '100%', height: '100%', objectFit: fit };
+  addStyleSheet('network-image', CSS);
+  const cls = `q-netimg q-netimg-${fit}`;
   return (
     <img
       src={current?.url ?? undefined}
       alt={alt}
       draggable={false}
-      class={p.class}
+      class={p.class ? `${cls} ${p.class}` : cls}
       data-state={state}
       data-src={src}
-      style={{
-        display: 'block',
-        ...sizing,
-        visibility: state === 'loaded' ? 'visible' : 'hidden',
-        ...p.style,
-      }}
+      style={p.style}
       onLoad={() => {
         setResult({ src, ok: true });
         onLoad?.();

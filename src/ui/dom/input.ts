@@ -1,7 +1,8 @@
 // The key sources: keyboard and TV remote keys, the Android shell's back button,
 // and gamepads through the Gamepad API (polled each animation frame).
+
+import { mapKeyboard } from '../../shared/keymap.ts';
 import { GamepadReader, type PadState } from '../core/gamepad.ts';
-import { mapKeyboard } from '../core/keymap.ts';
 import type { KeyEvent } from '../core/keys.ts';
 import type { KeyRouter } from '../core/router.ts';
 

@@ -1,23 +1,26 @@
+import { colors, focusLooks, fontFamily } from '../theme.ts';
+
 // The toolkit's few global rules, injected once (no stylesheet file to load).
 // Grids scroll on the compositor (will-change, opaque) as they do on Android, and a
 // cell outside the view is skipped by style, layout and paint (content-visibility):
 // without both, every focus move repainted and re-layerised every rendered card.
 const CSS = `
-html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;background:#fff}
-.q-app{position:fixed;inset:0;overflow:hidden;font-family:"PingFang SC","Hiragino Sans GB","Microsoft YaHei","Noto Sans CJK SC","Noto Sans SC","Source Han Sans SC","WenQuanYi Micro Hei",sans-serif;color:#1f2a37;-webkit-user-select:none;user-select:none}
+html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;background:${colors.page}}
+.q-app{position:fixed;inset:0;overflow:hidden;font-family:${fontFamily};color:${colors.text};-webkit-user-select:none;user-select:none}
 .q-layer{position:absolute;inset:0;overflow:hidden;outline:none}
-.q-layer.q-page{background:#fff}
+.q-layer.q-page{background:${colors.page}}
 .q-layer.q-covered{visibility:hidden}
 .q-layer.q-dialog{display:flex;align-items:center;justify-content:center}
-.q-barrier{position:absolute;inset:0;background:rgba(0,0,0,.54)}
+.q-barrier{position:absolute;inset:0;background:${colors.scrim}}
 .q-dialog-body{position:relative}
 .q-focusable{outline:none;cursor:pointer}
-.q-ring[data-focused]{outline:3px solid #1e88ff;outline-offset:-3px;box-shadow:0 0 0 2px rgba(30,136,255,.35)}
-.q-grid{position:relative;overflow-x:hidden;overflow-y:auto;scrollbar-width:none;will-change:scroll-position;background:#fff}
+.q-ring[data-focused]{${focusLooks.ring}}
+.q-grid{position:relative;overflow-x:hidden;overflow-y:auto;scrollbar-width:none;will-change:scroll-position;background:${colors.page}}
 .q-grid::-webkit-scrollbar{display:none}
 .q-grid:focus{outline:none}
-.q-cell{content-visibility:auto}
-.q-closed{position:fixed;inset:0;background:#000}
+.q-grid-body{position:relative;width:100%}
+.q-cell{position:absolute;content-visibility:auto}
+.q-closed{position:fixed;inset:0;background:${colors.closed}}
 @keyframes q-spin{to{transform:rotate(360deg)}}
 `;
 

@@ -13,6 +13,11 @@ interface Candidate {
   r: Rect;
 }
 
+/** How far (px) a candidate may reach back over the current element's edge: sub-pixel layouts. */
+const EDGE_TOLERANCE_PX = 2;
+/** Off-axis distance counts this many times the distance along the move's direction. */
+const ORTHOGONAL_WEIGHT = 2;
+
 /** Picks the target among candidates; exported for the traversal tests. */
 export function pickInDirection(from: Rect, dir: Direction, cands: readonly Candidate[]): Candidate | null {
   const horizontal = dir === 'left' || dir === 'right';
@@ -31,7 +36,10 @@ export function pickInDirection(from: Rect, dir: Direction, cands: readonly Cand
         : from.top - r.bottom;
     const cc = center(r);
     const beyondCenter = horizontal ? (cc.x - fc.x) * sign > 0 : (cc.y - fc.y) * sign > 0;
-    if (major < -2 && !(beyondCenter && major > -Math.min(size(from, horizontal), size(r, horizontal)) / 2)) {
+    if (
+      major < -EDGE_TOLERANCE_PX &&
+      !(beyondCenter && major > -Math.min(size(from, horizontal), size(r, horizontal)) / 2)
+    ) {
       continue;
     }
     const [a0, a1, b0, b1] = horizontal
@@ -48,7 +56,11 @@ export function pickInDirection(from: Rect, dir: Direction, cands: readonly Cand
     band.sort((a, b) => a.major - b.major || a.centerOff - b.centerOff);
     return band[0]!.c;
   }
-  ahead.sort((a, b) => a.major + 2 * a.ortho - (b.major + 2 * b.ortho) || a.centerOff - b.centerOff);
+  ahead.sort(
+    (a, b) =>
+      a.major + ORTHOGONAL_WEIGHT * a.ortho - (b.major + ORTHOGONAL_WEIGHT * b.ortho) ||
+      a.centerOff - b.centerOff,
+  );
   return ahead[0]!.c;
 }
 

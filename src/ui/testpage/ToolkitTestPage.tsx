@@ -2,9 +2,12 @@
 // buttons, a virtualised grid with a short last row, a horizontal strip and a dialog.
 import { type Signal, signal } from '@preact/signals';
 import {
+  addStyleSheet,
+  colors,
   dialog,
   Focusable,
   FocusNode,
+  fontSizes,
   Grid,
   guardAccepts,
   NetworkImage,
@@ -13,6 +16,26 @@ import {
   type Route,
   type Screen,
 } from '../index.ts';
+
+const SAMPLE_CSS = `
+.tk-page{position:absolute;inset:0;display:flex;flex-direction:column;background:${colors.page}}
+.tk-top{display:flex;gap:20px;padding:10px 20px;background:${colors.headerFrom};height:40px}
+.tk-top-btn{color:${colors.onDark};padding:8px 16px;font-size:${fontSizes.large}px}
+.tk-fill{flex:1}
+.tk-middle{display:flex;flex:1;min-height:0;gap:20px;padding:10px}
+.test-grid{flex:1;height:330px}
+.tk-cell{width:100%;height:100%;background:${colors.card};display:flex;align-items:center;justify-content:center;font-size:${fontSizes.bar}px}
+.tk-side{width:260px;display:flex;flex-direction:column;gap:10px}
+.tk-side-btn{padding:10px;font-size:${fontSizes.large}px}
+.tk-picture{width:200px;height:120px;border:1px solid ${colors.frame}}
+.test-strip{display:flex;overflow-x:auto;height:200px;padding:0 10px 10px}
+.tk-strip-item{display:flex;flex:none}
+.tk-shot-hole{width:270px;height:200px}
+.tk-shot{width:270px;height:200px;flex:none;background:${colors.tile}}
+.tk-shot-gap{width:10px}
+.tk-dialog{background:${colors.page};border-radius:12px;padding:24px;width:320px;display:flex;gap:12px}
+.tk-dialog-btn{flex:1;padding:14px 0;text-align:center;border-radius:12px;border:1px solid ${colors.border}}
+`;
 
 export interface TestPageLog {
   events: string[];
@@ -50,91 +73,62 @@ export function ToolkitTestPage(log: TestPageLog, opts: { gridCount?: number } =
       const r = await screen.stack.push(ConfirmDialog());
       log.events.push(`dialog:${String(r)}`);
     };
+    addStyleSheet('toolkit-sample', SAMPLE_CSS);
     return () => (
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          background: '#fff',
-        }}
-      >
-        <div style={{ display: 'flex', gap: 20, padding: '10px 20px', background: '#1565c0', height: 40 }}>
+      <div class="tk-page">
+        <div class="tk-top">
           {top.map((n, i) => (
             <Focusable
               key={n.debugLabel}
               node={n}
               autofocus={i === 0}
               onPress={() => (i === 2 ? void openDialog() : log.events.push(`press:${n.debugLabel}`))}
-              style={{ color: '#fff', padding: '8px 16px', fontSize: 18 }}
+              class="tk-top-btn"
             >
               {i === 2 ? '对话框' : `按钮${n.debugLabel.slice(3)}`}
             </Focusable>
           ))}
-          <div style={{ flex: 1 }} />
+          <div class="tk-fill" />
           <Focusable
             node={byScreen}
             selectByScreen
             onPress={() => log.events.push('byScreen:press')}
-            style={{ color: '#fff', padding: '8px 16px', fontSize: 18 }}
+            class="tk-top-btn"
           >
             由屏幕处理
           </Focusable>
         </div>
-        <div style={{ display: 'flex', flex: 1, minHeight: 0, gap: 20, padding: 10 }}>
+        <div class="tk-middle">
           <Grid
             class="test-grid"
-            style={{ flex: 1, height: 330 }}
             count={count}
             columns={5}
             gap={15}
             nodeFor={(i) => cells[i]!}
             onPress={(i) => log.events.push(`cell:${i}`)}
-            renderCell={(i) => (
-              <div
-                style={{
-                  width: '100%',
-                  height: '100%',
-                  background: 'rgb(244,244,244)',
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  fontSize: 20,
-                }}
-              >
-                游戏 {i}
-              </div>
-            )}
+            renderCell={(i) => <div class="tk-cell">游戏 {i}</div>}
           />
-          <div style={{ width: 260, display: 'flex', flexDirection: 'column', gap: 10 }}>
+          <div class="tk-side">
             <ProgressBar value={log.progress} height={6} />
-            <Focusable
-              node={side}
-              onPress={() => log.events.push('press:side')}
-              style={{ padding: 10, fontSize: 18 }}
-            >
+            <Focusable node={side} onPress={() => log.events.push('press:side')} class="tk-side-btn">
               旁边
             </Focusable>
-            <div style={{ width: 200, height: 120, border: '1px solid #ccc' }}>
+            <div class="tk-picture">
               <NetworkImage src={PICTURE} fit="natural" />
             </div>
           </div>
         </div>
-        <div
-          class="test-strip"
-          style={{ display: 'flex', overflowX: 'auto', height: 200, padding: '0 10px 10px' }}
-        >
+        <div class="test-strip">
           {strip.map((n, i) => (
-            <div key={n.debugLabel} style={{ display: 'flex', flex: 'none' }}>
+            <div key={n.debugLabel} class="tk-strip-item">
               {i === log.hideShot.value ? (
-                <div style={{ width: 270, height: 200 }} />
+                <div class="tk-shot-hole" />
               ) : (
-                <Focusable node={n} style={{ width: 270, height: 200, flex: 'none', background: '#dde8f5' }}>
+                <Focusable node={n} class="tk-shot">
                   截图 {i}
                 </Focusable>
               )}
-              <div style={{ width: 10 }} />
+              <div class="tk-shot-gap" />
             </div>
           ))}
         </div>
@@ -159,13 +153,11 @@ function ConfirmDialog(): Route<string> {
         leave.dispose();
       });
       return () => (
-        <div
-          style={{ background: '#fff', borderRadius: 12, padding: 24, width: 320, display: 'flex', gap: 12 }}
-        >
-          <Focusable node={stay} autofocus onPress={() => screen.close('stay')} style={btn}>
+        <div class="tk-dialog">
+          <Focusable node={stay} autofocus onPress={() => screen.close('stay')} class="tk-dialog-btn">
             再玩会
           </Focusable>
-          <Focusable node={leave} onPress={() => screen.close('leave')} style={btn}>
+          <Focusable node={leave} onPress={() => screen.close('leave')} class="tk-dialog-btn">
             退出应用
           </Focusable>
         </div>
@@ -174,14 +166,6 @@ function ConfirmDialog(): Route<string> {
     { backValue: 'back' },
   );
 }
-
-const btn = {
-  flex: 1,
-  padding: '14px 0',
-  textAlign: 'center' as const,
-  borderRadius: 12,
-  border: '1px solid #b9c5d3',
-};
 
 export function newTestPageLog(): TestPageLog {
   return {

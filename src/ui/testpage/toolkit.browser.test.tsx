@@ -1,7 +1,7 @@
 import { options, render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { App, appClosed, closeApp, focusManager, ScreenStack } from '../index.ts';
+import { App, appClosed, closeApp, focusManager, ScreenStack, setAppCloser } from '../index.ts';
 import { newTestPageLog, type TestPageLog, ToolkitTestPage } from './ToolkitTestPage.tsx';
 
 let root: HTMLDivElement;
@@ -383,6 +383,7 @@ describe('gamepad', () => {
 describe('closing the app', () => {
   afterEach(() => {
     appClosed.value = false;
+    setAppCloser(null);
   });
 
   it('shows a blank closed screen when the back request reaches the bottom page and the window stays', async () => {
@@ -393,16 +394,14 @@ describe('closing the app', () => {
     expect(root.querySelector('[data-screen]')).toBeNull();
   });
 
-  it('asks the Android bridge when there is one, and leaves the screen to it', async () => {
+  it('asks the installed closer, and leaves the screen alone when the page goes away', async () => {
     await mount();
     const calls: string[] = [];
-    const g = globalThis as { QuenloHost?: unknown };
-    g.QuenloHost = { invoke: () => null, closeApp: () => calls.push('closeApp') };
-    try {
-      closeApp();
-    } finally {
-      delete g.QuenloHost;
-    }
+    setAppCloser(() => {
+      calls.push('closeApp');
+      return false;
+    });
+    expect(closeApp()).toBe(false);
     expect(calls).toEqual(['closeApp']);
     expect(appClosed.value).toBe(false);
   });

@@ -1,12 +1,17 @@
 // The small facilities every Platform has: clock, timers, directories, device and package
-// information, console, close request.
+// information, screen size, console.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PackageInfo, Platform } from './types.ts';
+import type { PackageInfo, Platform } from '../types.ts';
+
+export interface ExpectedBasics {
+  package: PackageInfo;
+  screen: { width: number; height: number };
+}
 
 export function platformBasicsContract(
   name: string,
   getPlatform: () => Platform,
-  expectedPackage: PackageInfo,
+  expected: ExpectedBasics,
 ): void {
   describe(`${name}: clock, timers, directories, information`, () => {
     afterEach(() => {
@@ -70,7 +75,12 @@ export function platformBasicsContract(
       }
       expect(d.id.length * d.release.length * d.device.length).toBeGreaterThan(0);
       expect(await p.device.read()).toEqual(d);
-      expect(await p.packageInfo.read()).toEqual(expectedPackage);
+      expect(await p.packageInfo.read()).toEqual(expected.package);
+    });
+
+    it('gives the size of the window', () => {
+      const { screen } = getPlatform();
+      expect({ width: screen.width(), height: screen.height() }).toEqual(expected.screen);
     });
 
     it('prints to its console without failing on any value', () => {

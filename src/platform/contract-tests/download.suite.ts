@@ -1,9 +1,7 @@
 // Behaviour every DownloadClient must show against the demo server's transfer faults.
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Fault } from '../../demo-server/types.ts';
-import type { ServerControl } from '../../test-support/platform-contract.ts';
-import { uniquePath } from '../../test-support/platform-contract.ts';
-import type { DownloadClient, FileSystem, HttpTransport } from './types.ts';
+import { type Fault, type ServerControl, uniquePath } from '../../../test-support/platform-contract.ts';
+import type { DownloadClient, FileSystem, HttpTransport } from '../types.ts';
 
 export interface DownloadWorld {
   fs: FileSystem;

@@ -1,6 +1,6 @@
 // Behaviour every FileSystem must show, run against the Node and the web implementation.
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { FileSystem } from './types.ts';
+import type { FileSystem } from '../types.ts';
 
 const enc = (s: string) => new TextEncoder().encode(s);
 

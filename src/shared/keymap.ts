@@ -1,7 +1,10 @@
 // The one table of key bindings: keyboard and remote keys by `key` and by
 // `keyCode` (TV remotes and Android deliver codes without names), and the
-// gamepad's standard-mapping buttons.
-import type { LogicalKey } from './keys.ts';
+// gamepad's standard-mapping buttons. The toolkit reads keys through it, and so
+// does the browser's stand-in host while its overlay holds the keys.
+
+/** What a key means to the app, whatever device it came from. */
+export type LogicalKey = 'select' | 'gameB' | 'back' | 'escape' | 'up' | 'down' | 'left' | 'right';
 
 export const KEY_BY_NAME: Readonly<Record<string, LogicalKey>> = {
   Enter: 'select',
