@@ -42,24 +42,9 @@ class DetailState implements GameLauncherHost {
     this.launcher = new GameLauncher(ctx, this);
   }
 
-  get _romExists(): boolean {
-    return this.launcher._romExists;
-  }
-  get _downloading(): boolean {
-    return this.launcher._downloading;
-  }
-  get _loginInProgress(): boolean {
-    return this.launcher._loginInProgress;
-  }
-  get _progress() {
-    return this.launcher._progress;
-  }
-  get _romFilePath(): string {
-    return this.launcher._romFilePath;
-  }
-
   get button(): string {
-    return this._romExists ? '启动' : this._downloading ? '下载中' : '下载';
+    const l = this.launcher;
+    return l._romExists ? '启动' : l._downloading ? '下载中' : '下载';
   }
 
   redraw(): void {
@@ -192,9 +177,9 @@ describe('the login gate before a download', () => {
     await step;
     expect(d.qrOpened).toBe(0);
     expect(d.button).toBe('下载中');
-    expect(await downloadEnd(d._romFilePath)).toBe(true);
+    expect(await downloadEnd(d.launcher._romFilePath)).toBe(true);
     expect(d.button).toBe('启动');
-    expect(d._progress.value).toBe(1);
+    expect(d.launcher._progress.value).toBe(1);
     expect(await env.platform.fs.length(`${ROM_DIR}contra.nes`)).toBe(48 * 1024);
     expect(await env.platform.fs.exists(`${ROM_DIR}contra.nes.bak`)).toBe(false);
     expect(env.logs).toContain('下载完成');
@@ -205,7 +190,7 @@ describe('the login gate before a download', () => {
     const d = new DetailState(game());
     const step = d.launcher.ensureLoginAndDownload();
     await until(() => d.qrOpened === 1, 'd.qrOpened');
-    expect(d._loginInProgress).toBe(true);
+    expect(d.launcher._loginInProgress).toBe(true);
     await until(
       () => env.server.journal().some((e) => e.path === '/hgame/qrStart'),
       'the QR session request',
@@ -224,10 +209,10 @@ describe('the login gate before a download', () => {
 
     await loginOnPhone();
     await step;
-    expect(d._loginInProgress).toBe(false);
+    expect(d.launcher._loginInProgress).toBe(false);
     expect(stack.top?.name).toBe('detail');
     expect(d.button).toBe('下载中');
-    expect(await downloadEnd(d._romFilePath)).toBe(true);
+    expect(await downloadEnd(d.launcher._romFilePath)).toBe(true);
     expect(d.button).toBe('启动');
     expect(env.logs.join('\n')).not.toContain(globals.loginToken);
   });
@@ -238,9 +223,9 @@ describe('the login gate before a download', () => {
     await until(() => d.qrOpened === 1, 'd.qrOpened');
     stack.top!.close();
     await step;
-    expect(d._loginInProgress).toBe(false);
+    expect(d.launcher._loginInProgress).toBe(false);
     expect(d.button).toBe('下载');
-    expect(runningDownload(d._romFilePath)).toBeUndefined();
+    expect(runningDownload(d.launcher._romFilePath)).toBeUndefined();
     expect(romGets('contra.nes')).toHaveLength(0);
     void d.launcher.ensureLoginAndDownload();
     await until(() => d.qrOpened === 2, 'd.qrOpened');
@@ -255,7 +240,7 @@ describe('the login gate before a download', () => {
     await loginOnPhone();
     await step;
     expect(globals.loginToken).not.toBe('');
-    expect(d._downloading).toBe(false);
+    expect(d.launcher._downloading).toBe(false);
     expect(romGets('contra.nes')).toHaveLength(0);
   });
 
@@ -266,7 +251,7 @@ describe('the login gate before a download', () => {
     await d.launcher.ensureLoginAndDownload();
     await d.launcher.ensureLoginAndDownload();
     d.launcher._startDownload();
-    expect(await downloadEnd(d._romFilePath)).toBe(true);
+    expect(await downloadEnd(d.launcher._romFilePath)).toBe(true);
     expect(romGets('contra.nes')).toHaveLength(1);
   });
 });
@@ -281,15 +266,15 @@ describe('a download that fails', () => {
     env.server.script('/roms/contra.nes', { fault, times: 1 });
     const d = new DetailState(game());
     await d.launcher.ensureLoginAndDownload();
-    expect(await downloadEnd(d._romFilePath)).toBe(false);
+    expect(await downloadEnd(d.launcher._romFilePath)).toBe(false);
     expect(d.button).toBe('下载');
-    expect(d._progress.value).toBe(0);
+    expect(d.launcher._progress.value).toBe(0);
     expect(await env.platform.fs.exists(`${ROM_DIR}contra.nes`)).toBe(false);
     expect(await env.platform.fs.exists(`${ROM_DIR}contra.nes.bak`)).toBe(false);
     expect(env.logs.some((l) => l.startsWith('Download error: '))).toBe(true);
 
     await d.launcher.ensureLoginAndDownload();
-    expect(await downloadEnd(d._romFilePath)).toBe(true);
+    expect(await downloadEnd(d.launcher._romFilePath)).toBe(true);
     expect(d.button).toBe('启动');
   });
 
@@ -302,7 +287,7 @@ describe('a download that fails', () => {
   ])('a "filepath" with %s never reaches the file system', async (_label, filepath) => {
     await storeValidLogin();
     const d = new DetailState(game({ filepath }));
-    expect(d._romFilePath).toBe('');
+    expect(d.launcher._romFilePath).toBe('');
     await d.launcher.ensureLoginAndDownload();
     await until(() => env.logs.includes('downloadFile error: savePath is empty'), 'env.logs');
     expect(d.button).toBe('下载');
@@ -316,7 +301,7 @@ describe('one download per destination, across screens', () => {
     env.server.script('/roms/contra.nes', { fault: { kind: 'trickle', chunkBytes: 8192, intervalMs: 10 } });
     const first = new DetailState(game());
     await first.launcher.ensureLoginAndDownload();
-    const end = downloadEnd(first._romFilePath);
+    const end = downloadEnd(first.launcher._romFilePath);
     first.disposed = true;
     const redrawsAtClose = first.redraws;
     expect(await end).toBe(true);
@@ -331,18 +316,18 @@ describe('one download per destination, across screens', () => {
     const first = new DetailState(game());
     await first.launcher.ensureLoginAndDownload();
     first.disposed = true;
-    const end = downloadEnd(first._romFilePath);
+    const end = downloadEnd(first.launcher._romFilePath);
 
     const again = new DetailState(game());
     expect(again.launcher.watchRunningDownload()).toBe(true);
     expect(again.button).toBe('下载中');
-    await until(() => again._progress.value > 0, 'again._progress.value');
+    await until(() => again.launcher._progress.value > 0, 'again.launcher._progress.value');
     // Its "下载" joins the running download instead of starting another.
     await again.launcher.ensureLoginAndDownload();
     again.launcher._startDownload();
     expect(await end).toBe(true);
     expect(again.button).toBe('启动');
-    expect(again._progress.value).toBe(1);
+    expect(again.launcher._progress.value).toBe(1);
     expect(romGets('contra.nes')).toHaveLength(1);
   });
 
@@ -354,7 +339,7 @@ describe('one download per destination, across screens', () => {
     await first.launcher.ensureLoginAndDownload();
     await second.launcher.ensureLoginAndDownload();
     expect(second.button).toBe('下载中');
-    expect(await downloadEnd(first._romFilePath)).toBe(true);
+    expect(await downloadEnd(first.launcher._romFilePath)).toBe(true);
     expect([first.button, second.button]).toEqual(['启动', '启动']);
     expect(romGets('contra.nes')).toHaveLength(1);
     expect(env.logs.filter((l) => l === '下载完成')).toHaveLength(1);
@@ -367,11 +352,11 @@ describe('one download per destination, across screens', () => {
     await first.launcher.ensureLoginAndDownload();
     first.disposed = true;
     const again = new DetailState(game());
-    const end = downloadEnd(first._romFilePath);
+    const end = downloadEnd(first.launcher._romFilePath);
     again.launcher.watchRunningDownload();
     expect(await end).toBe(false);
     expect(again.button).toBe('下载');
-    expect(again._progress.value).toBe(0);
+    expect(again.launcher._progress.value).toBe(0);
   });
 });
 
@@ -395,13 +380,13 @@ describe('the detail screen state itself', () => {
     const first = openDetail(game());
     await first.launcher.ensureLoginAndDownload();
     expect(first.mainButtonText()).toBe('下载中');
-    const end = downloadEnd(first._romFilePath);
+    const end = downloadEnd(first.launcher._romFilePath);
     stack.pop();
     expect(first.disposed).toBe(true);
 
     const again = openDetail(game());
     expect(again.mainButtonText()).toBe('下载中');
-    await until(() => again._progress.value > 0, 'again._progress.value');
+    await until(() => again.launcher._progress.value > 0, 'again.launcher._progress.value');
     again.pressMain();
     expect(await end).toBe(true);
     await until(() => again.mainButtonText() === '启动', 'again.mainButtonText()');
