@@ -25,6 +25,9 @@ export default defineConfig(async () => {
   const executablePath = findChromium() ?? undefined;
   return mergeConfig(viteConfig, {
     test: {
+      // Console lines (the app's, the browser pages' in e2e/support.ts) stay with their test
+      // and are printed only for a test that fails.
+      silent: 'passed-only',
       projects: [
         {
           extends: true,
@@ -48,6 +51,7 @@ export default defineConfig(async () => {
             name: 'browser',
             include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
             globalSetup: ['./test-support/browser-global-setup.ts'],
+            setupFiles: ['./test-support/browser-console-setup.ts'],
             // The files share one scripted demo server: one file at a time.
             fileParallelism: false,
             testTimeout: 20_000,

@@ -3,7 +3,7 @@
 // closing the detail screen, the exit prompt.
 import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JournalEntry } from '../demo-server/types.ts';
 import { type E2E, focusedText, hostJournal, KEYS, pressGuarded, startE2E, topScreen } from './support.ts';
 
@@ -23,6 +23,10 @@ afterAll(async () => {
 beforeEach(() => {
   e2e.server.reset();
   e2e.server.clearJournal();
+});
+
+afterEach(async () => {
+  await e2e.closeContexts();
 });
 
 /** Waits (a bounded time) for the pictures of the top screen to be loaded, for a screenshot. */
@@ -133,8 +137,25 @@ describe('start-up', () => {
 });
 
 describe('home grid and detail screen', () => {
+  /** Opens the detail screen of game 3 (fourth in the first row) and waits for its focus. */
+  async function openGame3(page: Page): Promise<void> {
+    for (const k of ['ArrowDown', 'ArrowRight', 'ArrowRight', 'ArrowRight']) await page.keyboard.press(k);
+    expect(await focusedLabel(page)).toBe('game 3');
+    await pressGuarded(page, KEYS.select);
+    await detailFocused(page);
+  }
+
+  /** Waits for the detail screen on top with its main button focused. */
+  async function detailFocused(page: Page): Promise<void> {
+    await page.waitForSelector('[data-screen="GameInfoPage"][data-top]');
+    // The main button takes the focus a frame after the screen appears.
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('data-focus-label') === 'main button',
+    );
+  }
+
   it('moves over the top bar and the grid with the arrows and opens exactly the selected game', async () => {
-    const { context, page } = await e2e.openApp();
+    const { page } = await e2e.openApp();
     await waitForGrid(page);
     const games = await catalogue(page);
     await page.keyboard.press('ArrowDown');
@@ -164,9 +185,13 @@ describe('home grid and detail screen', () => {
     );
     expect(await page.locator('[data-screen="GameInfoPage"]').count()).toBe(1);
     expect(await page.locator('[data-main-button]').textContent()).toBe('下载');
-    await page.waitForFunction(
-      () => document.activeElement?.getAttribute('data-focus-label') === 'main button',
-    );
+    await detailFocused(page);
+  });
+
+  it('lays the detail screen out in fixed sizes below its header', async () => {
+    const { page } = await e2e.openApp();
+    await waitForGrid(page);
+    await openGame3(page);
     await picturesLoaded(page);
     await page.screenshot({ path: `${SHOTS}/detail.png` });
     // Header 60, gap 8, icon 100 × 100 (gap 20 to the title), button row 30, bar 3 high with
@@ -206,8 +231,12 @@ describe('home grid and detail screen', () => {
       shot: [270, 200],
       shotGap: 10,
     });
+  });
 
-    // B closes it; a select within 1200 ms of coming back does nothing.
+  it('closes on B or "返回", and ignores a select within 1200 ms of coming back', async () => {
+    const { page } = await e2e.openApp();
+    await waitForGrid(page);
+    await openGame3(page);
     await pressGuarded(page, KEYS.gameB);
     await page.waitForSelector('[data-screen="MianPage"][data-top]');
     expect(await focusedLabel(page)).toBe('game 3');
@@ -215,19 +244,13 @@ describe('home grid and detail screen', () => {
     expect(await topScreen(page)).toBe('MianPage');
     await page.clock.fastForward(1201);
     await page.keyboard.press(KEYS.select);
-    await page.waitForSelector('[data-screen="GameInfoPage"][data-top]');
-    // The main button takes the focus a frame after the screen appears.
-    await page.waitForFunction(
-      () => document.activeElement?.getAttribute('data-focus-label') === 'main button',
-    );
+    await detailFocused(page);
 
-    // "返回" closes it too.
     await page.keyboard.press('ArrowUp');
     expect(await focusedText(page)).toBe('返回');
     await pressGuarded(page, KEYS.select);
     await page.waitForSelector('[data-screen="MianPage"][data-top]');
     expect(await page.locator('[data-screen="GameInfoPage"]').count()).toBe(0);
-    await context.close();
   });
 
   it('shows "启动" and no progress bar for a game whose ROM is already on the device', async () => {

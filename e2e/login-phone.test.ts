@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchJson } from '../demo-server/client.ts';
 import { startDemoServer } from '../demo-server/index.ts';
 import type { DemoServer } from '../demo-server/types.ts';
-import { launchTestChromium } from './support.ts';
+import { forwardConsole, launchTestChromium } from './support.ts';
 
 let server: DemoServer;
 let browser: Browser;
@@ -42,7 +42,7 @@ async function onPhone(
   path: string,
   act: (page: Page, opened: Response | null) => Promise<void>,
 ): Promise<void> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
+  const context = forwardConsole(await browser.newContext({ viewport: { width: 390, height: 800 } }));
   try {
     const page = await context.newPage();
     await act(page, await page.goto(`https://api.quenlo.test${path}`));

@@ -1,11 +1,18 @@
 // Set-up shared by the end-to-end tests: the app built once per test file, the
 // demo vendor server serving it at https://app.quenlo.test/, and the system's
 // Chromium told to reach our host names on the server's port and to trust only
-// its certificate. Each test takes its own browser context.
+// its certificate. Each test takes its own browser context, whose console lines
+// go to the test's console (shown only for a failing test, see vitest.config.ts).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from 'playwright-core';
 import { build } from 'vite';
 import { startDemoServer } from '../demo-server/index.ts';
 import type { DemoServer, DemoServerOptions } from '../demo-server/types.ts';
@@ -35,12 +42,24 @@ export async function launchTestChromium(server: DemoServer, scratch: string): P
   });
 }
 
+/**
+ * Passes the console lines and uncaught errors of every page of `context` to the running
+ * test's console, where vitest keeps them with that test.
+ */
+export function forwardConsole(context: BrowserContext): BrowserContext {
+  context.on('console', (m) => console.log(`[page ${m.type()}] ${m.text()}`));
+  context.on('weberror', (e) => console.log(`[page error] ${e.error().stack ?? e.error().message}`));
+  return context;
+}
+
 export interface E2E {
   server: DemoServer;
   browser: Browser;
   /** Folder of the built app. */
   appDir: string;
-  /** A fresh context (its own file store) at 1280×720 with the app open. */
+  /** A fresh context (its own file store), 1280×720 unless told otherwise, closed by `closeContexts`. */
+  newContext(opts?: BrowserContextOptions): Promise<BrowserContext>;
+  /** A fresh context at 1280×720 with the app open. */
   openApp(opts?: { clock?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
   /** Closes every context opened so far (e.g. after each test, so no app keeps running). */
   closeContexts(): Promise<void>;
@@ -65,13 +84,20 @@ export async function startE2E(opts: { server?: DemoServerOptions } = {}): Promi
   }
   const srv = server;
   const br = browser;
+  const newContext = async (options: BrowserContextOptions = {}) => {
+    const context = forwardConsole(
+      await br.newContext({ viewport: { width: 1280, height: 720 }, ...options }),
+    );
+    contexts.push(context);
+    return context;
+  };
   return {
     server: srv,
     browser: br,
     appDir,
+    newContext,
     async openApp({ clock = true } = {}) {
-      const context = await br.newContext({ viewport: { width: 1280, height: 720 } });
-      contexts.push(context);
+      const context = await newContext();
       const page = await context.newPage();
       // The page's clock can be moved on past the 1200 ms key guard and the
       // login's poll interval instead of waiting for them.

@@ -42,7 +42,7 @@ describe('app shell', () => {
   });
 
   it('reports a facility that fails to register and still brings up the rest and the home screen', async () => {
-    const context = await e2e.browser.newContext({ viewport: { width: 1280, height: 720 } });
+    const context = await e2e.newContext();
     await context.addInitScript(() => {
       Object.defineProperty(window, 'caches', { configurable: true, value: undefined });
     });
@@ -65,7 +65,7 @@ describe('app shell', () => {
   });
 
   it('moves the focus with a gamepad d-pad', async () => {
-    const context = await e2e.browser.newContext({ viewport: { width: 1280, height: 720 } });
+    const context = await e2e.newContext();
     await context.addInitScript(() => {
       const pad = {
         index: 0,

@@ -1,6 +1,6 @@
 // The one test command: lint, type-check, then every Node and browser test.
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { ensureChromium } from './chromium.mjs';
 
 function run(label, cmd, args) {
@@ -17,6 +17,8 @@ if (chromium.error) {
 let ok = run('lint', 'npx', ['biome', 'check', '.']);
 ok = run('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']) && ok;
 const report = '.tmp/vitest-report.json';
+// A report left by an earlier run must not stand for this one.
+rmSync(report, { force: true });
 ok =
   run('tests', 'npx', [
     'vitest',

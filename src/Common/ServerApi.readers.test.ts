@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { GlobalFunc } from './GlobalFunc.ts';
 import {
+  type AdConfig,
   lenientBool,
   lenientInt,
   lenientStatusOk,
@@ -18,6 +19,9 @@ import {
 } from './ServerApi.ts';
 
 const api = GlobalFunc.apiHost;
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 describe('status tests', () => {
   it.each([
@@ -446,27 +450,12 @@ describe('any JSON value', () => {
   );
   const replies = fc.oneof(anyReply, nearSuccess);
 
-  const isObject = (v: unknown): v is Record<string, unknown> =>
-    typeof v === 'object' && v !== null && !Array.isArray(v);
-  const absent = (v: unknown) => v === undefined || v === null;
-
   it('the game and search lists are the very "gameList" array exactly when status is the number 200', () => {
     fc.assert(
       fc.property(replies, (reply) => {
         const ok = isObject(reply) && reply.status === 200 && Array.isArray(reply.gameList);
         expect(readGameListReply(reply)).toBe(ok ? (reply as { gameList: unknown[] }).gameList : null);
         expect(strictStatusOk(reply)).toBe(isObject(reply) && reply.status === 200);
-      }),
-      { numRuns: 300 },
-    );
-  });
-
-  it('the advert configuration is "ad", else "data", else the whole reply, read by the same rules', () => {
-    fc.assert(
-      fc.property(replies, (reply) => {
-        const r: Record<string, unknown> = isObject(reply) ? reply : {};
-        const chosen = !absent(r.ad) ? r.ad : !absent(r.data) ? r.data : r;
-        expect(readAdConfigReply(reply)).toEqual(strictStatusOk(reply) ? readAdConfig(chosen) : null);
       }),
       { numRuns: 300 },
     );
@@ -482,20 +471,6 @@ describe('any JSON value', () => {
         expect(readQrStartReply(a).ok).toBe(true);
       }),
       { numRuns: 300 },
-    );
-  });
-
-  it('an update exists only for "update" equal to the number 1', () => {
-    fc.assert(
-      fc.property(
-        fc.oneof(fc.constantFrom(1, '1', 1.5, true), fc.jsonValue()),
-        fc.jsonValue(),
-        (update, url) => {
-          const got = readCheckUpdateReply({ status: 200, update, url });
-          if (update !== 1) expect(got).toEqual({ update: false, url: '' });
-          else expect(got).toEqual(typeof url === 'string' ? { update: true, url } : null);
-        },
-      ),
     );
   });
 
@@ -516,6 +491,188 @@ describe('any JSON value', () => {
         expect(typeof lenientBool(v)).toBe('boolean');
         expect(typeof textOr(v, '')).toBe('string');
         expect(Number.isInteger(textInt(v))).toBe(true);
+      }),
+    );
+  });
+});
+
+// Laws of the advert and update readers over generated input. The whole reply read as the
+// configuration, and "image_url" standing in for an absent or null "url", are pinned by the
+// case tables above.
+describe('advert and update readers, for any input', () => {
+  const intFields = ['show', 'skip_seconds', 'duration_ms', 'seconds'] as const;
+  const boolFields = ['skip_enabled', 'mute'] as const;
+  const textFields = ['type', 'poster', 'version', 'url'] as const;
+  const key = fc.oneof(
+    fc.constantFrom(
+      ...intFields,
+      ...boolFields,
+      ...textFields,
+      'image_url',
+      'status',
+      'ad',
+      'data',
+      'update',
+    ),
+    fc.string(),
+  );
+  const anyObject = fc.dictionary(key, fc.jsonValue());
+  const nonObject = fc.jsonValue().filter((v) => !isObject(v));
+  const fieldsOf = (cfg: AdConfig | null) => {
+    if (!cfg) return null;
+    const { raw: _raw, ...fields } = cfg;
+    return fields;
+  };
+  // A configuration already in the form the reader gives.
+  const readForm = fc.record({
+    show: fc.maxSafeInteger(),
+    type: fc.string().filter((t) => t === t.toLowerCase()),
+    skip_enabled: fc.boolean(),
+    skip_seconds: fc.maxSafeInteger(),
+    mute: fc.boolean(),
+    poster: fc.string(),
+    version: fc.string(),
+    url: fc.string(),
+    duration_ms: fc.maxSafeInteger(),
+    seconds: fc.maxSafeInteger(),
+  });
+
+  it('reads anything that is not an object as null', () => {
+    fc.assert(
+      fc.property(nonObject, (v) => {
+        expect(readAdConfig(v)).toBeNull();
+        expect(readAdConfigReply(v)).toBeNull();
+        expect(readCheckUpdateReply(v)).toBeNull();
+      }),
+    );
+  });
+
+  it('reads a reply whose "status" is absent or not the number 200 as null', () => {
+    const status = fc.option(
+      fc
+        .oneof(fc.constantFrom('200', ' 200', 200.5, 201, true, [200]), fc.jsonValue())
+        .filter((v) => v !== 200),
+      { nil: undefined },
+    );
+    fc.assert(
+      fc.property(anyObject, status, (reply, s) => {
+        const { status: _status, ...rest } = reply;
+        const r = s === undefined ? rest : { ...rest, status: s };
+        expect(readAdConfigReply(r)).toBeNull();
+        expect(readCheckUpdateReply(r)).toBeNull();
+      }),
+    );
+  });
+
+  it('reads every object, keeping that very object as "raw"', () => {
+    fc.assert(
+      fc.property(anyObject, (cfg) => {
+        expect(readAdConfig(cfg)?.raw).toBe(cfg);
+      }),
+    );
+  });
+
+  it('gives back a configuration already in its read form unchanged, whatever other keys it holds', () => {
+    fc.assert(
+      fc.property(readForm, anyObject, (form, extra) => {
+        expect(fieldsOf(readAdConfig({ ...extra, ...form }))).toEqual(form);
+      }),
+    );
+  });
+
+  it('reads what it gives back as itself', () => {
+    fc.assert(
+      fc.property(anyObject, (cfg) => {
+        const once = readAdConfig(cfg)!;
+        expect(fieldsOf(readAdConfig(once))).toEqual(fieldsOf(once));
+      }),
+    );
+  });
+
+  it('reads a number and its decimal text alike in every field', () => {
+    // Integer and flag fields parse text as a 64-bit integer, so only safe integers read
+    // alike there; the text fields take any number.
+    const fieldAndNumber = fc.oneof(
+      fc.tuple(fc.constantFrom(...intFields, ...boolFields), fc.maxSafeInteger()),
+      fc.tuple(
+        fc.constantFrom(...textFields),
+        fc.oneof(fc.maxSafeInteger(), fc.double({ noNaN: true, noDefaultInfinity: true })),
+      ),
+    );
+    fc.assert(
+      fc.property(fieldAndNumber, ([name, n]) => {
+        expect(fieldsOf(readAdConfig({ [name]: String(n) }))).toEqual(fieldsOf(readAdConfig({ [name]: n })));
+      }),
+    );
+  });
+
+  it('ignores "image_url" whenever "url" is present', () => {
+    fc.assert(
+      fc.property(
+        anyObject,
+        fc.jsonValue().filter((u) => u !== null),
+        fc.jsonValue(),
+        fc.jsonValue(),
+        (cfg, url, a, b) => {
+          expect(readAdConfig({ ...cfg, url, image_url: a })?.url).toBe(
+            readAdConfig({ ...cfg, url, image_url: b })?.url,
+          );
+        },
+      ),
+    );
+  });
+
+  it.each([
+    ['"ad"', (rest: Record<string, unknown>, cfg: unknown) => ({ ...rest, status: 200, ad: cfg })],
+    [
+      '"data" when there is no "ad"',
+      ({ ad: _ad, ...rest }: Record<string, unknown>, cfg: unknown) => ({ ...rest, status: 200, data: cfg }),
+    ],
+    [
+      '"data" when "ad" is null',
+      (rest: Record<string, unknown>, cfg: unknown) => ({ ...rest, status: 200, ad: null, data: cfg }),
+    ],
+  ])('reads an object in %s like that object alone, whatever else the reply holds', (_label, reply) => {
+    fc.assert(
+      fc.property(anyObject, anyObject, (rest, cfg) => {
+        const read = readAdConfigReply(reply(rest, cfg));
+        expect(read?.raw).toBe(cfg);
+        expect(fieldsOf(read)).toEqual(fieldsOf(readAdConfig(cfg)));
+      }),
+    );
+  });
+
+  it('keeps the "url" of an announced update unchanged', () => {
+    fc.assert(
+      fc.property(anyObject, fc.string(), (rest, url) => {
+        expect(readCheckUpdateReply({ ...rest, status: 200, update: 1, url })).toEqual({ update: true, url });
+      }),
+    );
+  });
+
+  it('reads an announced update without a text "url" as null', () => {
+    const url = fc.option(
+      fc.jsonValue().filter((u) => typeof u !== 'string'),
+      { nil: undefined },
+    );
+    fc.assert(
+      fc.property(anyObject, url, ({ url: _url, ...rest }, u) => {
+        const reply = u === undefined ? rest : { ...rest, url: u };
+        expect(readCheckUpdateReply({ ...reply, status: 200, update: 1 })).toBeNull();
+      }),
+    );
+  });
+
+  it('reads anything but the number 1 in "update" as no update, whatever "url" holds', () => {
+    // The text "1" and true announce nothing: this reader takes the number only.
+    const update = fc.option(
+      fc.oneof(fc.constantFrom('1', ' 1', true, 1.5, [1], 0), fc.jsonValue()).filter((u) => u !== 1),
+      { nil: undefined },
+    );
+    fc.assert(
+      fc.property(anyObject, update, ({ update: _update, ...rest }, u) => {
+        const reply = u === undefined ? rest : { ...rest, update: u };
+        expect(readCheckUpdateReply({ ...reply, status: 200 })).toEqual({ update: false, url: '' });
       }),
     );
   });
