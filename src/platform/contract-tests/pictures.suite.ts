@@ -39,6 +39,29 @@ export function pictureSourceContract(name: string, getWorld: () => PicturesWorl
       await expect(pictures.get(`${API}${path}`)).rejects.toThrow(message);
     });
 
+    it('takes a picture by its bytes whatever its label, and never an HTML page', async () => {
+      const { pictures, control } = getWorld();
+      const cover = await pictures.get(`${API}/images/cover/1002.png?t=${uniquePath('label').slice(1)}`);
+      const bytes = new Uint8Array(await cover.arrayBuffer());
+      const unlabelled = `${uniquePath('octet')}.bin`;
+      await control.putBytes(unlabelled, bytes);
+      const blob = await pictures.get(`${API}${unlabelled}`);
+      expect(blob.type).toBe('image/png');
+      expect(blob.size).toBe(bytes.length);
+      const noise = `${uniquePath('noise')}.bin`;
+      await control.putBytes(noise, new TextEncoder().encode('not a picture at all'));
+      await expect(pictures.get(`${API}${noise}`)).rejects.toThrow(
+        /not a picture: application\/octet-stream/,
+      );
+      const page = `${uniquePath('page')}.png`;
+      await control.script(page, {
+        body: new TextDecoder('latin1').decode(bytes),
+        raw: true,
+        contentType: 'text/html',
+      });
+      await expect(pictures.get(`${API}${page}`)).rejects.toThrow(/not a picture: text\/html/);
+    });
+
     it('rejects an unknown host', async () => {
       const { pictures } = getWorld();
       await expect(pictures.get('https://nowhere.invalid/cover.png')).rejects.toBeDefined();

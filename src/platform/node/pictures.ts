@@ -1,5 +1,5 @@
 // Pictures in Node: straight through the platform's HTTPS transport, no cache.
-import { EMPTY_PICTURE, pictureHeadFault } from '../pictureReply.ts';
+import { pictureBodyType, pictureHeadFault } from '../pictureReply.ts';
 import type { HttpTransport, PictureSource } from '../types.ts';
 
 export class NodePictureSource implements PictureSource {
@@ -7,10 +7,11 @@ export class NodePictureSource implements PictureSource {
 
   async get(url: string): Promise<Blob> {
     const reply = await this.http.get(url, {});
-    const type = reply.headers['content-type'] ?? '';
-    const fault = pictureHeadFault(reply.status, type);
+    const contentType = reply.headers['content-type'] ?? '';
+    const fault = pictureHeadFault(reply.status, contentType);
     if (fault) throw new Error(fault);
-    if (reply.body.length === 0) throw new Error(EMPTY_PICTURE);
-    return new Blob([reply.body as Uint8Array<ArrayBuffer>], { type });
+    const kind = pictureBodyType(contentType, reply.body);
+    if ('fault' in kind) throw new Error(kind.fault);
+    return new Blob([reply.body as Uint8Array<ArrayBuffer>], { type: kind.type });
   }
 }
