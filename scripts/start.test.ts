@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDemoServer } from '../demo-server/index.ts';
 import type { DemoServer } from '../demo-server/types.ts';
 import { findChromium } from './chromium.mjs';
-import { appWindowArgs, demoSettings } from './start.ts';
+import { appWindowArgs, demoSettings, startBanner, windowProblem } from './start.ts';
 
 const run = promisify(execFile);
 let server: DemoServer;
@@ -85,4 +85,27 @@ it.each([
   const lines: string[] = [];
   expect(demoSettings(env, (l) => lines.push(l))).toEqual(settings);
   expect(lines).toHaveLength(warnings);
+});
+
+it('opens a window that shows only the app, and prints the addresses on the port in use', () => {
+  const args = appWindowArgs({ port: 9555, spki: 'x' }, join(scratch, 'profile-flags'));
+  expect(args).toEqual(
+    expect.arrayContaining(['--test-type', '--disable-features=Translate', '--lang=zh-CN']),
+  );
+  const banner = startBanner({ port: 9555, spki: 'x' }, { advert: 'none', update: false, control: false });
+  expect(banner).toContain('BIOS files   https://127.0.0.1:9555/roms/');
+  expect(banner).not.toMatch(/https:\/\/files\.quenlo\.test:8443\//);
+});
+
+it.each([
+  [
+    null,
+    { CHROMIUM_PATH: '/nowhere/chromium', DISPLAY: ':0' },
+    'CHROMIUM_PATH is /nowhere/chromium, which does not exist',
+  ],
+  [null, { DISPLAY: ':0' }, 'No Chromium found (set CHROMIUM_PATH)'],
+  ['/usr/bin/chromium', {}, 'No display found'],
+  ['/usr/bin/chromium', { WAYLAND_DISPLAY: 'wayland-0' }, null],
+])('with chromium %j and %j the window problem is %j', (chromium, env, problem) => {
+  expect(windowProblem(chromium, env)).toBe(problem);
 });

@@ -42,10 +42,38 @@ export function appWindowArgs(server: Pick<DemoServer, 'port' | 'spki'>, profile
     ...chromiumArgs({ port: server.port, spki: server.spki }),
     `--user-data-dir=${profile}`,
     '--window-size=1280,720',
+    // Only the app in the window: no "unsupported flag" bar, no offer to translate it.
+    '--test-type',
+    '--disable-features=Translate',
+    '--lang=zh-CN',
     // Chromium refuses to start as root with its sandbox.
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     `--app=${APP_URL}`,
   ];
+}
+
+/** What `npm start` prints once the server runs: every address with the port really in use. */
+export function startBanner(
+  server: Pick<DemoServer, 'port' | 'spki'>,
+  settings: ReturnType<typeof demoSettings>,
+): string {
+  const local = `https://127.0.0.1:${server.port}`;
+  return `
+Quenlo demo server on 127.0.0.1:${server.port}
+  app          ${APP_URL}
+  API          https://api.quenlo.test/   (also ${local}/)
+  BIOS files   ${local}/roms/   (the app asks files.quenlo.test:8443, which its window maps here)
+  phone login  ${local}/phone/   (open sessions; press 扫码, then 确认登录)
+  certificate  SPKI sha256/${server.spki}
+  advert=${settings.advert} update=${settings.update ? 'yes' : 'no'} control=${settings.control ? 'on' : 'off'}`;
+}
+
+/** Why no browser window can be opened, or null when one can. */
+export function windowProblem(chromium: string | null, env: NodeJS.ProcessEnv = process.env): string | null {
+  if (!chromium && env.CHROMIUM_PATH) return `CHROMIUM_PATH is ${env.CHROMIUM_PATH}, which does not exist`;
+  if (!chromium) return 'No Chromium found (set CHROMIUM_PATH)';
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return 'No display found';
+  return null;
 }
 
 async function startServer(appDir: string, settings: ReturnType<typeof demoSettings>): Promise<DemoServer> {
@@ -75,21 +103,14 @@ async function main(): Promise<void> {
   });
   const settings = demoSettings();
   const server = await startServer(appDir, settings);
-  console.log(`
-Quenlo demo server on 127.0.0.1:${server.port}
-  app          ${APP_URL}
-  API          https://api.quenlo.test/   (also https://127.0.0.1:${server.port}/)
-  BIOS files   https://files.quenlo.test:8443/
-  phone login  https://127.0.0.1:${server.port}/phone/   (open sessions; press 扫码, then 确认登录)
-  certificate  SPKI sha256/${server.spki}
-  advert=${settings.advert} update=${settings.update ? 'yes' : 'no'} control=${settings.control ? 'on' : 'off'}`);
+  console.log(startBanner(server, settings));
 
   let child: ChildProcess | null = null;
   let stopping = false;
   let profile: string | null = null;
   const chromium = findChromium();
-  const display = process.env.DISPLAY || process.env.WAYLAND_DISPLAY;
-  if (chromium && display) {
+  const problem = windowProblem(chromium);
+  if (chromium && !problem) {
     await mkdir(CACHE, { recursive: true });
     profile = await mkdtemp(join(CACHE, 'chromium-'));
     child = spawn(chromium, appWindowArgs(server, profile), {
@@ -105,7 +126,7 @@ Quenlo demo server on 127.0.0.1:${server.port}
   } else {
     const args = appWindowArgs(server, join(CACHE, 'chromium-profile'));
     console.log(
-      `\n${chromium ? 'No display found' : 'No Chromium found (set CHROMIUM_PATH)'}: open ${APP_URL} in a Chromium started so:\n` +
+      `\n${problem}: open ${APP_URL} in a Chromium started so:\n` +
         `  ${[chromium ?? 'chromium', ...args].map((a) => (a.includes(' ') ? `'${a}'` : a)).join(' \\\n    ')}\n` +
         'Ctrl+C stops the server.',
     );
