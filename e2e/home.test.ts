@@ -195,42 +195,52 @@ describe('home grid and detail screen', () => {
     await picturesLoaded(page);
     await page.screenshot({ path: `${SHOTS}/detail.png` });
     // Header 60, gap 8, icon 100 × 100 (gap 20 to the title), button row 30, bar 3 high with
-    // margins of 20, description within the same margins, gap 10, screenshots 270 × 200.
-    const layout = await page.evaluate(() => {
-      const q = (sel: string) => {
-        const r = document.querySelector(`[data-screen="GameInfoPage"] ${sel}`)!.getBoundingClientRect();
-        return [r.x, r.y, r.width, r.height].map((v) => Math.round(v * 10) / 10) as [
-          number,
-          number,
-          number,
-          number,
-        ];
-      };
-      const icon = q('.q-gameinfo-icon');
-      const button = q('[data-focus-label="main button"]');
-      const mark = q('[data-mark]');
-      const shot = q('.q-shots [data-focus-label="shot 0"]');
-      return {
-        header: q('.q-gameinfo-header'),
-        icon,
-        title: q('[data-title]')[0] - (icon[0] + icon[2]),
-        button: [button[1], button[3]],
-        bar: q('[role="progressbar"]'),
-        mark: [mark[0], mark[2]],
-        shot: [shot[2], shot[3]],
-        shotGap: shot[1] - (mark[1] + mark[3]),
-      };
-    });
-    expect(layout).toMatchObject({
-      header: [0, 0, 1280, 60],
-      icon: [expect.any(Number), 68, 100, 100],
-      title: 20,
-      button: [168, 30],
-      bar: [20, 198, 1240, 3],
-      mark: [20, 1240],
-      shot: [270, 200],
-      shotGap: 10,
-    });
+    // margins of 20, description within the same margins, gap 10, screenshots 270 × 200: in
+    // logical pixels, which a 1080p or 4K viewport shows at 1.5× or 3×.
+    for (const [width, height] of [
+      [1280, 720],
+      [1920, 1080],
+      [3840, 2160],
+    ] as const) {
+      const scale = height / 720;
+      await page.setViewportSize({ width, height });
+      await page.waitForFunction((h) => innerHeight === h, height);
+      const layout = await page.evaluate((s) => {
+        const q = (sel: string) => {
+          const r = document.querySelector(`[data-screen="GameInfoPage"] ${sel}`)!.getBoundingClientRect();
+          return [r.x, r.y, r.width, r.height].map((v) => Math.round((v / s) * 10) / 10) as [
+            number,
+            number,
+            number,
+            number,
+          ];
+        };
+        const icon = q('.q-gameinfo-icon');
+        const button = q('[data-focus-label="main button"]');
+        const mark = q('[data-mark]');
+        const shot = q('.q-shots [data-focus-label="shot 0"]');
+        return {
+          header: q('.q-gameinfo-header'),
+          icon,
+          title: q('[data-title]')[0] - (icon[0] + icon[2]),
+          button: [button[1], button[3]],
+          bar: q('[role="progressbar"]'),
+          mark: [mark[0], mark[2]],
+          shot: [shot[2], shot[3]],
+          shotGap: Math.round((shot[1] - (mark[1] + mark[3])) * 10) / 10,
+        };
+      }, scale);
+      expect(layout, `${width}×${height}`).toMatchObject({
+        header: [0, 0, 1280, 60],
+        icon: [expect.any(Number), 68, 100, 100],
+        title: 20,
+        button: [168, 30],
+        bar: [20, 198, 1240, 3],
+        mark: [20, 1240],
+        shot: [270, 200],
+        shotGap: 10,
+      });
+    }
   });
 
   it('closes on B or "返回", and ignores a select within 1200 ms of coming back', async () => {
@@ -287,45 +297,70 @@ describe('sizes', () => {
   it('lays the grid and the exit prompt out for the screen width', async () => {
     const { context, page } = await e2e.openApp();
     await waitForGrid(page);
-    await page.setViewportSize({ width: 1000, height: 720 });
-    await page.waitForFunction(
-      () => (document.querySelector('.q-grid') as HTMLElement | null)?.clientWidth === 970,
-    );
-    const card = await page.evaluate(() => {
-      const c = document.querySelector('.q-card') as HTMLElement;
-      const cover = c.querySelector('.q-card-cover') as HTMLElement;
-      const title = c.querySelector('.q-card-title') as HTMLElement;
-      const cell = c.parentElement as HTMLElement;
-      // Layout works in 1/64 px: compare to a tenth.
-      const t = (x: number) => Math.round(x * 10) / 10;
-      const r = (e: HTMLElement) => e.getBoundingClientRect();
-      return {
-        card: t(r(c).width),
-        cover: [t(r(cover).width), t(r(cover).height)],
-        title: t(r(title).height),
-        cell: [t(r(cell).width), t(r(cell).height)],
-      };
-    });
-    // Card width 194: cover 164 × 126.5, title 28.8; cells (970 − 4 × 15) / 5 square.
-    expect(card).toEqual({ card: 164, cover: [164, 126.5], title: 28.8, cell: [182, 182] });
+    // The same layout in logical pixels at 720, 1080 and 2160 CSS pixels high.
+    for (const [width, height] of [
+      [1000, 720],
+      [1500, 1080],
+      [3000, 2160],
+    ] as const) {
+      const scale = Math.max(1, height / 720);
+      await page.setViewportSize({ width, height });
+      await page.waitForFunction(
+        (s) =>
+          Math.round((document.querySelector('.q-grid')?.getBoundingClientRect().width ?? 0) / s) === 970,
+        scale,
+      );
+      const card = await page.evaluate((s) => {
+        const c = document.querySelector('.q-card') as HTMLElement;
+        const cover = c.querySelector('.q-card-cover') as HTMLElement;
+        const title = c.querySelector('.q-card-title') as HTMLElement;
+        const cell = c.parentElement as HTMLElement;
+        // Layout works in 1/64 px: compare to a tenth.
+        const t = (x: number) => Math.round((x / s) * 10) / 10;
+        const r = (e: HTMLElement) => e.getBoundingClientRect();
+        return {
+          card: t(r(c).width),
+          cover: [t(r(cover).width), t(r(cover).height)],
+          title: t(r(title).height),
+          cell: [t(r(cell).width), t(r(cell).height)],
+          font: Number.parseFloat(getComputedStyle(title).fontSize),
+        };
+      }, scale);
+      // Card width 194: cover 164 × 126.5, title 28.8; cells (970 − 4 × 15) / 5 square; the
+      // title's 17 logical pixels drawn at the screen's scale.
+      expect(card).toEqual({ card: 164, cover: [164, 126.5], title: 28.8, cell: [182, 182], font: 17 });
+    }
     // Width 0.6 × the screen within 320…520; the gap above the buttons 0.12 × (0.26 × the
     // screen height within 140…240); the panel centred.
+    // In logical pixels: a viewport taller than 720 shows the 720-high layout scaled up.
     for (const [width, height, dialog, gap] of [
-      [1920, 1080, 520, 28.8],
+      [1280, 720, 520, 22.5],
+      [1920, 1080, 520, 22.5],
+      [3840, 2160, 520, 22.5],
       [700, 720, 420, 22.5],
       [500, 400, 320, 16.8],
     ] as const) {
+      const scale = Math.max(1, height / 720);
       await page.setViewportSize({ width, height });
+      await page.waitForFunction((h) => innerHeight === h, height);
       await page.clock.fastForward(300);
       await page.keyboard.press(KEYS.back);
       await page.waitForSelector('.q-exit-prompt');
       const box = (await page.locator('.q-exit-prompt').boundingBox())!;
-      expect(box.width).toBe(dialog);
-      expect(Math.abs(box.x + box.width / 2 - width / 2)).toBeLessThanOrEqual(1);
-      expect(Math.abs(box.y + box.height / 2 - height / 2)).toBeLessThanOrEqual(1);
+      expect(box.width / scale).toBeCloseTo(dialog, 0);
+      expect(Math.abs(box.x + box.width / 2 - width / 2)).toBeLessThanOrEqual(scale);
+      expect(Math.abs(box.y + box.height / 2 - height / 2)).toBeLessThanOrEqual(scale);
       const divider = (await page.locator('.q-exit-divider').boundingBox())!;
-      const buttons = (await page.locator('.q-exit-prompt [data-focus-label="再玩会"]').boundingBox())!;
-      expect(buttons.y - (divider.y + divider.height)).toBeCloseTo(gap, 0);
+      const stay = page.locator('.q-exit-prompt [data-focus-label="再玩会"]');
+      const leave = page.locator('.q-exit-prompt [data-focus-label="退出应用"]');
+      const buttons = (await stay.boundingBox())!;
+      expect((buttons.y - (divider.y + divider.height)) / scale).toBeCloseTo(gap, 0);
+      // Equal halves whichever of the two has the focus (its thicker edge is inside its box).
+      for (const move of [null, 'ArrowRight']) {
+        if (move) await page.keyboard.press(move);
+        const [a, b] = [(await stay.boundingBox())!, (await leave.boundingBox())!];
+        expect(Math.abs(a.width - b.width)).toBeLessThan(0.5);
+      }
       await page.keyboard.press(KEYS.back);
       await page.waitForSelector('.q-exit-prompt', { state: 'detached' });
     }

@@ -6,7 +6,7 @@ import { buildSettings } from './Common/buildSettings.ts';
 import { MianPage } from './main/MainPage.tsx';
 import { platform, setPlatform } from './platform/registry.ts';
 import { AndroidBridgeHost, findAndroidBridge } from './platform/web/androidBridge.ts';
-import { createWebPlatform, type WebPlatform } from './platform/web/index.ts';
+import { applyLogicalScreen, createWebPlatform, type WebPlatform } from './platform/web/index.ts';
 import { StandInHost } from './platform/web/standInHost.ts';
 import { App, closeApp, type Route, screenStack, setAppCloser } from './ui/index.ts';
 
@@ -71,6 +71,8 @@ export function MyApp() {
 }
 
 export function main(): void {
+  // A TV browser's 1080p or 4K screen shows the 720-high layout scaled up, not shrunk.
+  applyLogicalScreen();
   registerFacilities();
   render(<MyApp />, document.getElementById('app')!);
 }

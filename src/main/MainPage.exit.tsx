@@ -24,7 +24,8 @@ export function exitPromptGap(screenHeight: number): number {
   return 0.12 * Math.min(240, Math.max(140, 0.26 * screenHeight));
 }
 
-// A focused button is lifted (elevation 6) in its own shadow colour.
+// A focused button is lifted (elevation 6) in its own shadow colour. The two share the row
+// by equal bases (50% each, border-box), so the focused one's thicker edge takes no width.
 const EXIT_CSS = `
 .q-exit-prompt{box-sizing:border-box;background:${colors.page};border-radius:24px;box-shadow:0 12px 32px ${colors.dialogShadow};padding:24px 24px 20px;color:${colors.text}}
 .q-exit-head{display:flex;align-items:center;gap:14px}
@@ -34,7 +35,7 @@ const EXIT_CSS = `
 .q-exit-question{font-size:${fontSizes.small}px;color:${colors.textMuted};margin-top:2px}
 .q-exit-divider{height:1px;background:${colors.divider};margin-top:18px}
 .q-exit-buttons{display:flex;gap:12px}
-.q-exit-btn{flex:1 1 0;box-sizing:border-box;padding:14px 0;border-radius:12px;text-align:center;font-size:${fontSizes.large}px;font-weight:600;line-height:24px;background:${colors.page};color:${colors.text};border-style:solid;border-color:${colors.border}}
+.q-exit-btn{flex:1 1 50%;min-width:0;box-sizing:border-box;padding:14px 0;border-radius:12px;text-align:center;font-size:${fontSizes.large}px;font-weight:600;line-height:24px;background:${colors.page};color:${colors.text};border-style:solid;border-color:${colors.border}}
 .q-exit-btn[data-focused]{${focusLooks.dialogButton};color:${colors.focusText};box-shadow:${lift(colors.focusEdgeShadow)}}
 .q-exit-leave{color:${colors.danger}}
 .q-exit-leave[data-focused]{color:${colors.dangerStrong};box-shadow:${lift(colors.dangerShadow)}}

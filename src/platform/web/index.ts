@@ -9,6 +9,7 @@ import { BrowserDeviceInfo } from './device.ts';
 import { type DownloadMode, WebDownloadClient } from './download.ts';
 import { FetchHttpTransport } from './http.ts';
 import { idleConsole } from './idleConsole.ts';
+import { logicalScreenInfo } from './logicalScreen.ts';
 import { OpfsFileSystem } from './opfs.ts';
 import { PictureStore } from './pictureStore.ts';
 
@@ -16,6 +17,7 @@ export { WebAssets } from './assets.ts';
 export { BrowserDeviceInfo, parseUserAgent } from './device.ts';
 export { type DownloadMode, WebDownloadClient } from './download.ts';
 export { FetchHttpTransport } from './http.ts';
+export { applyLogicalScreen, logicalScreenInfo } from './logicalScreen.ts';
 export { OpfsFileSystem } from './opfs.ts';
 export { PictureStore } from './pictureStore.ts';
 
@@ -71,7 +73,7 @@ export function createWebPlatform(overrides: WebPlatformOptions = {}): WebPlatfo
       },
     },
     host: noHost,
-    screen: { width: () => window.innerWidth, height: () => window.innerHeight },
+    screen: logicalScreenInfo(),
     pictures: new PictureStore(),
     closeApp: () => closePage(bridge, out),
     ...rest,
