@@ -91,8 +91,8 @@ export const fontSizes = {
 
 /** Focus looks, as declarations for a `[data-focused]` rule. */
 export const focusLooks = {
-  /** The toolkit's default ring (`ring` on a Focusable). */
-  ring: `outline:3px solid ${colors.accent};outline-offset:-3px;box-shadow:0 0 0 2px ${colors.accentHalo}`,
+  /** The toolkit's default ring (`ring` on a Focusable), drawn over the control's content. */
+  ring: `box-shadow:inset 0 0 0 3px ${colors.accent},0 0 0 2px ${colors.accentHalo}`,
   /** A home grid cell: the card sits on an accent plate. */
   card: `background:${colors.accent};box-shadow:0 0 0 2px ${colors.accentHalo}`,
   /** A button on the home top bar. */

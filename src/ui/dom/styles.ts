@@ -14,7 +14,9 @@ html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;background:$
 .q-barrier{position:absolute;inset:0;background:${colors.scrim}}
 .q-dialog-body{position:relative}
 .q-focusable{outline:none;cursor:pointer}
-.q-ring[data-focused]{${focusLooks.ring}}
+/* The ring lies on a layer over the control's content: a picture filling it cannot hide it. */
+.q-ring{position:relative}
+.q-ring[data-focused]::after{content:"";position:absolute;inset:0;z-index:1;pointer-events:none;border-radius:inherit;${focusLooks.ring}}
 .q-grid{position:relative;overflow-x:hidden;overflow-y:auto;scrollbar-width:none;will-change:scroll-position;background:${colors.page}}
 .q-grid::-webkit-scrollbar{display:none}
 .q-grid:focus{outline:none}
