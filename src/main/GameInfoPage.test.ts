@@ -9,15 +9,7 @@ import { type AppContext, createAppContext } from '../Common/AppContext.ts';
 import { GlobalState } from '../Common/GlobalFunc.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { setPlatform } from '../platform/registry.ts';
-import {
-  type FocusNode,
-  focusManager,
-  KeyBus,
-  type KeyEvent,
-  page,
-  ScreenStack,
-  setFrameScheduler,
-} from '../ui/index.ts';
+import { type FocusNode, KeyBus, type KeyEvent, page, ScreenStack, setFrameScheduler } from '../ui/index.ts';
 import { GameInfoPageState, gameImages, gameText } from './GameInfoPageState.ts';
 
 const ROM_DIR = '/external-cache/roms/';
@@ -57,12 +49,7 @@ function game(over: Record<string, unknown> = {}): Record<string, unknown> {
 }
 
 function attach(state: GameInfoPageState, node: FocusNode): void {
-  focusManager._attached(
-    node,
-    { focus: () => true, rect: () => null, selectByScreen: true },
-    state.screen.focusScope,
-    false,
-  );
+  node._attach({ focus: () => true, rect: () => null, selectByScreen: true }, state.screen.focusScope, false);
 }
 
 /** Pushes a home stand-in and the detail screen over it; returns the detail state. */
@@ -100,7 +87,6 @@ afterAll(async () => {
 beforeEach(async () => {
   frames = [];
   qrOpened = [];
-  focusManager.reset();
   stack = new ScreenStack({ keyBus: new KeyBus(), timers: time });
   globals = new GlobalState();
   ctx = createAppContext(platform, { globals });

@@ -5,7 +5,7 @@ import { createAppContext } from '../Common/AppContext.ts';
 import { GlobalFunc } from '../Common/GlobalFunc.ts';
 import { platform, setPlatform } from '../platform/registry.ts';
 import type { Platform } from '../platform/types.ts';
-import { App, Focusable, FocusNode, focusManager, page as route, ScreenStack } from '../ui/index.ts';
+import { App, Focusable, FocusNode, page as route, ScreenStack } from '../ui/index.ts';
 import { HelpPage } from './HelpPage.tsx';
 
 const T0 = 1_700_000_000_000;
@@ -62,7 +62,6 @@ beforeEach(async () => {
   nowMs = T0;
   setPlatform({ clock: { nowMicros: () => nowMs * 1000 } } as unknown as Platform);
   GlobalFunc.lastKeyTimeMs = 0;
-  focusManager.reset();
   root = document.createElement('div');
   document.body.appendChild(root);
   stack = new ScreenStack();

@@ -14,7 +14,6 @@ import { ScriptedHost } from '../platform/node/index.ts';
 import {
   dialog,
   type FocusNode,
-  focusManager,
   KeyBus,
   type KeyEvent,
   KeyRouter,
@@ -104,8 +103,7 @@ function runFrames(): void {
 
 /** Gives a node a stand-in element in the home screen, as the view would. */
 function attach(state: MianPageState, node: FocusNode, press?: () => void): void {
-  focusManager._attached(
-    node,
+  node._attach(
     { focus: () => true, rect: () => null, press, selectByScreen: true },
     state.screen.focusScope,
     false,
@@ -152,7 +150,6 @@ afterAll(async () => {
 beforeEach(async () => {
   frames = [];
   opened = [];
-  focusManager.reset();
   stack = new ScreenStack({ keyBus: new KeyBus(), timers: time });
   router = new KeyRouter({ stack });
   env.server.reset();

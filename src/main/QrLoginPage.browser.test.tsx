@@ -8,7 +8,7 @@ import { createAppContext } from '../Common/AppContext.ts';
 import { GlobalFunc } from '../Common/GlobalFunc.ts';
 import { platform, setPlatform } from '../platform/registry.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
-import { App, focusManager, page, ScreenStack } from '../ui/index.ts';
+import { App, page, ScreenStack } from '../ui/index.ts';
 import { QrLoginPage } from './QrLoginPage.tsx';
 
 const CONTROL = 'https://api.quenlo.test/__control/';
@@ -49,7 +49,6 @@ beforeAll(() => {
 });
 
 beforeEach(async () => {
-  focusManager.reset();
   await control('reset');
   await control('journal/clear');
   GlobalFunc.loginToken = '';

@@ -16,7 +16,6 @@ export {
   FocusNode,
   type FocusNodeOptions,
   FocusScopeNode,
-  focusManager,
   type NavRegion,
   type Rect,
 } from './core/focus.ts';

@@ -1,5 +1,8 @@
-// Focus nodes, focus scopes and the one focus manager. Plain TypeScript: the DOM
-// binding attaches a host (the element) to a node; tests attach stand-in hosts.
+// Focus nodes, focus scopes and focus managers. Plain TypeScript: the DOM binding
+// attaches a host (the element) to a node; tests attach stand-in hosts. Each screen
+// stack has its own manager; a screen's root scope carries it and nested scopes reach
+// it through their root, so nothing here is process-wide but the order of requests
+// for nodes not shown yet.
 import { type ReadonlySignal, type Signal, signal } from '@preact/signals';
 import type { Direction, KeyEvent } from './keys.ts';
 
@@ -49,6 +52,11 @@ export interface FocusNodeOptions {
 /** How many nodes a scope remembers having had focus (enough to step back through any screen). */
 export const FOCUS_HISTORY_CAP = 64;
 
+// A node not shown yet has no scope and so no manager: its request waits on the node.
+// Only the latest such request counts, whichever stack ends up showing its node, so the
+// requests are numbered in one sequence.
+let waitingRequests = 0;
+
 export class FocusNode {
   readonly debugLabel: string;
   onKey: ((event: KeyEvent) => boolean) | undefined;
@@ -61,6 +69,8 @@ export class FocusNode {
   /** @internal */ _host: FocusHost | null = null;
   /** @internal */ _scope: FocusScopeNode | null = null;
   /** @internal */ _lastRect: Rect | null = null;
+  /** @internal Place in that sequence of this node's request made before it had a scope (0: none). */
+  _waiting = 0;
 
   constructor(opts: FocusNodeOptions = {}) {
     this.debugLabel = opts.debugLabel ?? '';
@@ -94,11 +104,19 @@ export class FocusNode {
 
   /** Takes effect now, or as soon as the node's element appears and its screen is on top. */
   requestFocus(): void {
-    focusManager.requestFocus(this);
+    if (this._disposed) return;
+    const scope = this._scope;
+    if (!scope) {
+      this._waiting = ++waitingRequests;
+      return;
+    }
+    const manager = scope.manager;
+    if (manager) manager._request(this);
+    else scope.root._pending = this;
   }
 
   unfocus(): void {
-    focusManager.unfocus(this);
+    this._scope?.manager?._unfocus(this);
   }
 
   /** Runs the press action of the control shown for this node; false when it has none. */
@@ -128,8 +146,34 @@ export class FocusNode {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    focusManager._disposed(this);
+    this._waiting = 0;
+    this._scope?.manager?._disposed(this);
+    for (const s of scopesOf(this)) s._forget(this);
+    this._host = null;
     this._listeners = null;
+  }
+
+  /**
+   * @internal The node's element appeared (or was replaced) inside `scope`. A request
+   * made before the node had a scope becomes the screen's pending request, unless a
+   * later one for another unshown node replaced it.
+   */
+  _attach(host: FocusHost, scope: FocusScopeNode, autofocus: boolean): void {
+    this._host = host;
+    this._scope = scope;
+    if (this._waiting !== 0) {
+      if (this._waiting === waitingRequests) scope.root._pending = this;
+      this._waiting = 0;
+    }
+    scope.manager?._attached(this, autofocus);
+  }
+
+  /** @internal The node's element went away; focus stays in the scope, at the element's last place. */
+  _detach(host: FocusHost, lastRect: Rect | null): void {
+    if (this._host !== host) return;
+    this._host = null;
+    this._lastRect = lastRect;
+    this._scope?.manager?._detached(this, lastRect);
   }
 
   /** @internal */
@@ -159,21 +203,29 @@ export class FocusScopeNode {
   readonly debugLabel: string;
   /** The enclosing scope; set by the binding from where the scope is rendered. */
   parent: FocusScopeNode | null;
+  private readonly _manager: FocusManager | null;
   private _history: FocusNode[] = [];
   /** @internal */ _pending: FocusNode | null = null;
   /** @internal */ _lastRect: Rect | null = null;
   /** @internal */ _park: (() => void) | null = null;
   /** @internal */ _disposed = false;
 
-  constructor(debugLabel = '', parent: FocusScopeNode | null = null) {
+  /** `manager` is given to a screen's root scope; a nested scope uses its root's. */
+  constructor(debugLabel = '', parent: FocusScopeNode | null = null, manager: FocusManager | null = null) {
     this.debugLabel = debugLabel;
     this.parent = parent;
+    this._manager = manager;
   }
 
   get root(): FocusScopeNode {
     let s: FocusScopeNode = this;
     while (s.parent) s = s.parent;
     return s;
+  }
+
+  /** The manager of the screen stack this scope is in (null while it is in no screen). */
+  get manager(): FocusManager | null {
+    return this.root._manager;
   }
 
   get history(): readonly FocusNode[] {
@@ -187,9 +239,11 @@ export class FocusScopeNode {
 
   /** True while the primary focus is one of this scope's nodes (or it holds parked focus). */
   get hasFocus(): boolean {
-    const p = focusManager.primary;
+    const manager = this.manager;
+    if (!manager) return false;
+    const p = manager.primary;
     if (p) return isWithin(p._scope, this);
-    return focusManager.activeRoot !== null && focusManager.activeRoot === this.root && this.parent === null;
+    return manager.activeRoot !== null && manager.activeRoot === this.root && this.parent === null;
   }
 
   /** Where focus last was in this scope; traversal starts here when the focused element has gone. */
@@ -224,11 +278,13 @@ function scopesOf(node: FocusNode): FocusScopeNode[] {
   return out;
 }
 
+/**
+ * The focus of one screen stack: which node has it, and which screen's root scope is on
+ * top. Nodes reach it through the scope they are shown in.
+ */
 export class FocusManager {
   private _primary: FocusNode | null = null;
   private _activeRoot: FocusScopeNode | null = null;
-  /** Requests for nodes that have never been shown yet, by no scope. */
-  private _unscoped: FocusNode | null = null;
 
   /** The node that has focus; null while focus is parked on the screen itself. */
   get primary(): FocusNode | null {
@@ -244,13 +300,9 @@ export class FocusManager {
     return node._scope !== null && this._activeRoot !== null && node._scope.root === this._activeRoot;
   }
 
-  requestFocus(node: FocusNode): void {
-    if (node.disposed) return;
-    if (!node._scope) {
-      this._unscoped = node;
-      return;
-    }
-    const root = node._scope.root;
+  /** @internal A request for a node shown (now or before) in one of this manager's scopes. */
+  _request(node: FocusNode): void {
+    const root = node._scope!.root;
     if (node._host && this._isActive(node)) {
       if (node._host.focus()) {
         root._pending = null;
@@ -261,7 +313,8 @@ export class FocusManager {
     root._pending = node;
   }
 
-  unfocus(node: FocusNode): void {
+  /** @internal */
+  _unfocus(node: FocusNode): void {
     if (this._primary !== node) return;
     this._primary = null;
     node._setFocused(false, true);
@@ -282,46 +335,32 @@ export class FocusManager {
     node._setFocused(true, true);
   }
 
-  /** @internal The node's element appeared (or was replaced). */
-  _attached(node: FocusNode, host: FocusHost, scope: FocusScopeNode, autofocus: boolean): void {
-    node._host = host;
-    node._scope = scope;
-    const root = scope.root;
-    if (this._unscoped === node) {
-      this._unscoped = null;
-      root._pending = node;
-    }
+  /** @internal The node (host and scope already set) was shown in one of this manager's scopes. */
+  _attached(node: FocusNode, autofocus: boolean): void {
     if (!this._isActive(node)) return;
+    const root = node._scope!.root;
     if (root._pending === node || this._primary === node) {
-      this.requestFocus(node);
+      this._request(node);
     } else if (autofocus && !root._pending && !(this._primary && this._isActive(this._primary))) {
-      this.requestFocus(node);
+      this._request(node);
     }
   }
 
-  /** @internal The node's element went away; focus stays in the scope, at the element's last place. */
-  _detached(node: FocusNode, host: FocusHost, lastRect: Rect | null): void {
-    if (node._host !== host) return;
-    node._host = null;
-    node._lastRect = lastRect;
+  /** @internal The node's element went away (its host already cleared). */
+  _detached(node: FocusNode, lastRect: Rect | null): void {
     if (this._primary === node && node._scope) {
       for (const s of scopesOf(node)) s._lastRect = lastRect;
       if (this._isActive(node)) node._scope.root._park?.();
     }
   }
 
-  /** @internal */
+  /** @internal The node is being disposed (before its scopes forget it). */
   _disposed(node: FocusNode): void {
-    if (this._unscoped === node) this._unscoped = null;
-    const scopes = scopesOf(node);
-    if (this._primary === node) {
-      const rect = node._host?.rect() ?? node._lastRect;
-      for (const s of scopes) s._lastRect = rect;
-      this._primary = null;
-      if (this._isActive(node)) node._scope?.root._park?.();
-    }
-    for (const s of scopes) s._forget(node);
-    node._host = null;
+    if (this._primary !== node) return;
+    const rect = node._host?.rect() ?? node._lastRect;
+    for (const s of scopesOf(node)) s._lastRect = rect;
+    this._primary = null;
+    if (this._isActive(node)) node._scope?.root._park?.();
   }
 
   /** The rectangle traversal starts from: the focused element, or where focus last was. */
@@ -378,13 +417,4 @@ export class FocusManager {
     }
     if (this._activeRoot === root) this._activeRoot = null;
   }
-
-  /** Forget everything (tests). */
-  reset(): void {
-    this._primary = null;
-    this._activeRoot = null;
-    this._unscoped = null;
-  }
 }
-
-export const focusManager = new FocusManager();

@@ -29,7 +29,11 @@ describe('FramePacer', () => {
     const f = frames();
     const pacer = new FramePacer({ clock: f.clock, sliceMs: 4 });
     const ran: number[] = [];
-    for (let i = 0; i < 5; i++) pacer.run(() => (ran.push(i), f.spend(1.5)));
+    for (let i = 0; i < 5; i++)
+      pacer.run(() => {
+        ran.push(i);
+        f.spend(1.5);
+      });
     expect(ran).toEqual([]);
     await f.paint();
     expect(ran).toEqual([0, 1, 2]);
@@ -42,7 +46,11 @@ describe('FramePacer', () => {
     const f = frames();
     const pacer = new FramePacer({ clock: f.clock, sliceMs: 4 });
     const ran: number[] = [];
-    for (let i = 0; i < 3; i++) pacer.run(() => (ran.push(i), f.spend(10)));
+    for (let i = 0; i < 3; i++)
+      pacer.run(() => {
+        ran.push(i);
+        f.spend(10);
+      });
     for (const want of [[0], [0, 1], [0, 1, 2]]) {
       await f.paint();
       expect(ran).toEqual(want);
@@ -53,7 +61,13 @@ describe('FramePacer', () => {
     const f = frames();
     const pacer = new FramePacer({ clock: f.clock, sliceMs: 4 });
     const ran: number[] = [];
-    for (let i = 0; i < 3; i++) pacer.run(() => queueMicrotask(() => (ran.push(i), f.spend(3))));
+    for (let i = 0; i < 3; i++)
+      pacer.run(() =>
+        queueMicrotask(() => {
+          ran.push(i);
+          f.spend(3);
+        }),
+      );
     await f.paint();
     expect(ran).toEqual([0, 1]);
   });

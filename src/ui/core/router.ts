@@ -3,13 +3,13 @@
 // focused control's own key handler, the directional traversal, activation by
 // select and the back request. A listener that pushed or popped a screen ends
 // the event there: the key was meant for the screen it saw.
-import { focusManager } from './focus.ts';
+import type { FocusManager } from './focus.ts';
 import { type Direction, isDirection, type KeyEvent } from './keys.ts';
 import { pictureGate } from './loadGate.ts';
 import { type ScreenStack, screenStack } from './screen.ts';
 
-/** Moves focus in a direction inside the top screen; given by the DOM binding. */
-export type Traverse = (dir: Direction) => boolean;
+/** Moves focus in a direction inside the top screen of the router's stack; given by the DOM binding. */
+export type Traverse = (dir: Direction, focus: FocusManager) => boolean;
 
 export interface KeyRouterOptions {
   stack?: ScreenStack;
@@ -53,7 +53,7 @@ export class KeyRouter {
     this.stack.keyBus.dispatch(event);
     if (event.type !== 'down' || event.key === null) return false;
     if (this.stack.top !== top || !top || top.disposed) return isDirection(event.key);
-    const node = focusManager.activeNode();
+    const node = this.stack.focus.activeNode();
     if (node?.onKey) {
       try {
         if (node.onKey(event)) return true;
@@ -66,7 +66,7 @@ export class KeyRouter {
       // Handled either way: a direction the app did not use must not move focus natively.
       if (event.repeat && this._moveUnpainted) return true;
       const region = node?._host?.region;
-      if (!(node && region?.move(key, node))) this.traverse(key);
+      if (!(node && region?.move(key, node))) this.traverse(key, this.stack.focus);
       // rAF runs just before the frame's paint: a key handled after it sees the move painted.
       if (!this._moveUnpainted) {
         this._moveUnpainted = true;

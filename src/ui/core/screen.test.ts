@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FocusNode, focusManager } from './focus.ts';
+import { FocusManager, FocusNode, FocusScopeNode } from './focus.ts';
 import { setFrameScheduler } from './frame.ts';
 import { KeyBus, type KeyEvent } from './keys.ts';
 import { KeyRouter } from './router.ts';
@@ -13,7 +13,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   frames = [];
   setFrameScheduler((cb) => frames.push(cb));
-  focusManager.reset();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -312,8 +311,7 @@ describe('focus', () => {
     expect(log).toEqual(['a:false:b', 'b:true:b']);
   });
 
-  it('records the node itself, not a nested scope, in the screen scope history', async () => {
-    const { FocusScopeNode } = await import('./focus.ts');
+  it('records the node itself, not a nested scope, in the screen scope history', () => {
     const { scope } = twoScreens();
     const inner = new FocusScopeNode('main', scope);
     const card = new FocusNode({ debugLabel: 'card' });
@@ -348,29 +346,29 @@ describe('focus', () => {
   });
 
   it('retries a request the region could not take yet (inert) once it can', () => {
-    const { scope } = twoScreens();
+    const { stack, scope } = twoScreens();
     let inert = true;
     const btn = new FocusNode();
     showNode(btn, scope, { focusable: () => !inert });
     btn.requestFocus();
     expect(btn.hasFocus).toBe(false);
     inert = false;
-    focusManager.retry();
+    stack.focus.retry();
     expect(btn.hasFocus).toBe(true);
   });
 
   it('keeps the place of a focused control that went away', () => {
-    const { scope } = twoScreens();
+    const { stack, scope } = twoScreens();
     const card = new FocusNode();
     const host = showNode(card, scope, { rect: { left: 100, top: 200, right: 150, bottom: 250 } });
     card.requestFocus();
     hideNode(card, host);
-    expect(focusManager.currentRect()).toEqual({ left: 100, top: 200, right: 150, bottom: 250 });
+    expect(stack.focus.currentRect()).toEqual({ left: 100, top: 200, right: 150, bottom: 250 });
     card.dispose();
-    expect(focusManager.primary).toBeNull();
+    expect(stack.focus.primary).toBeNull();
     expect(scope.lastRect).toEqual({ left: 100, top: 200, right: 150, bottom: 250 });
     expect(scope.focusedChild).toBeNull();
-    expect(focusManager.currentRect()).toEqual({ left: 100, top: 200, right: 150, bottom: 250 });
+    expect(stack.focus.currentRect()).toEqual({ left: 100, top: 200, right: 150, bottom: 250 });
   });
 
   it('autofocuses only when nothing in the screen has focus or is requested', () => {
@@ -385,5 +383,53 @@ describe('focus', () => {
     expect(b.hasFocus).toBe(false);
     showNode(c, scope);
     expect(c.hasFocus).toBe(true);
+  });
+});
+
+describe('focus per stack', () => {
+  function shownIn(stack: ScreenStack, label: string) {
+    stack.push(probe(label).route);
+    const node = new FocusNode({ debugLabel: label });
+    showNode(node, stack.top!.focusScope);
+    return node;
+  }
+
+  it('keeps the focus of each stack apart', () => {
+    const a = newStack().stack;
+    const b = newStack().stack;
+    const inA = shownIn(a, 'a');
+    const inB = shownIn(b, 'b');
+    inA.requestFocus();
+    inB.requestFocus();
+    expect([a.focus.primary, b.focus.primary, inA.hasFocus, inB.hasFocus]).toEqual([inA, inB, true, true]);
+    b.push(probe('over').route);
+    expect([inA.hasFocus, inB.hasFocus]).toEqual([true, false]);
+  });
+
+  it('hands a request made before the node is shown to the stack whose screen shows it', () => {
+    const a = newStack().stack;
+    const b = newStack().stack;
+    a.push(probe('a').route);
+    b.push(probe('b').route);
+    const node = new FocusNode();
+    node.requestFocus();
+    showNode(node, b.top!.focusScope);
+    expect([a.focus.primary, b.focus.primary]).toEqual([null, node]);
+  });
+
+  it('reaches the screen manager from nested scopes, and none from a scope in no screen', () => {
+    const focus = new FocusManager();
+    const stack = new ScreenStack({ keyBus: new KeyBus(), focus });
+    stack.push(probe('home').route);
+    const inner = new FocusScopeNode('main', stack.top!.focusScope);
+    expect([stack.focus, inner.manager, new FocusScopeNode('loose').manager]).toEqual([focus, focus, null]);
+  });
+
+  it('unfocuses through the manager of the node scope', () => {
+    const { stack } = newStack();
+    const node = shownIn(stack, 'home');
+    node.requestFocus();
+    node.unfocus();
+    expect([node.hasFocus, stack.focus.primary]).toEqual([false, null]);
   });
 });

@@ -4,7 +4,7 @@
 // completion that arrives later changes nothing.
 import { type ReadonlySignal, signal } from '@preact/signals';
 import { globalTimers, type TimerHandle, type Timers } from '../../shared/timers.ts';
-import { FocusScopeNode, focusManager } from './focus.ts';
+import { FocusManager, FocusScopeNode } from './focus.ts';
 import { afterFrame } from './frame.ts';
 import { keyBus as appKeyBus, type KeyBus, type KeyListener } from './keys.ts';
 
@@ -65,7 +65,7 @@ export class Screen<T = unknown> {
     this._route = route;
     this.kind = route.kind;
     this.name = route.name;
-    this.focusScope = new FocusScopeNode(route.name);
+    this.focusScope = new FocusScopeNode(route.name, null, stack.focus);
     this._done = new Promise((r) => {
       this._resolve = r;
     });
@@ -169,7 +169,7 @@ export class Screen<T = unknown> {
         console.error(`dispose of ${this.name} failed:`, err);
       }
     }
-    focusManager._disposeRoot(this.focusScope);
+    this.stack.focus._disposeRoot(this.focusScope);
     this._resolve(result);
   }
 }
@@ -177,12 +177,16 @@ export class Screen<T = unknown> {
 export interface ScreenStackOptions {
   keyBus?: KeyBus;
   timers?: Timers;
+  /** The focus of this stack's screens (default: a manager of its own). */
+  focus?: FocusManager;
   /** Called when a back request reaches the bottom screen and it has no hook: the app ends. */
   onExit?: () => void;
 }
 
 export class ScreenStack {
   readonly keyBus: KeyBus;
+  /** Which node of which screen has focus; every screen's focus scope reaches it. */
+  readonly focus: FocusManager;
   /**
    * The app's stack exists before the platform does: `main` hands it the platform's timers
    * before the first push.
@@ -194,6 +198,7 @@ export class ScreenStack {
   constructor(opts: ScreenStackOptions = {}) {
     this.keyBus = opts.keyBus ?? appKeyBus;
     this.timers = opts.timers ?? globalTimers;
+    this.focus = opts.focus ?? new FocusManager();
     this.onExit = opts.onExit;
   }
 
@@ -221,7 +226,7 @@ export class ScreenStack {
       console.error(`build of ${route.name} failed:`, err);
       screen._view = () => null;
     }
-    focusManager.activate(this.top?.focusScope ?? null);
+    this.focus.activate(this.top?.focusScope ?? null);
     return screen._done;
   }
 
@@ -273,7 +278,7 @@ export class ScreenStack {
     const wasTop = i === e.length - 1;
     this._entries.value = e.filter((s) => s !== (screen as Screen<unknown>));
     screen._dispose(result);
-    if (wasTop) focusManager.activate(this.top?.focusScope ?? null);
+    if (wasTop) this.focus.activate(this.top?.focusScope ?? null);
   }
 
   /** Disposes every screen (tests, app shutdown). */

@@ -1,12 +1,5 @@
 // Stand-ins for the DOM binding, for Node tests of screens and of the toolkit.
-import {
-  type FocusHost,
-  FocusNode,
-  type FocusScopeNode,
-  focusManager,
-  type NavRegion,
-  type Rect,
-} from './focus.ts';
+import { type FocusHost, FocusNode, type FocusScopeNode, type NavRegion, type Rect } from './focus.ts';
 
 export interface FakeHost extends FocusHost {
   shown: boolean;
@@ -38,14 +31,14 @@ export function showNode(
     selectByScreen: opts.selectByScreen ?? false,
     region: opts.region ?? null,
   };
-  focusManager._attached(node, host, scope, opts.autofocus ?? false);
+  node._attach(host, scope, opts.autofocus ?? false);
   return host;
 }
 
 /** Takes the control off screen again. */
 export function hideNode(node: FocusNode, host: FakeHost): void {
   host.shown = false;
-  focusManager._detached(node, host, host.rect());
+  node._detach(host, host.rect());
 }
 
 export { FocusNode };

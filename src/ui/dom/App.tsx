@@ -3,7 +3,6 @@
 
 import type { ComponentChildren } from 'preact';
 import { useContext, useLayoutEffect, useRef } from 'preact/hooks';
-import { focusManager } from '../core/focus.ts';
 import { KeyRouter } from '../core/router.ts';
 import { type Screen, type ScreenStack, screenStack } from '../core/screen.ts';
 import { appClosed } from './closeApp.ts';
@@ -53,7 +52,7 @@ function ScreenLayer({ screen, top, covered }: { screen: Screen<unknown>; top: b
     const scope = screen.focusScope;
     scope._park = () => {
       const el = ref.current;
-      if (el && focusManager.activeRoot === scope) el.focus({ preventScroll: true });
+      if (el && scope.manager?.activeRoot === scope) el.focus({ preventScroll: true });
     };
     return () => {
       scope._park = null;
@@ -62,7 +61,7 @@ function ScreenLayer({ screen, top, covered }: { screen: Screen<unknown>; top: b
   useLayoutEffect(() => {
     if (!top) return;
     // Uncovered or freshly shown: restore or park focus now that the DOM is there.
-    focusManager.activate(screen.focusScope);
+    screen.stack.focus.activate(screen.focusScope);
   }, [top, screen]);
   const dialog = screen.kind === 'dialog';
   const dismissible = screen._route.dismissible ?? true;

@@ -2,7 +2,7 @@
 // (no focus, no pointer) while something covers it.
 import type { ComponentChildren, CSSProperties } from 'preact';
 import { useContext, useLayoutEffect, useMemo } from 'preact/hooks';
-import { FocusScopeNode, focusManager } from '../core/focus.ts';
+import { FocusScopeNode } from '../core/focus.ts';
 import { ScopeContext } from './context.ts';
 
 export interface FocusScopeProps {
@@ -20,9 +20,10 @@ export function FocusScope(props: FocusScopeProps) {
   const own = useMemo(() => props.node ?? new FocusScopeNode('scope'), [props.node]);
   own.parent = parent;
   const inert = props.inert ?? false;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a change of inert calls for a retry
   useLayoutEffect(() => {
     // A request made while the region was inert takes effect now.
-    if (!inert) focusManager.retry();
+    if (!inert) own.manager?.retry();
   }, [inert]);
   return (
     <ScopeContext.Provider value={own}>

@@ -2,7 +2,6 @@
 import type { AriaRole, ComponentChildren, CSSProperties } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import type { FocusHost, FocusNode, Rect } from '../core/focus.ts';
-import { focusManager } from '../core/focus.ts';
 import { RegionContext, ScopeContext } from './context.ts';
 
 export interface FocusableProps {
@@ -56,7 +55,7 @@ export function Focusable(props: FocusableProps) {
         // the mark: a move is a change of marks, not a focus change with its style pass.
         if (r?.takeFocus) {
           // A focused cell shown again (its row scrolled away by a pointer) keeps the scroll.
-          const again = focusManager.primary === node;
+          const again = node.scope?.manager?.primary === node;
           if (!r.takeFocus()) return false;
           if (!again) r.reveal?.(node);
           return true;
@@ -94,13 +93,13 @@ export function Focusable(props: FocusableProps) {
       console.error('Focusable outside a screen');
       return;
     }
-    focusManager._attached(node, host, scope, autofocus);
+    node._attach(host, scope, autofocus);
     return () => {
       // Only the focused control's place matters (traversal starts there); reading
       // geometry for every unmounted cell would force a layout per cell.
-      const r = focusManager.primary === node && el.isConnected ? toRect(el.getBoundingClientRect()) : null;
+      const r = scope.manager?.primary === node && el.isConnected ? toRect(el.getBoundingClientRect()) : null;
       nodeOfElement.delete(el);
-      focusManager._detached(node, host, r);
+      node._detach(host, r);
     };
   }, [node, host, scope]);
 
@@ -123,7 +122,7 @@ export function Focusable(props: FocusableProps) {
     return node.addListener((has) => latest.current.onFocusChange?.(has));
   }, [node]);
 
-  const onFocus = () => focusManager._setPrimary(node);
+  const onFocus = () => scope?.manager?._setPrimary(node);
   const onClick = () => {
     latest.current.onPress?.();
   };

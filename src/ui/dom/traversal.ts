@@ -3,7 +3,7 @@
 // move inside themselves by index (Grid) and only hand over at their edges.
 // Reversing a move goes back to the control it came from.
 
-import { focusManager, type Rect } from '../core/focus.ts';
+import type { FocusManager, Rect } from '../core/focus.ts';
 import type { Direction } from '../core/keys.ts';
 import { TraversalMemory } from '../core/traversalMemory.ts';
 import { focusNodeOf } from './Focusable.tsx';
@@ -74,11 +74,11 @@ function size(r: Rect, horizontal: boolean) {
 
 const memory = new TraversalMemory();
 
-/** Moves focus within the top screen; false when nothing lies in that direction. */
-export function traverseDom(dir: Direction, doc: Document = document): boolean {
+/** Moves focus within the top screen of the stack `focus` belongs to; false when nothing lies in that direction. */
+export function traverseDom(dir: Direction, focus: FocusManager, doc: Document = document): boolean {
   const layer = doc.querySelector('.q-layer[data-top]');
   if (!layer) return false;
-  const current = focusManager.activeNode();
+  const current = focus.activeNode();
   // The focused control's own element: inside a grid the browser's focus is on the grid.
   const own = current?._host?.element;
   const currentEl = own instanceof Element ? own : doc.activeElement;
@@ -100,7 +100,7 @@ export function traverseDom(dir: Direction, doc: Document = document): boolean {
     back.requestFocus();
     return true;
   }
-  const from = focusManager.currentRect();
+  const from = focus.currentRect();
   let target: Candidate | null;
   if (!from) {
     // Nothing focused yet: start at the top-left control.

@@ -1,7 +1,7 @@
 import { options, render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { App, appClosed, closeApp, focusManager, ScreenStack, setAppCloser } from '../index.ts';
+import { App, appClosed, closeApp, ScreenStack, setAppCloser } from '../index.ts';
 import { newTestPageLog, type TestPageLog, ToolkitTestPage } from './ToolkitTestPage.tsx';
 
 let root: HTMLDivElement;
@@ -35,7 +35,6 @@ function inside(inner: DOMRect, outer: DOMRect) {
   );
 }
 
-beforeEach(() => focusManager.reset());
 afterEach(() => {
   stack.clear();
   render(null, root);
