@@ -172,6 +172,10 @@ describe('home grid and detail screen', () => {
       ['ArrowDown', 'game 8'],
       ['ArrowRight', 'game 9'],
       ['ArrowUp', 'game 4'],
+      // A screen of rows (two whole ones fit at 720) down and back, in the same column.
+      ['PageDown', 'game 14'],
+      ['PageUp', 'game 4'],
+      ['PageUp', 'game 4'],
     ];
     for (const [k, want] of moves) {
       await page.keyboard.press(k);

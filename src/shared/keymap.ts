@@ -4,7 +4,18 @@
 // does the browser's stand-in host while its overlay holds the keys.
 
 /** What a key means to the app, whatever device it came from. */
-export type LogicalKey = 'select' | 'gameB' | 'back' | 'escape' | 'up' | 'down' | 'left' | 'right';
+export type LogicalKey =
+  | 'select'
+  | 'gameB'
+  | 'back'
+  | 'escape'
+  | 'up'
+  | 'down'
+  | 'left'
+  | 'right'
+  // One screen of a long list up or down (remotes' page and channel keys, pad shoulders).
+  | 'pageUp'
+  | 'pageDown';
 
 export const KEY_BY_NAME: Readonly<Record<string, LogicalKey>> = {
   Enter: 'select',
@@ -19,6 +30,10 @@ export const KEY_BY_NAME: Readonly<Record<string, LogicalKey>> = {
   ArrowDown: 'down',
   ArrowLeft: 'left',
   ArrowRight: 'right',
+  PageUp: 'pageUp',
+  PageDown: 'pageDown',
+  ChannelUp: 'pageUp', // Android TV
+  ChannelDown: 'pageDown',
 };
 
 export const KEY_BY_CODE: Readonly<Record<number, LogicalKey>> = {
@@ -32,12 +47,18 @@ export const KEY_BY_CODE: Readonly<Record<number, LogicalKey>> = {
   40: 'down',
   37: 'left',
   39: 'right',
+  33: 'pageUp', // PageUp, and webOS channel up
+  34: 'pageDown',
+  427: 'pageUp', // Tizen channel up
+  428: 'pageDown',
 };
 
 /** Gamepad API standard mapping. */
 export const PAD_BUTTONS: Readonly<Record<number, LogicalKey>> = {
   0: 'select',
   1: 'gameB',
+  4: 'pageUp', // left shoulder
+  5: 'pageDown', // right shoulder
   8: 'back',
   12: 'up',
   13: 'down',

@@ -31,6 +31,8 @@ export interface FocusHost {
 export interface NavRegion {
   /** Moves focus inside the region; false lets the geometric traversal take over. */
   move(dir: Direction, from: FocusNode): boolean;
+  /** Moves focus one screen of the region up or down; false when it cannot (at its end). */
+  page?(dir: 'up' | 'down', from: FocusNode): boolean;
   /** Scrolls the node's element into view by the region's own arithmetic. */
   reveal?(node: FocusNode): void;
   /**

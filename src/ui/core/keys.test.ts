@@ -81,6 +81,12 @@ describe('key table', () => {
     ['ArrowDown', 40, '', 'down'],
     ['ArrowLeft', 37, '', 'left'],
     ['ArrowRight', 39, '', 'right'],
+    ['PageUp', 33, 'PageUp', 'pageUp'],
+    ['PageDown', 34, 'PageDown', 'pageDown'],
+    ['ChannelUp', 0, '', 'pageUp'],
+    ['ChannelDown', 0, '', 'pageDown'],
+    ['', 427, '', 'pageUp'],
+    ['', 428, '', 'pageDown'],
     ['a', 65, 'KeyA', null],
     ['Tab', 9, '', null],
   ])('key %j code %i (%s) → %s', (key, code, phys, want) => {

@@ -23,6 +23,12 @@ export function isDirection(key: LogicalKey | null): key is Direction {
   return key === 'up' || key === 'down' || key === 'left' || key === 'right';
 }
 
+export type PageKey = 'pageUp' | 'pageDown';
+
+export function isPageKey(key: LogicalKey | null): key is PageKey {
+  return key === 'pageUp' || key === 'pageDown';
+}
+
 export class KeyBus {
   private _listeners: KeyListener[] = [];
 

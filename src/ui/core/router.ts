@@ -4,7 +4,7 @@
 // select and the back request. A listener that pushed or popped a screen ends
 // the event there: the key was meant for the screen it saw.
 import type { FocusManager } from './focus.ts';
-import { type Direction, isDirection, type KeyEvent } from './keys.ts';
+import { type Direction, isDirection, isPageKey, type KeyEvent } from './keys.ts';
 import { pictureGate } from './loadGate.ts';
 import { type ScreenStack, screenStack } from './screen.ts';
 
@@ -43,10 +43,18 @@ export class KeyRouter {
     this._gate = opts.gate ?? pictureGate;
   }
 
+  /** A focus move waits for its frame: repeats until then are dropped. */
+  private _noteMove(): void {
+    // rAF runs just before the frame's paint: a key handled after it sees the move painted.
+    if (this._moveUnpainted) return;
+    this._moveUnpainted = true;
+    this._nextFrame(this._painted);
+  }
+
   /** Returns true when the toolkit itself used the key (callers then preventDefault). */
   handle(event: KeyEvent): boolean {
     const top = this.stack.top;
-    if (isDirection(event.key)) {
+    if (isDirection(event.key) || isPageKey(event.key)) {
       if (event.type === 'up') this._gate.release();
       else if (event.repeat) this._gate.hold();
     }
@@ -67,11 +75,15 @@ export class KeyRouter {
       if (event.repeat && this._moveUnpainted) return true;
       const region = node?._host?.region;
       if (!(node && region?.move(key, node))) this.traverse(key, this.stack.focus);
-      // rAF runs just before the frame's paint: a key handled after it sees the move painted.
-      if (!this._moveUnpainted) {
-        this._moveUnpainted = true;
-        this._nextFrame(this._painted);
-      }
+      this._noteMove();
+      return true;
+    }
+    if (isPageKey(key)) {
+      // Like a direction: a held page key moves at most once a frame.
+      if (event.repeat && this._moveUnpainted) return true;
+      const region = node?._host?.region;
+      if (!(node && region?.page?.(key === 'pageUp' ? 'up' : 'down', node))) return false;
+      this._noteMove();
       return true;
     }
     if (key === 'select') {

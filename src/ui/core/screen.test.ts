@@ -275,6 +275,58 @@ describe('KeyRouter', () => {
   });
 });
 
+describe('page keys', () => {
+  /** A focused control in a region that counts its page moves; frames painted by hand. */
+  function paged(region: boolean) {
+    const stack = new ScreenStack({ keyBus: new KeyBus() });
+    const pending: (() => void)[] = [];
+    const router = new KeyRouter({
+      stack,
+      nextFrame: (cb) => pending.push(cb),
+      gate: { hold() {}, release() {} },
+    });
+    stack.push(probe('home').route);
+    const seen: string[] = [];
+    stack.top!.addKeyListener((e) => seen.push(`${e.key}${e.repeat ? '*' : ''}`));
+    const pages: string[] = [];
+    const node = new FocusNode({ debugLabel: 'cell' });
+    showNode(node, stack.top!.focusScope, {
+      region: region
+        ? {
+            move: () => false,
+            page: (dir) => {
+              pages.push(dir);
+              return true;
+            },
+          }
+        : undefined,
+    });
+    node.requestFocus();
+    const paint = () => {
+      for (const cb of pending.splice(0)) cb();
+    };
+    return { router, seen, pages, paint };
+  }
+
+  it('move a region a screen up or down, once a frame while held; listeners see every one', () => {
+    const { router, seen, pages, paint } = paged(true);
+    expect(router.handle(down('pageDown'))).toBe(true);
+    for (let i = 0; i < 3; i++) router.handle(down('pageDown', true));
+    paint();
+    router.handle(down('pageDown', true));
+    router.handle(down('pageUp'));
+    expect(pages).toEqual(['down', 'down', 'up']);
+    expect(seen).toEqual(['pageDown', 'pageDown*', 'pageDown*', 'pageDown*', 'pageDown*', 'pageUp']);
+  });
+
+  it('are left alone (for the listeners only) where the focused control is in no region', () => {
+    const { router, seen, pages } = paged(false);
+    expect(router.handle(down('pageUp'))).toBe(false);
+    expect(pages).toEqual([]);
+    expect(seen).toEqual(['pageUp']);
+  });
+});
+
 describe('focus', () => {
   function twoScreens() {
     const { stack } = newStack();

@@ -86,6 +86,26 @@ export function gridMove(index: number, dir: Direction, count: number, columns: 
   }
 }
 
+/**
+ * The target of a page move: `rows` rows up or down in the same column, clamped at the first
+ * and last row (a short last row gives its last card); null when already at that end.
+ */
+export function gridPage(
+  index: number,
+  dir: 'up' | 'down',
+  count: number,
+  columns: number,
+  rows: number,
+): number | null {
+  const col = index % columns;
+  const row = Math.floor(index / columns);
+  const lastRow = Math.floor((count - 1) / columns);
+  const step = Math.max(1, rows);
+  const to = dir === 'up' ? Math.max(0, row - step) : Math.min(lastRow, row + step);
+  if (to === row) return null;
+  return Math.min(count - 1, to * columns + col);
+}
+
 interface CellProps {
   index: number;
   node: FocusNode;
@@ -161,8 +181,8 @@ export function Grid(props: GridProps) {
   const pitch = cellH + rowGap;
   const rows = Math.ceil(count / columns);
 
-  const geometry = useRef({ pitch, cellH, h: box.h });
-  geometry.current = { pitch, cellH, h: box.h };
+  const geometry = useRef({ pitch, cellH, h: box.h, rowGap });
+  geometry.current = { pitch, cellH, h: box.h, rowGap };
 
   const handlers = useMemo<GridHandlers>(
     () => ({
@@ -241,6 +261,15 @@ export function Grid(props: GridProps) {
         syncRow(next);
       }
     };
+    const moveTo = (target: number | null): boolean => {
+      if (target === null) return false;
+      const node = latest.current.nodeFor(target);
+      // Focus first, then scroll: focusing after a scroll pays for a style and layout pass.
+      // A cell not rendered yet is scrolled to first; its request waits for it.
+      if (!node.attached) reveal(target);
+      node.requestFocus();
+      return true;
+    };
     const region: NavRegion = {
       reveal(node) {
         const index = rendered.current.get(node);
@@ -257,14 +286,16 @@ export function Grid(props: GridProps) {
         const p = latest.current;
         const index = rendered.current.get(from);
         if (index === undefined) return false;
-        const target = gridMove(index, dir, p.count, p.columns);
-        if (target === null) return false;
-        const node = p.nodeFor(target);
-        // Focus first, then scroll: focusing after a scroll pays for a style and layout pass.
-        // A cell not rendered yet is scrolled to first; its request waits for it.
-        if (!node.attached) reveal(target);
-        node.requestFocus();
-        return true;
+        return moveTo(gridMove(index, dir, p.count, p.columns));
+      },
+      page(dir, from) {
+        const p = latest.current;
+        const index = rendered.current.get(from);
+        const g = geometry.current;
+        if (index === undefined || g.pitch <= 0) return false;
+        // One screen: the rows that fit in the view, whole.
+        const rows = Math.floor((g.h + g.rowGap) / g.pitch);
+        return moveTo(gridPage(index, dir, p.count, p.columns, rows));
       },
     };
     return { region, id };

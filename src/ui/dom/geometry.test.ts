@@ -1,8 +1,29 @@
 import { describe, expect, it } from 'vitest';
 import type { Direction } from '../core/keys.ts';
-import { gridMove } from './Grid.tsx';
+import { gridMove, gridPage } from './Grid.tsx';
 import { withPx } from './pxStyles.ts';
 import { pickInDirection } from './traversal.ts';
+
+describe('gridPage (5 columns, 23 cards, 2 rows a screen)', () => {
+  it.each<[number, 'up' | 'down', number | null]>([
+    [1, 'down', 11],
+    [11, 'down', 21],
+    // Clamped to the last row in the same column; its short row gives its last card.
+    [14, 'down', 22],
+    [17, 'down', 22],
+    [21, 'down', null],
+    [22, 'down', null],
+    [21, 'up', 11],
+    [6, 'up', 1],
+    [3, 'up', null],
+  ])('%i %s → %s', (from, dir, want) => {
+    expect(gridPage(from, dir, 23, 5, 2)).toBe(want);
+  });
+
+  it('moves at least one row when not even one fits the view', () => {
+    expect(gridPage(0, 'down', 23, 5, 0)).toBe(5);
+  });
+});
 
 describe('gridMove (5 columns, 23 cards: the last row holds 20, 21, 22)', () => {
   it.each<[number, Direction, number | null]>([
