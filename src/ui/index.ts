@@ -50,7 +50,7 @@ export {
 import './dom/pxStyles.ts';
 
 export { App, type AppProps, useScreen } from './dom/App.tsx';
-export { appClosed, closeApp, setAppCloser } from './dom/closeApp.ts';
+export { appClosed, closeApp, reopenApp, setAppCloser, setAppReopener } from './dom/closeApp.ts';
 export { Focusable, type FocusableProps } from './dom/Focusable.tsx';
 export { FocusScope, type FocusScopeProps } from './dom/FocusScope.tsx';
 export { Grid, type GridProps } from './dom/Grid.tsx';

@@ -5,7 +5,7 @@ import type { ComponentChildren } from 'preact';
 import { useContext, useLayoutEffect, useRef } from 'preact/hooks';
 import { KeyRouter } from '../core/router.ts';
 import { type Screen, type ScreenStack, screenStack } from '../core/screen.ts';
-import { appClosed } from './closeApp.ts';
+import { appClosed, reopenApp } from './closeApp.ts';
 import { ScopeContext, ScreenContext } from './context.ts';
 import { type InputOptions, startInput } from './input.ts';
 import { ensureStyles } from './styles.ts';
@@ -33,7 +33,7 @@ export function App({ stack = screenStack, input = true }: AppProps) {
     return startInput({ ...(input === true ? {} : input), router });
   }, [stack, input]);
   const entries = stack.entries.value;
-  if (appClosed.value) return <div class="q-closed" data-closed="" />;
+  if (appClosed.value) return <ClosedScreen stack={stack} />;
   let lastPage = entries.length - 1;
   while (lastPage > 0 && entries[lastPage]!.kind !== 'page') lastPage--;
   return (
@@ -94,6 +94,26 @@ function ScreenLayer({ screen, top, covered }: { screen: Screen<unknown>; top: b
       ) : (
         body
       )}
+    </div>
+  );
+}
+
+/**
+ * Where the app ended and the page could not close itself (a plain browser tab): it says so
+ * and how to come back, and select (OK, Enter, the pad's A) opens the app again.
+ */
+function ClosedScreen({ stack }: { stack: ScreenStack }) {
+  useLayoutEffect(
+    () =>
+      stack.keyBus.addKeyListener((e) => {
+        if (e.type === 'down' && !e.repeat && e.key === 'select') reopenApp();
+      }),
+    [stack],
+  );
+  return (
+    <div class="q-closed" data-closed="">
+      <div class="q-closed-title">已退出</div>
+      <div class="q-closed-hint">按确认键（OK / Enter）重新打开</div>
     </div>
   );
 }

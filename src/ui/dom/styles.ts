@@ -1,4 +1,4 @@
-import { colors, focusLooks, fontFamily } from '../theme.ts';
+import { colors, focusLooks, fontFamily, fontSizes } from '../theme.ts';
 
 // The toolkit's few global rules, injected once (no stylesheet file to load).
 // Grids scroll on the compositor (will-change, opaque) as they do on Android, and a
@@ -22,7 +22,9 @@ html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;background:$
 .q-grid:focus{outline:none}
 .q-grid-body{position:relative;width:100%}
 .q-cell{position:absolute;content-visibility:auto}
-.q-closed{position:fixed;inset:0;background:${colors.closed}}
+.q-closed{position:fixed;inset:0;background:${colors.closed};color:${colors.onDark};font-family:${fontFamily};display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px}
+.q-closed-title{font-size:${fontSizes.headline}px;font-weight:600}
+.q-closed-hint{font-size:${fontSizes.large}px;opacity:.75}
 @keyframes q-spin{to{transform:rotate(360deg)}}
 `;
 

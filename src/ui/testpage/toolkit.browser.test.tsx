@@ -1,7 +1,7 @@
 import { options, render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { App, appClosed, closeApp, ScreenStack, setAppCloser } from '../index.ts';
+import { App, appClosed, closeApp, ScreenStack, setAppCloser, setAppReopener } from '../index.ts';
 import { newTestPageLog, type TestPageLog, ToolkitTestPage } from './ToolkitTestPage.tsx';
 
 let root: HTMLDivElement;
@@ -383,14 +383,24 @@ describe('closing the app', () => {
   afterEach(() => {
     appClosed.value = false;
     setAppCloser(null);
+    setAppReopener(null);
   });
 
-  it('shows a blank closed screen when the back request reaches the bottom page and the window stays', async () => {
+  it('shows the end screen when the back request reaches the bottom page and the window stays; select opens the app again', async () => {
     await mount();
+    let reopened = 0;
+    setAppReopener(() => reopened++);
     stack.onExit = closeApp;
     await press('Escape');
     await expect.poll(() => root.querySelector('[data-closed]')).not.toBeNull();
     expect(root.querySelector('[data-screen]')).toBeNull();
+    expect(root.querySelector('[data-closed]')!.textContent).toContain('已退出');
+    // Other keys leave it as it is.
+    await press('ArrowDown');
+    await press('Backspace');
+    expect(reopened).toBe(0);
+    await press('Enter');
+    expect(reopened).toBe(1);
   });
 
   it('asks the installed closer, and leaves the screen alone when the page goes away', async () => {
