@@ -284,6 +284,8 @@ describe('a download that fails', () => {
     ['the name "."', `${API}/roms/.`],
     ['a NUL in the name', `${API}/roms/a\u0000.nes`],
     ['a control character in the name', `${API}/roms/a\u001b.nes`],
+    ['backslashes (a name the file store refuses)', `${API}/roms/a\\..\\..\\bs.nes`],
+    ['an empty last segment (a folder)', `${API}/roms/`],
   ])('a "filepath" with %s never reaches the file system', async (_label, filepath) => {
     await storeValidLogin();
     const d = new DetailState(game({ filepath }));

@@ -152,6 +152,20 @@ describe('downloadFile', () => {
     },
   );
 
+  it('a web page in place of the file (a login or portal page) is a failure, never the ROM', async () => {
+    const { url, served, savePath, real } = fresh();
+    await putOld(real);
+    env.server.script(served, { body: '<html><body>登录</body></html>', raw: true, contentType: 'text/html' });
+    let done = false;
+    await new MyDownloadManager(env.platform).downloadFile(url, savePath, signal(0), () => {
+      done = true;
+    });
+    expect(done).toBe(false);
+    expect(env.logs).toEqual(['Download error: unexpected HTML page']);
+    expect(await holds(real, OLD)).toBe(true);
+    expect(await siblings(real)).toEqual([real.split('/').at(-1)]);
+  });
+
   it('the empty ".bak" an empty body leaves is removed by the next, failed, transfer', async () => {
     const { url, served, savePath, real } = fresh();
     await putOld(real);

@@ -6,7 +6,10 @@ describe('romFileNameOf', () => {
     ['https://api.quenlo.test/roms/Contra.nes', 'Contra.nes'],
     ['https://api.quenlo.test/roms/魂斗罗.nes', '魂斗罗.nes'],
     ['/game1.smc', 'game1.smc'],
-    ['https://api.quenlo.test/roms/', ''],
+    ['https://api.quenlo.test/roms/', null],
+    ['https://x/roms/a\\..\\..\\bs.nes', null],
+    ['https://x/roms/a:b.nes', null],
+    ['https://x/roms/what?.nes', null],
     ['no-slash.nes', null],
     ['', null],
     ['https://x/roms/.', null],
@@ -38,8 +41,8 @@ describe('romPathsOf', () => {
     expect(romPathsOf(fp, '/ext/roms/')).toEqual({ romUrl: '', romFilePath: '' });
   });
 
-  it('a "filepath" ending in "/" points at the ROM directory itself', () => {
-    expect(romPathsOf('https://x/roms/', '/ext/roms/').romFilePath).toBe('/ext/roms/');
+  it('a "filepath" ending in "/" names a folder: no ROM path', () => {
+    expect(romPathsOf('https://x/roms/', '/ext/roms/')).toEqual({ romUrl: '', romFilePath: '' });
   });
 });
 
@@ -51,6 +54,8 @@ describe('isSafeRomFileName', () => {
     ['.', false],
     ['..', false],
     ['a/b', false],
+    ['a\\b', false],
+    ['a|b', false],
     ['\t', false],
   ])('%j → %s', (name, safe) => {
     expect(isSafeRomFileName(name)).toBe(safe);

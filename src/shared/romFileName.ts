@@ -2,10 +2,16 @@
 // paths in the ROM directory. A name that would address something other than a
 // plain file in that directory never reaches the file system.
 
+/**
+ * Characters a file store refuses in a name: the web's origin file system takes no backslash,
+ * and Android's shared storage (where the external cache may live) none of the others.
+ */
+const REFUSED = /[\\/:*?"<>|]/;
+
 /** True for a name that may be used as a file in the ROM directory (the empty name included). */
 export function isSafeRomFileName(name: string): boolean {
   if (name === '.' || name === '..') return false;
-  if (name.includes('/')) return false;
+  if (REFUSED.test(name)) return false;
   for (let i = 0; i < name.length; i++) {
     const c = name.charCodeAt(i);
     // C0 controls (NUL included), DEL and the C1 controls.
@@ -16,15 +22,15 @@ export function isSafeRomFileName(name: string): boolean {
 
 /**
  * The ROM's file name taken from a "filepath": the part after its last "/", or
- * null when there is no "/" (or the value is not a text) or the name is unsafe —
- * both mean "no ROM path". A "filepath" ending in "/" gives the empty name.
+ * null when there is no "/" (or the value is not a text), the name is empty (a "filepath"
+ * ending in "/" names a folder) or unsafe: all mean "no ROM path".
  */
 export function romFileNameOf(filepath: unknown): string | null {
   if (typeof filepath !== 'string') return null;
   const cut = filepath.lastIndexOf('/');
   if (cut < 0) return null;
   const name = filepath.slice(cut + 1);
-  return isSafeRomFileName(name) ? name : null;
+  return name !== '' && isSafeRomFileName(name) ? name : null;
 }
 
 /**

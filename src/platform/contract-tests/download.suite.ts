@@ -7,8 +7,13 @@ export interface DownloadWorld {
   fs: FileSystem;
   http: HttpTransport;
   createDownloadClient(): DownloadClient;
+  /** A client whose stall time-out is `ms` (real time: the suite meets a really stalled socket). */
+  createStallingClient(ms: number): DownloadClient;
   control: ServerControl;
 }
+
+/** Short, so a stalled socket ends the attempt within the test. */
+const TEST_STALL_MS = 400;
 
 const API = 'https://api.quenlo.test';
 const SIZE = 300_000;
@@ -116,6 +121,40 @@ export function downloadClientContract(name: string, getWorld: () => DownloadWor
       expect(await w.fs.exists(`${dir}/none.nes`)).toBe(false);
       expect((await run(`${dir}/no-dir/game.nes`)).outcome).toMatch(/^failed/);
     });
+
+    it('refuses a web page in place of the file, and leaves the older file as it was', async () => {
+      await w.fs.writeFile(`${dir}/game.nes`, 'older');
+      await w.control.script(remote, {
+        body: '<!doctype html><title>Sign in</title>',
+        raw: true,
+        contentType: 'text/html; charset=utf-8',
+      });
+      const { outcome } = await run(`${dir}/game.nes`);
+      expect(outcome).toMatch(/^failed: .*unexpected HTML page$/);
+      expect(await w.fs.readText(`${dir}/game.nes`)).toBe('older');
+    });
+
+    it.each<[string, Fault]>([
+      ['before its first byte', { kind: 'stall', afterBytes: 0 }],
+      ['after some of the body', { kind: 'stall', afterBytes: 120_000 }],
+    ])(
+      'gives up on a body that stalls %s, keeps the older file, and the next attempt runs',
+      async (_l, fault) => {
+        await w.fs.writeFile(`${dir}/game.nes`, 'older');
+        await w.control.script(remote, { fault, times: 1 });
+        const failed = await w
+          .createStallingClient(TEST_STALL_MS)
+          .download(`${API}${remote}`, `${dir}/game.nes`, () => {})
+          .then(
+            () => 'done',
+            (e: unknown) => `failed: ${String(e)}`,
+          );
+        expect(failed).toMatch(/^failed: .*no data for/);
+        expect(await w.fs.readText(`${dir}/game.nes`)).toBe('older');
+        expect((await run(`${dir}/game.nes`)).outcome).toBe('done');
+        expect(await w.fs.readFile(`${dir}/game.nes`)).toEqual(expected);
+      },
+    );
 
     it('writes an empty file for an empty 200 reply', async () => {
       await w.control.script(remote, { fault: { kind: 'empty' } });

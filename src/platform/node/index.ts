@@ -46,6 +46,8 @@ export interface NodePlatformOptions {
   externalCacheDirs?: string[];
   /** The window's size in CSS pixels (default 1280×720). */
   screen?: { width: number; height: number };
+  /** No byte for this long fails a download (default 30 s, on `timers`). */
+  downloadStallMs?: number;
 }
 
 export interface NodePlatform extends Platform {
@@ -102,7 +104,8 @@ export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
     timers: opts.timers ?? globalTimers,
     fs,
     http,
-    createDownloadClient: () => new NodeDownloadClient(net, fs),
+    createDownloadClient: () =>
+      new NodeDownloadClient(net, fs, opts.timers ?? globalTimers, opts.downloadStallMs),
     assets: new FolderAssets(opts.assetsDir ?? null),
     dirs,
     device: { read: async () => ({ ...device }) },

@@ -2,7 +2,7 @@ import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readBuildSettings } from '../../../build-settings.ts';
-import { type NodeEnv, startNodeEnv } from '../../../test-support/node-env.ts';
+import { DEMO_HOSTS, type NodeEnv, startNodeEnv } from '../../../test-support/node-env.ts';
 import { directControl, uniquePath } from '../../../test-support/platform-contract.ts';
 import { assetBundleContract } from '../contract-tests/assets.suite.ts';
 import { downloadClientContract } from '../contract-tests/download.suite.ts';
@@ -29,6 +29,13 @@ const settings = readBuildSettings();
 const world = () => ({
   ...env.platform,
   createDownloadClient: env.platform.createDownloadClient,
+  createStallingClient: (ms: number) =>
+    createNodePlatform({
+      root: env.root,
+      hosts: Object.fromEntries(DEMO_HOSTS.map((h) => [h, { host: '127.0.0.1', port: env.server.port }])),
+      ca: env.server.certPem,
+      downloadStallMs: ms,
+    }).createDownloadClient(),
   control: directControl(env.server),
 });
 

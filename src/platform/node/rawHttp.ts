@@ -96,10 +96,14 @@ export async function rawGet(
   url: string,
   onHead: (head: RawHead) => void,
   onBody: (chunk: Buffer) => void,
+  /** Ends the exchange with the signal's reason. */
+  signal?: AbortSignal,
+  /** Extra request headers (a range, say). */
+  headers: Record<string, string> = {},
 ): Promise<void> {
   let at = url;
   for (let hop = 0; ; hop++) {
-    const next = await rawGetOnce(cfg, at, onHead, onBody);
+    const next = await rawGetOnce(cfg, at, onHead, onBody, signal, headers);
     if (next === null) return;
     if (hop >= 10) throw new Error('too many redirects');
     at = new URL(next, at).toString();
@@ -112,8 +116,11 @@ function rawGetOnce(
   url: string,
   onHead: (head: RawHead) => void,
   onBody: (chunk: Buffer) => void,
+  signal?: AbortSignal,
+  headers: Record<string, string> = {},
 ): Promise<string | null> {
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) throw signal.reason;
     const u = new URL(url);
     if (u.protocol !== 'https:') throw new Error(`unsupported scheme: ${u.protocol}`);
     const mapped = cfg.hosts[u.hostname];
@@ -138,13 +145,16 @@ function rawGetOnce(
       },
     } as ConnectionOptions);
     let settled = false;
+    const onAbort = () => finish(signal?.reason instanceof Error ? signal.reason : new Error('aborted'));
     const finish = (e: Error | null, location: string | null = null) => {
       if (settled) return;
       settled = true;
+      signal?.removeEventListener('abort', onAbort);
       socket.destroy();
       if (e) reject(e);
       else resolve(location);
     };
+    signal?.addEventListener('abort', onAbort, { once: true });
 
     let head: Buffer | null = Buffer.alloc(0);
     let framing: 'length' | 'chunked' | 'close' = 'close';
@@ -230,7 +240,10 @@ function rawGetOnce(
     };
 
     socket.once('secureConnect', () => {
-      socket.write(`GET ${u.pathname}${u.search} HTTP/1.1\r\nHost: ${u.host}\r\nConnection: close\r\n\r\n`);
+      const extra = Object.entries(headers)
+        .map(([k, v]) => `${k}: ${v.replace(/[\r\n]/g, '')}\r\n`)
+        .join('');
+      socket.write(`GET ${u.pathname}${u.search} HTTP/1.1\r\nHost: ${u.host}\r\n${extra}Connection: close\r\n\r\n`);
     });
     const onData = (b: Buffer): void => {
       if (settled || ended) return;

@@ -1,9 +1,19 @@
 // Dedicated worker: streams one download into the Origin Private File System through a
 // synchronous access handle, which only workers have and which keeps pace with the network.
-import { partName } from '../paths.ts';
+import { stalledError } from '../downloadRules.ts';
+import {
+  checkWhole,
+  planWrite,
+  type ResumeNote,
+  readResumeNote,
+  resumeHeaders,
+  resumeNames,
+  type WritePlan,
+} from '../resume.ts';
 import {
   checkHead,
   ProgressPacer,
+  stallWatch,
   TransferCount,
   type WorkerMessage,
   type WorkerRequest,
@@ -11,6 +21,7 @@ import {
 
 interface SyncAccessHandle {
   write(data: Uint8Array, options?: { at?: number }): number;
+  getSize(): number;
   truncate(size: number): void;
   flush(): void;
   close(): void;
@@ -61,50 +72,129 @@ async function* blocks(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Ar
 const post = (m: WorkerMessage) =>
   (self as unknown as { postMessage(m: WorkerMessage): void }).postMessage(m);
 
+/** The error text the page passes on: a plain error's message as it is, others with their name. */
+function errorMessage(e: unknown): string {
+  if (!(e instanceof Error)) return String(e);
+  return e.name === 'Error' ? e.message : `${e.name}: ${e.message}`;
+}
+
+// Every road through here ends in exactly one answer to the page: a name the store refuses,
+// a folder gone, a stalled or refused reply all become an error message. The body goes into
+// a hidden sibling that takes the destination's name only once whole; what a cut attempt
+// received stays there, with a note, for the next attempt to continue.
 async function run(req: WorkerRequest): Promise<void> {
-  let dir = await navigator.storage.getDirectory();
-  for (const p of req.dir) dir = await dir.getDirectoryHandle(p);
-  const tempName = partName(req.name);
-  const temp = (await dir.getFileHandle(tempName, { create: true })) as SyncFileHandle;
+  const names = resumeNames(req.name);
+  let dir: FileSystemDirectoryHandle | null = null;
   let access: SyncAccessHandle | null = null;
+  let plan: WritePlan | null = null;
+  let stale = false;
+  let kept: ResumeNote | null = null;
+  const abort = new AbortController();
+  const watch = stallWatch(req.stallMs, () => abort.abort(stalledError(req.stallMs)));
   let outcome: WorkerMessage;
+  let failure: unknown = null;
   try {
-    if (typeof temp.createSyncAccessHandle !== 'function' || typeof temp.move !== 'function') {
+    dir = await navigator.storage.getDirectory();
+    for (const p of req.dir) dir = await dir.getDirectoryHandle(p);
+    kept = readResumeNote(await readText(dir, names.note));
+    const data = (await dir.getFileHandle(names.data, { create: true })) as SyncFileHandle;
+    if (typeof data.createSyncAccessHandle !== 'function' || typeof data.move !== 'function') {
       outcome = { type: 'unsupported', message: 'no synchronous access handles' };
     } else {
-      access = await temp.createSyncAccessHandle();
+      access = await data.createSyncAccessHandle();
+      const have = kept ? access.getSize() : 0;
+      const ask = resumeHeaders(kept, req.url, have);
+      const asked = ask.Range ? have : 0;
       post({ type: 'fetching' });
       // no-store: Chromium would otherwise also copy the body into its HTTP cache.
-      const res = await fetch(req.url, { cache: 'no-store', credentials: 'omit' });
+      const res = await fetch(req.url, {
+        cache: 'no-store',
+        credentials: 'omit',
+        signal: abort.signal,
+        headers: ask,
+      });
+      watch.alive();
+      // The kept bytes no longer fit the file (it shrank): the next attempt starts from zero.
+      if (res.status === 416) stale = true;
       const count = new TransferCount(checkHead(res));
+      plan = planWrite(
+        req.url,
+        res.status,
+        (h) => res.headers.get(h),
+        asked,
+        res.status === 206 ? -1 : count.total,
+      );
+      if (plan.total < 0 && res.status === 206 && count.total >= 0) plan.total = asked + count.total;
+      if (plan.offset === 0) access.truncate(0);
       const pacer = new ProgressPacer();
-      post({ type: 'progress', received: 0, total: count.total });
+      const at = plan.offset;
+      post({ type: 'progress', received: at, total: plan.total });
       if (res.body) {
         for await (const block of blocks(res.body)) {
+          watch.alive();
           let off = 0;
-          while (off < block.length) off += access.write(block.subarray(off), { at: count.received + off });
+          while (off < block.length)
+            off += access.write(block.subarray(off), { at: at + count.received + off });
           count.add(block.length);
           if (pacer.due(performance.now()))
-            post({ type: 'progress', received: count.received, total: count.total });
+            post({ type: 'progress', received: at + count.received, total: plan.total });
         }
       }
       count.checkComplete();
-      post({ type: 'progress', received: count.received, total: count.total });
+      checkWhole(at + count.received, plan.total);
+      post({ type: 'progress', received: at + count.received, total: plan.total });
       access.flush();
       access.close();
       access = null;
-      await temp.move(dir, req.name);
+      await data.move(dir, req.name);
+      await dir.removeEntry(names.note).catch(() => {});
       outcome = { type: 'done' };
     }
   } catch (e) {
-    outcome = { type: 'error', message: e instanceof Error ? `${e.name}: ${e.message}` : String(e) };
+    // An abort carries the stall as its reason.
+    failure = abort.signal.aborted ? abort.signal.reason : e;
+    outcome = { type: 'error', message: errorMessage(failure) };
+  } finally {
+    watch.stop();
   }
   // Cleaned up before the page hears of it: the page ends this worker on the answer.
-  access?.close();
-  if (outcome.type !== 'done') await dir.removeEntry(tempName).catch(() => {});
+  try {
+    access?.close();
+  } catch {}
+  if (outcome.type !== 'done' && dir) {
+    const whole = failure instanceof Error && /^body ended at/.test(failure.message);
+    const note = (plan as WritePlan | null)?.note ?? null;
+    if (plan && note && !whole && !stale) {
+      await writeText(dir, names.note, JSON.stringify(note)).catch(() => {});
+    } else if (plan || stale || !kept) {
+      await dir.removeEntry(names.data).catch(() => {});
+      await dir.removeEntry(names.note).catch(() => {});
+    }
+  }
   post(outcome);
 }
 
+async function readText(dir: FileSystemDirectoryHandle, name: string): Promise<string | null> {
+  try {
+    return await (await (await dir.getFileHandle(name)).getFile()).text();
+  } catch {
+    return null;
+  }
+}
+
+async function writeText(dir: FileSystemDirectoryHandle, name: string, text: string): Promise<void> {
+  const handle = (await dir.getFileHandle(name, { create: true })) as SyncFileHandle;
+  const a = await handle.createSyncAccessHandle!();
+  try {
+    const bytes = new TextEncoder().encode(text);
+    a.truncate(0);
+    a.write(bytes, { at: 0 });
+    a.flush();
+  } finally {
+    a.close();
+  }
+}
+
 self.addEventListener('message', (ev: MessageEvent<WorkerRequest>) => {
-  void run(ev.data);
+  void run(ev.data).catch((e: unknown) => post({ type: 'error', message: errorMessage(e) }));
 });

@@ -34,6 +34,7 @@ const world = (mode: 'worker' | 'writable') => () => ({
   fs: p.fs,
   http: p.http,
   createDownloadClient: () => new WebDownloadClient(p.fs, mode),
+  createStallingClient: (ms: number) => new WebDownloadClient(p.fs, mode, undefined, ms),
   control,
 });
 
@@ -56,6 +57,47 @@ assetBundleContract('web', () => ({
 pictureSourceContract('web', () => ({ pictures: p.pictures, control }));
 pictureSourceContract('web, in the page', () => ({ pictures: new PictureStore(null), control }));
 platformBasicsContract('web', () => p, { package: build, screen: { width: 1280, height: 720 } });
+
+describe('web downloads that cannot even start', () => {
+  it.each(['worker', 'writable'] as const)(
+    'fail, never hang, on a name the file store refuses, and on a folder that is gone (%s)',
+    async (mode) => {
+      const dir = uniquePath('refused');
+      await p.fs.createDir(dir);
+      const url = 'https://api.quenlo.test/roms/refused.nes';
+      await control.putFile('/roms/refused.nes', 1000);
+      const client = new WebDownloadClient(p.fs, mode);
+      await expect(client.download(url, `${dir}/a\\b.nes`, () => {})).rejects.toBeDefined();
+      await expect(client.download(url, `${dir}/gone/b.nes`, () => {})).rejects.toBeDefined();
+      expect(await p.fs.list!(dir)).toEqual([]);
+      // Nothing is left over that keeps the next attempt from running.
+      await client.download(url, `${dir}/b.nes`, () => {});
+      expect(await p.fs.length(`${dir}/b.nes`)).toBe(1000);
+    },
+  );
+
+  it('fails when the download worker breaks while it runs', async () => {
+    const dir = uniquePath('broken');
+    await p.fs.createDir(dir);
+    await control.putFile('/roms/broken.nes', 1000);
+    const breaking = () =>
+      new Worker(
+        URL.createObjectURL(
+          new Blob(
+            ["self.onmessage = () => { postMessage({ type: 'fetching' }); throw new Error('gone'); }"],
+            {
+              type: 'text/javascript',
+            },
+          ),
+        ),
+      );
+    const client = new WebDownloadClient(p.fs, 'worker', breaking);
+    await expect(
+      client.download('https://api.quenlo.test/roms/broken.nes', `${dir}/b.nes`, () => {}),
+    ).rejects.toThrow();
+    expect(await p.fs.exists(`${dir}/b.nes`)).toBe(false);
+  });
+});
 
 describe('web platform', () => {
   afterEach(() => {

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { checkHead, ProgressPacer, TransferCount } from './transfer.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { checkHead, ProgressPacer, stallWatch, TransferCount } from './transfer.ts';
 
 const head = (status: number, headers: Record<string, string>) => ({
   ok: status >= 200 && status < 300,
@@ -24,6 +24,20 @@ describe('checkHead', () => {
   it.each([404, 500, 503])('fails on HTTP status %i', (status) => {
     expect(() => checkHead(head(status, { 'content-length': '10' }))).toThrow(String(status));
   });
+
+  it.each(['text/html', 'text/html; charset=utf-8', ' TEXT/HTML'])(
+    'refuses a page (%j) in place of a file',
+    (type) => {
+      expect(() => checkHead(head(200, { 'content-type': type }))).toThrow('unexpected HTML page');
+    },
+  );
+
+  it.each(['application/octet-stream', 'application/zip', 'text/plain', ''])(
+    'takes a body of type %j',
+    (type) => {
+      expect(checkHead(head(200, { 'content-type': type, 'content-length': '3' }))).toBe(3);
+    },
+  );
 });
 
 describe('TransferCount', () => {
@@ -64,5 +78,27 @@ describe('ProgressPacer', () => {
   it('lets one report through per interval', () => {
     const p = new ProgressPacer(50);
     expect([0, 10, 49, 50, 60, 120].map((t) => p.due(t))).toEqual([true, false, false, true, false, true]);
+  });
+});
+
+describe('stallWatch', () => {
+  it('fires once no sign of life came for its time, counting from the last one; stop ends it', () => {
+    vi.useFakeTimers();
+    try {
+      let stalls = 0;
+      const watch = stallWatch(30_000, () => stalls++);
+      vi.advanceTimersByTime(29_999);
+      watch.alive();
+      vi.advanceTimersByTime(29_999);
+      expect(stalls).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(stalls).toBe(1);
+      const stopped = stallWatch(30_000, () => stalls++);
+      stopped.stop();
+      vi.advanceTimersByTime(60_000);
+      expect(stalls).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

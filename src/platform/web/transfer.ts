@@ -1,5 +1,6 @@
 // The rules of one streamed transfer, shared by the download worker and the main-thread
 // fallback: which total to report, and when a body counts as whole.
+import { HTML_PAGE, isHtmlType } from '../downloadRules.ts';
 
 export interface TransferHead {
   ok: boolean;
@@ -7,9 +8,10 @@ export interface TransferHead {
   headers: Headers;
 }
 
-/** Fails on an HTTP error status; gives the total to report (-1: unknown). */
+/** Fails on an HTTP error status or a web page in place of the file; gives the total to report (-1: unknown). */
 export function checkHead(res: TransferHead): number {
   if (!res.ok) throw new Error(`HTTP status ${res.status}`);
+  if (isHtmlType(res.headers.get('content-type'))) throw new Error(HTML_PAGE);
   const encoding = (res.headers.get('content-encoding') ?? '').trim().toLowerCase();
   // The bytes arrive decoded, so the length of a compressed body says nothing about them.
   if (encoding !== '' && encoding !== 'identity') return -1;
@@ -57,7 +59,27 @@ export class ProgressPacer {
   }
 }
 
-export type WorkerRequest = { url: string; dir: string[]; name: string };
+export type WorkerRequest = { url: string; dir: string[]; name: string; stallMs: number };
+
+/**
+ * Calls `onStall` once no `alive()` came for `ms`; `stop()` ends the watch. Reset on every
+ * block of the body, so it bounds the time to the first byte and every gap after it.
+ */
+export function stallWatch(ms: number, onStall: () => void): { alive(): void; stop(): void } {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const arm = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = setTimeout(onStall, ms);
+  };
+  arm();
+  return {
+    alive: arm,
+    stop() {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    },
+  };
+}
 
 export type WorkerMessage =
   | { type: 'unsupported'; message: string }
