@@ -26,6 +26,28 @@ await new MyDownloadManager(platform).downloadFile(
   () => {},
 );
 
+if (process.env.RESUME_RUN) {
+  // A cut transfer, then its retry: how much of the body the retry had to fetch again.
+  const path = '/bench/resume.bin';
+  const client = platform.createDownloadClient();
+  const first = await client
+    .download(url, path, () => {})
+    .then(
+      () => 'done',
+      (e: unknown) => String(e),
+    );
+  let from = -1;
+  const t1 = performance.now();
+  await client.download(url, path, (received) => {
+    if (from < 0) from = received;
+  });
+  const retryMs = performance.now() - t1;
+  const length = statSync(join(root, 'bench/resume.bin')).size;
+  rmSync(join(root, 'bench/resume.bin'), { force: true });
+  process.stdout.write(`${JSON.stringify({ first, from, length, retryMs })}\n`);
+  process.exit(0);
+}
+
 const base = process.memoryUsage.rss();
 let peak = base;
 const sampler = setInterval(() => {

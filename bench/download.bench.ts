@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { rawGet } from '../src/platform/node/rawHttp.ts';
+import { RESUME_FILE } from './download-files.ts';
 import type { PageRun } from './download-page.ts';
 import { buildBenchPage, servePage } from './page-server.ts';
 import { startServerChild } from './server-child.ts';
@@ -20,6 +21,7 @@ const MiB = 1024 * 1024;
 const root = resolve(import.meta.dirname, '..');
 const scratch = mkdtempSync(join(tmpdir(), 'quenlo-bench-'));
 const url = `https://api.quenlo.test${FILE}`;
+const resumeUrl = `https://api.quenlo.test${RESUME_FILE}`;
 const mibs = (ms: number) => BYTES / MiB / (ms / 1000);
 
 function curlRun(port: number, caFile: string): number {
@@ -70,6 +72,32 @@ async function nodeRun(): Promise<{ ms: number; rssGrowth: number }> {
     logs: string[];
   };
   if (!r.ok || r.length !== BYTES) throw new Error(`node download failed: ${r.logs.join(' | ')}`);
+  return r;
+}
+
+/** A cut transfer and its retry, through the Node platform's client, in a child of its own. */
+function resumeRun(): { first: string; from: number; length: number; retryMs: number } {
+  const out = execFileSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(import.meta.dirname, 'download-node.ts'),
+      String(server.port),
+      caFile,
+      filesRoot,
+      resumeUrl,
+    ],
+    { cwd: root, encoding: 'utf8', env: { ...process.env, RESUME_RUN: '1' } },
+  );
+  const r = JSON.parse(out.trim().split('\n').at(-1)!) as {
+    first: string;
+    from: number;
+    length: number;
+    retryMs: number;
+  };
+  if (r.first === 'done' || r.length !== BYTES)
+    throw new Error(`resume run went wrong: ${JSON.stringify(r)}`);
   return r;
 }
 
@@ -215,6 +243,13 @@ try {
   );
   console.log(
     `download.node.rss_peak_growth_mib ${nodeRss.toFixed(1)} (target <= 32) ${mark(nodeRss <= 32)}`,
+  );
+  const resumed = resumeRun();
+  const refetched = (BYTES - resumed.from) / BYTES;
+  console.log(
+    `download.resume.refetched_share ${(refetched * 100).toFixed(1)} % (a retry after a cut at 90 % of 256 MiB: ` +
+      `it fetched ${((BYTES - resumed.from) / MiB).toFixed(1)} MiB in ${resumed.retryMs.toFixed(0)} ms; target <= 12 %) ` +
+      mark(resumed.length === BYTES && refetched <= 0.12),
   );
 } finally {
   await context.close();

@@ -1,3 +1,4 @@
+import { X509Certificate } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -283,6 +284,23 @@ describe('QR login', () => {
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
     for (const label of ['扫码', '确认登录', '取消']) expect(page.body.toString()).toContain(label);
     expect(server.qr.sessions()).toEqual([sid]);
+  });
+
+  it('points the QR code at the given phone host on the server port, which answers under that name', async () => {
+    // The address is only written into the code and the certificate; the test talks to loopback.
+    const lan = await startDemoServer({ phoneHost: '192.0.2.15' });
+    try {
+      const r = await fetchJson(lan, { method: 'POST', path: '/hgame/qrStart', body: '{}' });
+      const sid = r.sid as string;
+      const png = await fetchRaw(lan, { path: r.qr_url as string });
+      const url = `https://192.0.2.15:${lan.port}/phone/${sid}`;
+      expect(png.body.equals(await QRCode.toBuffer(url, { type: 'png', margin: 2, width: 300 }))).toBe(true);
+      const page = await fetchRaw(lan, { host: `192.0.2.15:${lan.port}`, path: `/phone/${sid}` });
+      expect(page.body.toString()).toContain('确认登录');
+      expect(new X509Certificate(lan.certPem).subjectAltName).toContain('IP Address:192.0.2.15');
+    } finally {
+      await lan.stop();
+    }
   });
 
   it('moves pending → scanned → confirmed with a token and a user', async () => {

@@ -10,7 +10,7 @@ import { advertMedia } from './media.ts';
 import { phoneIndex, phonePage } from './phone.ts';
 import { advertSvg, coverPng, helpSvg, screenshotSvg } from './pictures.ts';
 import type { QrSessions } from './qr.ts';
-import { bytesReply, jsonReply, notFound, type Reply, textReply } from './reply.ts';
+import { bytesReply, fileReply, jsonReply, notFound, type Reply, textReply } from './reply.ts';
 import { romFor } from './roms.ts';
 import type { DemoConfig } from './types.ts';
 
@@ -24,6 +24,10 @@ export interface ApiWorld {
   byFile: Map<string, Game>;
   /** "https://" + the API host, as the app reaches it. */
   apiOrigin: string;
+  /** Where the QR codes send the phone: the API origin, or the machine's LAN address. */
+  phoneOrigin: string;
+  /** Last-Modified of the built-in files (their bytes never change while the server runs). */
+  startedMs: number;
 }
 
 /** How far a signed request's "time" may be from the server's clock. */
@@ -117,8 +121,12 @@ export function adConfig(w: ApiWorld): Record<string, unknown> {
   }
 }
 
+export function phoneUrl(w: Pick<ApiWorld, 'phoneOrigin'>, sid: string): string {
+  return `${w.phoneOrigin}/phone/${sid}`;
+}
+
 async function qrPng(w: ApiWorld, sid: string): Promise<Reply> {
-  const png = await QRCode.toBuffer(`${w.apiOrigin}/phone/${sid}`, { type: 'png', margin: 2, width: 300 });
+  const png = await QRCode.toBuffer(phoneUrl(w, sid), { type: 'png', margin: 2, width: 300 });
   return bytesReply(png, 'image/png', { 'Cache-Control': 'no-store' });
 }
 
@@ -227,13 +235,16 @@ export async function routeApi(w: ApiWorld, info: RequestInfo): Promise<Reply | 
   if (rom) {
     const g = w.byFile.get(rom[1]!);
     return g
-      ? bytesReply(romFor(g), 'application/octet-stream', { 'Cache-Control': 'no-store' })
+      ? fileReply(romFor(g), 'application/octet-stream', w.startedMs, { 'Cache-Control': 'no-store' })
       : notFound();
   }
   if (path === '/update/ostrel.apk') {
-    return bytesReply(placeholderZip('ostrel.apk', UPDATE_BYTES), 'application/vnd.android.package-archive', {
-      'Cache-Control': 'no-store',
-    });
+    return fileReply(
+      placeholderZip('ostrel.apk', UPDATE_BYTES),
+      'application/vnd.android.package-archive',
+      w.startedMs,
+      { 'Cache-Control': 'no-store' },
+    );
   }
   if (path === '/ad/spring.svg') {
     return bytesReply(
@@ -277,7 +288,7 @@ export function routeFiles(w: ApiWorld, info: RequestInfo): Reply | null {
   if (info.method !== 'GET' && info.method !== 'HEAD') return null;
   const m = /^\/roms\/([^/]+)$/.exec(info.path);
   if (m && BIOS_NAMES.includes(m[1]!)) {
-    return bytesReply(placeholderZip(m[1]!, BIOS_SIZES[m[1]!]!), 'application/zip', {
+    return fileReply(placeholderZip(m[1]!, BIOS_SIZES[m[1]!]!), 'application/zip', w.startedMs, {
       'Cache-Control': 'no-store',
     });
   }

@@ -1,5 +1,6 @@
 // A throwaway certificate for the demo hosts, made at every start and never written to disk.
 import { createHash, X509Certificate } from 'node:crypto';
+import { isIP } from 'node:net';
 import { generate } from 'selfsigned';
 
 export const CERT_HOSTS = ['api.quenlo.test', 'files.quenlo.test', 'app.quenlo.test', 'localhost'] as const;
@@ -12,7 +13,8 @@ export interface ServerCertificate {
 }
 
 export async function makeCertificate(extraHosts: readonly string[] = []): Promise<ServerCertificate> {
-  const dnsNames = [...new Set([...CERT_HOSTS, ...extraHosts])];
+  const dnsNames = [...new Set([...CERT_HOSTS, ...extraHosts.filter((h) => !isIP(h))])];
+  const ips = [...new Set(['127.0.0.1', ...extraHosts.filter((h) => isIP(h))])];
   const now = new Date();
   const pems = await generate([{ name: 'commonName', value: 'Quenlo demo server' }], {
     keyType: 'ec',
@@ -27,7 +29,10 @@ export async function makeCertificate(extraHosts: readonly string[] = []): Promi
       { name: 'extKeyUsage', serverAuth: true },
       {
         name: 'subjectAltName',
-        altNames: [...dnsNames.map((value) => ({ type: 2 as const, value })), { type: 7, ip: '127.0.0.1' }],
+        altNames: [
+          ...dnsNames.map((value) => ({ type: 2 as const, value })),
+          ...ips.map((ip) => ({ type: 7 as const, ip })),
+        ],
       },
     ],
   });

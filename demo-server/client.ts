@@ -1,6 +1,7 @@
 // A bare HTTPS client for talking to the demo server from Node under its host names
 // (the Host header and TLS server name are the product's, the socket goes to 127.0.0.1).
 import { request } from 'node:https';
+import { isIP } from 'node:net';
 import type { DemoServer } from './types.ts';
 
 export interface RawReply {
@@ -20,12 +21,14 @@ export interface RawRequest {
 /** Rejects when the connection fails or the body ends early. */
 export function fetchRaw(server: Pick<DemoServer, 'port' | 'certPem'>, req: RawRequest): Promise<RawReply> {
   const host = req.host ?? 'api.quenlo.test';
+  const name = host.replace(/:\d+$/, '');
   return new Promise((resolve, reject) => {
     const r = request(
       {
         host: '127.0.0.1',
         port: server.port,
-        servername: host.replace(/:\d+$/, ''),
+        // An address is no server name to send (RFC 6066); the certificate is then checked for 127.0.0.1.
+        servername: isIP(name) ? undefined : name,
         ca: server.certPem,
         method: req.method ?? 'GET',
         path: req.path,

@@ -5,25 +5,58 @@ import { createServer, type Server } from 'node:https';
 import type { Socket } from 'node:net';
 import { readBuildSettings } from '../build-settings.ts';
 import { type ApiWorld, routeApi, routeFiles } from './api.ts';
-import { bytesBody, generatedBody, seedOf, textBody } from './body.ts';
+import { type Body, bytesBody, generatedBody, seedOf, textBody } from './body.ts';
 import { makeCatalogue } from './catalogue.ts';
 import { makeCertificate } from './cert.ts';
 import { handleControl } from './control.ts';
 import { QrSessions } from './qr.ts';
-import { JSON_TYPE, notFound, type Reply, sendReply } from './reply.ts';
+import {
+  bytesTag,
+  type FileInfo,
+  generatedTag,
+  JSON_TYPE,
+  jsonReply,
+  notFound,
+  type Reply,
+  sendReply,
+} from './reply.ts';
 import { serveStatic } from './static.ts';
 import type {
   DemoConfig,
   DemoServer,
   DemoServerOptions,
+  DemoTimeouts,
   JournalEntry,
   Rule,
   StartDemoServer,
 } from './types.ts';
 
-export type { DemoServer, DemoServerOptions } from './types.ts';
+export type { DemoServer, DemoServerOptions, DemoTimeouts } from './types.ts';
 
 export const APP_HOST = 'app.quenlo.test';
+
+/**
+ * Long enough for a TV on a slow network, short enough that idle or slow sockets do not pile
+ * up. The request limit covers receiving a request only, so a long download is never cut by it.
+ */
+export const DEFAULT_TIMEOUTS: DemoTimeouts = {
+  handshakeMs: 10_000,
+  headersMs: 10_000,
+  requestMs: 30_000,
+  keepAliveMs: 5_000,
+  idleMs: 120_000,
+  checkEveryMs: 1_000,
+  lingerMs: 2_000,
+};
+
+export const MAX_BODY_BYTES = 1 << 20;
+
+/** Any page served on this machine: a site elsewhere can never have such an origin. */
+export const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d+)?$/i;
+
+/** A peer on this machine (the only kind the control interface answers). */
+export const isLoopbackPeer = (address: string | undefined) =>
+  address !== undefined && (address === '::1' || /^(::ffff:)?127\./.test(address));
 
 interface ActiveRule {
   rule: Rule;
@@ -49,19 +82,59 @@ function flatHeaders(req: IncomingMessage): Record<string, string> {
   return out;
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
+/** The body, or null once it is longer than `limit` (reading stops there). */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
+  if (Number(req.headers['content-length']) > limit) return Promise.resolve(null);
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
-    req.on('data', (c: Buffer) => parts.push(c));
+    let size = 0;
+    const onData = (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        req.off('data', onData);
+        req.pause();
+        resolve(null);
+      } else parts.push(c);
+    };
+    req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(parts)));
     req.on('error', reject);
   });
 }
 
+/**
+ * Answers 413 and closes, leaving the rest of the body unread. Node would read it to throw it
+ * away and then close at once, which resets a connection the client is still sending on and
+ * can lose the answer; here the socket is shut for writing and dropped a little later.
+ */
+function refuseLongBody(req: IncomingMessage, res: ServerResponse, limit: number, lingerMs: number): void {
+  req.pause();
+  // A request that was read from is not drained by Node after the reply.
+  req.read(0);
+  const socket = req.socket;
+  socket.destroySoon = () => {
+    socket.end();
+    setTimeout(() => socket.destroy(), lingerMs).unref();
+  };
+  const text = `request body over ${limit} bytes`;
+  res.writeHead(413, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(text)),
+    Connection: 'close',
+  });
+  res.end(text);
+}
+
+function headerText(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v.join(', ') : v;
+}
+
 function corsHeaders(req: IncomingMessage): Record<string, string> {
   const base: Record<string, string> = {
     'Access-Control-Allow-Origin': '*',
-    'Access-Control-Expose-Headers': 'Content-Length, Content-Encoding, Content-Type',
+    'Access-Control-Expose-Headers':
+      'Content-Length, Content-Encoding, Content-Type, Content-Range, Accept-Ranges, ETag, Last-Modified',
   };
   if (req.method !== 'OPTIONS') return base;
   return {
@@ -91,7 +164,10 @@ export const startDemoServer: StartDemoServer = async (options: DemoServerOption
   const settings = { ...readBuildSettings(), ...options.settings };
   const apiHost = (settings.apiHost ?? 'api.quenlo.test').toLowerCase();
   const filesHost = (settings.biosHost ?? 'files.quenlo.test').toLowerCase();
-  const cert = await makeCertificate([apiHost, filesHost]);
+  const cert = await makeCertificate([apiHost, filesHost, ...(options.phoneHost ? [options.phoneHost] : [])]);
+  const timeouts: DemoTimeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const maxBody = options.maxBodyBytes ?? MAX_BODY_BYTES;
+  const controlOrigins = options.controlOrigins ?? [LOOPBACK_ORIGIN];
 
   let clockOffset = 0;
   const baseNow = options.now ?? Date.now;
@@ -103,7 +179,7 @@ export const startDemoServer: StartDemoServer = async (options: DemoServerOption
   };
   const config: DemoConfig = { ...startConfig };
   const rules = new Map<string, ActiveRule>();
-  const files = new Map<string, Reply['body']>();
+  const files = new Map<string, { body: Body; file: FileInfo }>();
   let journal: JournalEntry[] = [];
   const qr = new QrSessions(now, () => config.qrLifetimeSeconds);
   const catalogue = makeCatalogue(options.games);
@@ -116,6 +192,9 @@ export const startDemoServer: StartDemoServer = async (options: DemoServerOption
     byId: new Map(catalogue.map((g) => [g.id, g])),
     byFile: new Map(catalogue.map((g) => [g.file, g])),
     apiOrigin: `https://${apiHost}`,
+    // Set once the port is known.
+    phoneOrigin: `https://${apiHost}`,
+    startedMs: now(),
   };
 
   const hostKind = (host: string): HostKind =>
@@ -137,37 +216,78 @@ export const startDemoServer: StartDemoServer = async (options: DemoServerOption
       return {
         status: 200,
         headers: { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store' },
-        body: put,
+        body: put.body,
+        file: put.file,
       };
     }
     const reply = info.hostKind === 'files' ? routeFiles(world, info) : await routeApi(world, info);
     return reply ?? notFound();
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'https://x');
-    const host = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
-    const raw = await readBody(req);
-    const info: RequestInfo = {
+  const ownOrigins = () =>
+    new Set([`https://${APP_HOST}`, `https://127.0.0.1:${port}`, `https://localhost:${port}`]);
+  const controlAllowed = (req: IncomingMessage) => {
+    // With every interface open, the control interface still answers this machine only.
+    if (!isLoopbackPeer(req.socket.remoteAddress)) return false;
+    const origin = headerText(req, 'origin');
+    if (origin === undefined) return true;
+    if (ownOrigins().has(origin)) return true;
+    return controlOrigins.some((o) => (typeof o === 'string' ? o === origin : o.test(origin)));
+  };
+
+  function requestInfo(req: IncomingMessage, url: URL, host: string, body: Buffer): RequestInfo {
+    return {
       method: req.method ?? 'GET',
       hostKind: hostKind(host),
       path: url.pathname,
       query: url.searchParams,
-      body: raw.toString('utf8'),
+      body: body.toString('utf8'),
       headers: flatHeaders(req),
     };
-    for (const [k, v] of Object.entries(corsHeaders(req))) res.setHeader(k, v);
+  }
 
-    if (info.method === 'OPTIONS') {
+  async function handleControlRequest(req: IncomingMessage, res: ServerResponse, url: URL, host: string) {
+    if (!options.control) return sendReply(req, res, notFound());
+    res.setHeader('Vary', 'Origin');
+    if (!controlAllowed(req)) {
+      // Closed, so whatever body follows is not read either.
+      return sendReply(req, res, {
+        ...jsonReply({ ok: false, msg: 'the control interface answers the app and this machine only' }, 403),
+        headers: { 'Content-Type': JSON_TYPE, Connection: 'close' },
+      });
+    }
+    const origin = headerText(req, 'origin');
+    if (origin) res.setHeader('Access-Control-Allow-Origin', origin);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+        'Access-Control-Allow-Headers': headerText(req, 'access-control-request-headers') ?? 'Content-Type',
+        'Access-Control-Max-Age': '600',
+        'Content-Length': '0',
+      });
+      res.end();
+      return;
+    }
+    const raw = await readBody(req, maxBody);
+    if (!raw) return refuseLongBody(req, res, maxBody, timeouts.lingerMs);
+    await sendReply(req, res, handleControl(control, requestInfo(req, url, host, raw)));
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Node drops its own idle limit on a kept-alive connection's later requests.
+    req.socket.setTimeout(timeouts.idleMs);
+    const url = new URL(req.url ?? '/', 'https://x');
+    const host = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
+    if (url.pathname.startsWith('/__control/')) return handleControlRequest(req, res, url, host);
+    for (const [k, v] of Object.entries(corsHeaders(req))) res.setHeader(k, v);
+    if (req.method === 'OPTIONS') {
       res.writeHead(204, { 'Content-Length': '0' });
       res.end();
       return;
     }
-    if (info.path.startsWith('/__control/')) {
-      const reply = options.control ? handleControl(control, info) : notFound();
-      await sendReply(req, res, reply);
-      return;
-    }
+    const raw = await readBody(req, maxBody);
+    if (!raw) return refuseLongBody(req, res, maxBody, timeouts.lingerMs);
+    const info = requestInfo(req, url, host, raw);
     journal.push({
       method: info.method,
       host: req.headers.host ?? '',
@@ -188,7 +308,17 @@ export const startDemoServer: StartDemoServer = async (options: DemoServerOption
   }
 
   const sockets = new Set<Socket>();
-  const server: Server = createServer({ key: cert.keyPem, cert: cert.certPem }, (req, res) => {
+  const headersMs =
+    timeouts.requestMs > 0 ? Math.min(timeouts.headersMs, timeouts.requestMs) : timeouts.headersMs;
+  const serverOptions = {
+    key: cert.keyPem,
+    cert: cert.certPem,
+    handshakeTimeout: timeouts.handshakeMs,
+    headersTimeout: headersMs,
+    requestTimeout: timeouts.requestMs,
+    connectionsCheckingInterval: timeouts.checkEveryMs,
+  };
+  const server: Server = createServer(serverOptions, (req, res) => {
     handle(req, res).catch((e: unknown) => {
       if (!res.headersSent) {
         res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -202,15 +332,18 @@ export const startDemoServer: StartDemoServer = async (options: DemoServerOption
   });
   // A client that drops the TLS handshake (a cut test, a closed tab) is no server failure.
   server.on('tlsClientError', () => {});
+  server.keepAliveTimeout = timeouts.keepAliveMs;
+  server.timeout = timeouts.idleMs;
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
       server.off('error', reject);
       resolve();
     });
   });
   const port = (server.address() as { port: number }).port;
+  if (options.phoneHost) world.phoneOrigin = `https://${hostForUrl(options.phoneHost)}:${port}`;
 
   const control: DemoServer = {
     port,
@@ -232,10 +365,16 @@ export const startDemoServer: StartDemoServer = async (options: DemoServerOption
       journal = [];
     },
     putFile(path, content) {
-      files.set(
-        path,
-        content instanceof Uint8Array ? bytesBody(content) : generatedBody(content.size, seedOf(path)),
-      );
+      const modifiedMs = now();
+      if (content instanceof Uint8Array) {
+        files.set(path, { body: bytesBody(content), file: { etag: bytesTag(content), modifiedMs } });
+      } else {
+        const seed = seedOf(path);
+        files.set(path, {
+          body: generatedBody(content.size, seed),
+          file: { etag: generatedTag(content.size, seed), modifiedMs },
+        });
+      }
     },
     qr: {
       scan: (sid) => void qr.scan(sid),
@@ -258,3 +397,8 @@ export const startDemoServer: StartDemoServer = async (options: DemoServerOption
   };
   return control;
 };
+
+/** An IPv6 address goes in brackets in a URL. */
+export function hostForUrl(host: string): string {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}

@@ -262,6 +262,42 @@ describe('ROM downloads across screens', () => {
     expect(await romDirEntries(page)).toContain(ROM);
   });
 
+  it('a 64 MiB ROM cut at 60 % resumes: the retry asks only for the rest, and the file is byte-equal', async () => {
+    const size = 64 * 1024 * 1024;
+    const cutAt = Math.round(size * 0.6);
+    e2e.server.putFile(`/roms/${ROM}`, { size });
+    e2e.server.script(`/roms/${ROM}`, { fault: { kind: 'cut', afterBytes: cutAt }, times: 1 });
+    const page = await openHome();
+    await storeLogin(page);
+    await openFirstGame(page);
+    await pressGuarded(page, KEYS.select);
+    await expect.poll(() => journal(`/roms/${ROM}`).length).toBe(1);
+    await expect.poll(() => mainButton(page).textContent(), { timeout: 30_000 }).toBe('下载');
+    expect(await romDirEntries(page)).not.toContain(ROM);
+
+    await pressGuarded(page, KEYS.select);
+    await expect.poll(() => mainButton(page).textContent(), { timeout: 30_000 }).toBe('启动');
+    const [first, retry] = journal(`/roms/${ROM}`);
+    expect(first!.headers.range).toBeUndefined();
+    const from = Number(/^bytes=(\d+)-$/.exec(retry!.headers.range ?? '')?.[1]);
+    expect(from).toBeGreaterThan(size * 0.5);
+    expect(from).toBeLessThanOrEqual(cutAt);
+    // The kept bytes and the rest make the very file the server has.
+    const [onDevice, served] = await page.evaluate(async (url) => {
+      const hex = (b: ArrayBuffer) =>
+        Array.from(new Uint8Array(b), (x) => x.toString(16).padStart(2, '0')).join('');
+      const root = await navigator.storage.getDirectory();
+      const roms = await (await root.getDirectoryHandle('external-cache')).getDirectoryHandle('roms');
+      const file = await (await roms.getFileHandle('e2e-contra.nes')).getFile();
+      const local = hex(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
+      const remote = hex(
+        await crypto.subtle.digest('SHA-256', await (await fetch(url, { cache: 'no-store' })).arrayBuffer()),
+      );
+      return [local, remote];
+    }, `${API}/roms/${ROM}`);
+    expect(onDevice).toBe(served);
+  });
+
   it('a download that completes after its screen was closed shows "启动" when the game is opened again', async () => {
     e2e.server.script(`/roms/${ROM}`, slow);
     const page = await openHome();

@@ -10,7 +10,14 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDemoServer } from '../demo-server/index.ts';
 import type { DemoServer } from '../demo-server/types.ts';
 import { findChromium } from './chromium.mjs';
-import { appWindowArgs, demoSettings, startBanner, windowProblem } from './start.ts';
+import {
+  appWindowArgs,
+  demoSettings,
+  lanAddress,
+  listenOptions,
+  startBanner,
+  windowProblem,
+} from './start.ts';
 
 const run = promisify(execFile);
 let server: DemoServer;
@@ -69,18 +76,18 @@ it.each([
 });
 
 it.each([
-  [{}, { advert: 'image', update: false, control: false }, 0],
+  [{}, { advert: 'image', update: false, control: false, lan: false }, 0],
   [
-    { QUENLO_ADVERT: 'HLS', QUENLO_UPDATE: '1', QUENLO_CONTROL: 'yes' },
-    { advert: 'hls', update: true, control: true },
+    { QUENLO_ADVERT: 'HLS', QUENLO_UPDATE: '1', QUENLO_CONTROL: 'yes', QUENLO_LAN: '1' },
+    { advert: 'hls', update: true, control: true, lan: true },
     0,
   ],
   [
-    { QUENLO_ADVERT: 'none', QUENLO_UPDATE: '0', QUENLO_CONTROL: 'off' },
-    { advert: 'none', update: false, control: false },
+    { QUENLO_ADVERT: 'none', QUENLO_UPDATE: '0', QUENLO_CONTROL: 'off', QUENLO_LAN: '0' },
+    { advert: 'none', update: false, control: false, lan: false },
     0,
   ],
-  [{ QUENLO_ADVERT: 'popup' }, { advert: 'image', update: false, control: false }, 1],
+  [{ QUENLO_ADVERT: 'popup' }, { advert: 'image', update: false, control: false, lan: false }, 1],
 ])('reads the demo settings %j', (env, settings, warnings) => {
   const lines: string[] = [];
   expect(demoSettings(env, (l) => lines.push(l))).toEqual(settings);
@@ -92,9 +99,64 @@ it('opens a window that shows only the app, and prints the addresses on the port
   expect(args).toEqual(
     expect.arrayContaining(['--test-type', '--disable-features=Translate', '--lang=zh-CN']),
   );
-  const banner = startBanner({ port: 9555, spki: 'x' }, { advert: 'none', update: false, control: false });
+  const banner = startBanner(
+    { port: 9555, spki: 'x' },
+    { advert: 'none', update: false, control: false, lan: false },
+  );
   expect(banner).toContain('BIOS files   https://127.0.0.1:9555/roms/');
+  expect(banner).toContain('phone login  https://127.0.0.1:9555/phone/');
   expect(banner).not.toMatch(/https:\/\/files\.quenlo\.test:8443\//);
+});
+
+// Address data only: nothing here listens on, or sends to, any of these addresses.
+const iface = (address: string, family: 'IPv4' | 'IPv6', internal: boolean) => ({
+  address,
+  family,
+  internal,
+  netmask: family === 'IPv4' ? '255.255.255.0' : 'ffff:ffff:ffff:ffff::',
+  mac: '00:00:00:00:00:00',
+  cidr: null,
+  ...(family === 'IPv6' ? { scopeid: 0 } : {}),
+});
+const LO = [iface('127.0.0.1', 'IPv4', true), iface('::1', 'IPv6', true)];
+const MACHINE = {
+  lo: LO,
+  docker0: [iface('fe80::1', 'IPv6', false)],
+  eth0: [iface('fe80::2', 'IPv6', false), iface('192.0.2.15', 'IPv4', false)],
+  wlan0: [iface('198.51.100.7', 'IPv4', false)],
+} as unknown as Parameters<typeof lanAddress>[0];
+const LOOPBACK_ONLY = { lo: LO } as unknown as Parameters<typeof lanAddress>[0];
+
+it('finds the first IPv4 address that is not loopback as the LAN address', () => {
+  expect(lanAddress(MACHINE)).toBe('192.0.2.15');
+  expect(lanAddress(LOOPBACK_ONLY)).toBeNull();
+});
+
+it.each([
+  ['stays on loopback without QUENLO_LAN', false, MACHINE, {}, 0],
+  [
+    'listens on every interface and points the QR code at the LAN address',
+    true,
+    MACHINE,
+    { host: '0.0.0.0', phoneHost: '192.0.2.15' },
+    0,
+  ],
+  ['stays on loopback, with a warning, when there is no LAN address', true, LOOPBACK_ONLY, {}, 1],
+])('%s', (_l, lan, interfaces, options, warnings) => {
+  const lines: string[] = [];
+  expect(listenOptions({ lan }, interfaces, (l) => lines.push(l))).toEqual(options);
+  expect(lines).toHaveLength(warnings);
+});
+
+it('prints the LAN phone address when the QR code points there', () => {
+  const banner = startBanner(
+    { port: 8443, spki: 'x' },
+    { advert: 'image', update: false, control: false, lan: true },
+    { host: '0.0.0.0', phoneHost: '192.0.2.15' },
+  );
+  expect(banner).toContain('on 0.0.0.0:8443');
+  expect(banner).toContain('phone login  https://192.0.2.15:8443/phone/');
+  expect(banner).toContain('lan=on');
 });
 
 it.each([

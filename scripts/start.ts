@@ -4,13 +4,16 @@
 //   QUENLO_ADVERT=image|video|hls|none   advert the server configures (default image)
 //   QUENLO_UPDATE=1                      the update check offers a package
 //   QUENLO_CONTROL=1                     the test control interface under /__control/
+//   QUENLO_LAN=1                         listen on every interface; the QR code sends a phone
+//                                        on the same network to this machine's LAN address
 //   CHROMIUM_PATH=/path/to/chromium      the browser to open
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { startDemoServer } from '../demo-server/index.ts';
-import type { DemoConfig, DemoServer } from '../demo-server/types.ts';
+import type { DemoConfig, DemoServer, DemoServerOptions } from '../demo-server/types.ts';
 import { chromiumArgs, findChromium } from './chromium.mjs';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -19,18 +22,62 @@ const APP_URL = 'https://app.quenlo.test/';
 const PREFERRED_PORT = 8443;
 const ADVERTS: readonly DemoConfig['advert'][] = ['image', 'video', 'hls', 'none'];
 
-/** The demo server's settings from QUENLO_ADVERT, QUENLO_UPDATE and QUENLO_CONTROL. */
+export interface DemoSettings {
+  advert: DemoConfig['advert'];
+  update: boolean;
+  control: boolean;
+  lan: boolean;
+}
+
+/** The demo server's settings from QUENLO_ADVERT, QUENLO_UPDATE, QUENLO_CONTROL and QUENLO_LAN. */
 export function demoSettings(
   env: NodeJS.ProcessEnv = process.env,
   warn: (line: string) => void = console.warn,
-): { advert: DemoConfig['advert']; update: boolean; control: boolean } {
+): DemoSettings {
   const flag = (name: string) => /^(1|true|yes|on)$/i.test(env[name] ?? '');
   let advert = (env.QUENLO_ADVERT ?? 'image').toLowerCase() as DemoConfig['advert'];
   if (!ADVERTS.includes(advert)) {
     warn(`QUENLO_ADVERT=${env.QUENLO_ADVERT} is not one of ${ADVERTS.join(', ')}; using "image"`);
     advert = 'image';
   }
-  return { advert, update: flag('QUENLO_UPDATE'), control: flag('QUENLO_CONTROL') };
+  return {
+    advert,
+    update: flag('QUENLO_UPDATE'),
+    control: flag('QUENLO_CONTROL'),
+    lan: flag('QUENLO_LAN'),
+  };
+}
+
+type Interfaces = ReturnType<typeof networkInterfaces>;
+
+/** The machine's address on its network: the first IPv4 address that is not loopback. */
+export function lanAddress(interfaces: Interfaces = networkInterfaces()): string | null {
+  for (const list of Object.values(interfaces)) {
+    for (const a of list ?? []) {
+      // Node 18.0–18.3 gave the family as a number.
+      const v4 = a.family === 'IPv4' || (a.family as unknown) === 4;
+      if (v4 && !a.internal) return a.address;
+    }
+  }
+  return null;
+}
+
+/**
+ * Where the server listens and where its QR codes point: loopback only, or with QUENLO_LAN
+ * every interface and the LAN address, so a phone on the same network can open the page.
+ */
+export function listenOptions(
+  settings: Pick<DemoSettings, 'lan'>,
+  interfaces: Interfaces = networkInterfaces(),
+  warn: (line: string) => void = console.warn,
+): Pick<DemoServerOptions, 'host' | 'phoneHost'> {
+  if (!settings.lan) return {};
+  const address = lanAddress(interfaces);
+  if (!address) {
+    warn('QUENLO_LAN=1, but this machine has no network address besides loopback; staying on 127.0.0.1');
+    return {};
+  }
+  return { host: '0.0.0.0', phoneHost: address };
 }
 
 /**
@@ -55,17 +102,21 @@ export function appWindowArgs(server: Pick<DemoServer, 'port' | 'spki'>, profile
 /** What `npm start` prints once the server runs: every address with the port really in use. */
 export function startBanner(
   server: Pick<DemoServer, 'port' | 'spki'>,
-  settings: ReturnType<typeof demoSettings>,
+  settings: DemoSettings,
+  listen: Pick<DemoServerOptions, 'host' | 'phoneHost'> = {},
 ): string {
   const local = `https://127.0.0.1:${server.port}`;
+  const phone = listen.phoneHost
+    ? `https://${listen.phoneHost}:${server.port}/phone/   (the QR code points a phone on this network here; it will warn about the demo certificate)`
+    : `${local}/phone/   (open sessions; press 扫码, then 确认登录)`;
   return `
-Quenlo demo server on 127.0.0.1:${server.port}
+Quenlo demo server on ${listen.host ?? '127.0.0.1'}:${server.port}
   app          ${APP_URL}
   API          https://api.quenlo.test/   (also ${local}/)
   BIOS files   ${local}/roms/   (the app asks files.quenlo.test:8443, which its window maps here)
-  phone login  ${local}/phone/   (open sessions; press 扫码, then 确认登录)
+  phone login  ${phone}
   certificate  SPKI sha256/${server.spki}
-  advert=${settings.advert} update=${settings.update ? 'yes' : 'no'} control=${settings.control ? 'on' : 'off'}`;
+  advert=${settings.advert} update=${settings.update ? 'yes' : 'no'} control=${settings.control ? 'on' : 'off'} lan=${listen.phoneHost ? 'on' : 'off'}`;
 }
 
 /** Why no browser window can be opened, or null when one can. */
@@ -76,8 +127,13 @@ export function windowProblem(chromium: string | null, env: NodeJS.ProcessEnv = 
   return null;
 }
 
-async function startServer(appDir: string, settings: ReturnType<typeof demoSettings>): Promise<DemoServer> {
-  const options = { appDir, ...settings };
+async function startServer(
+  appDir: string,
+  settings: DemoSettings,
+  listen: Pick<DemoServerOptions, 'host' | 'phoneHost'>,
+): Promise<DemoServer> {
+  const { lan: _lan, ...config } = settings;
+  const options = { appDir, ...config, ...listen };
   try {
     return await startDemoServer({ ...options, port: PREFERRED_PORT });
   } catch (e) {
@@ -102,8 +158,9 @@ async function main(): Promise<void> {
     build: { outDir: appDir, emptyOutDir: true },
   });
   const settings = demoSettings();
-  const server = await startServer(appDir, settings);
-  console.log(startBanner(server, settings));
+  const listen = listenOptions(settings);
+  const server = await startServer(appDir, settings, listen);
+  console.log(startBanner(server, settings, listen));
 
   let child: ChildProcess | null = null;
   let stopping = false;

@@ -115,7 +115,8 @@ describe('creation', () => {
   it.each([
     { filepath: 'https://h/roms/Contra.nes', path: `${ROM_DIR}Contra.nes`, url: 'https://h/roms/Contra.nes' },
     { filepath: 'Contra.nes', path: '', url: '' },
-    { filepath: 'https://h/roms/', path: ROM_DIR, url: 'https://h/roms/' },
+    // A folder (empty last segment) is no ROM file.
+    { filepath: 'https://h/roms/', path: '', url: '' },
     { filepath: 42, path: '', url: '' },
   ])('takes the ROM path from "filepath" $filepath', async ({ filepath, path, url }) => {
     const state = openDetail(game({ filepath }));

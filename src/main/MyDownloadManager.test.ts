@@ -155,7 +155,11 @@ describe('downloadFile', () => {
   it('a web page in place of the file (a login or portal page) is a failure, never the ROM', async () => {
     const { url, served, savePath, real } = fresh();
     await putOld(real);
-    env.server.script(served, { body: '<html><body>登录</body></html>', raw: true, contentType: 'text/html' });
+    env.server.script(served, {
+      body: '<html><body>登录</body></html>',
+      raw: true,
+      contentType: 'text/html',
+    });
     let done = false;
     await new MyDownloadManager(env.platform).downloadFile(url, savePath, signal(0), () => {
       done = true;

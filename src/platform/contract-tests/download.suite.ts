@@ -16,6 +16,13 @@ export interface DownloadWorld {
 const TEST_STALL_MS = 400;
 
 const API = 'https://api.quenlo.test';
+
+/** Byte equality without a deep comparison's cost (megabytes compared element by element). */
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 const SIZE = 300_000;
 
 export function downloadClientContract(name: string, getWorld: () => DownloadWorld): void {
@@ -155,6 +162,52 @@ export function downloadClientContract(name: string, getWorld: () => DownloadWor
         expect(await w.fs.readFile(`${dir}/game.nes`)).toEqual(expected);
       },
     );
+
+    describe('resuming', () => {
+      // Large enough that the cut comes well after the reply's head and first blocks.
+      const BIG = 4 * 1024 * 1024;
+      const CUT = 2 * 1024 * 1024;
+      beforeEach(async () => {
+        await w.control.putFile(remote, BIG);
+        expected = (await w.http.get(`${API}${remote}`, {})).body;
+      });
+
+      const rangesAsked = async () =>
+        (await w.control.journal())
+          .filter((e) => e.path === remote && e.method === 'GET')
+          .map((e) => e.headers.range ?? '');
+
+      it('continues a cut download where it stopped: only the rest is sent, and the file is whole', async () => {
+        await w.control.script(remote, { fault: { kind: 'cut', afterBytes: CUT }, times: 1 });
+        expect((await run(`${dir}/game.nes`)).outcome).toMatch(/^failed/);
+        expect(await w.fs.exists(`${dir}/game.nes`)).toBe(false);
+        const { outcome, reports } = await run(`${dir}/game.nes`);
+        expect(outcome).toBe('done');
+        expect(sameBytes(await w.fs.readFile(`${dir}/game.nes`), expected)).toBe(true);
+        // The suite's own plain reads, the cut attempt, then the retry.
+        const asked = await rangesAsked();
+        const [cut, retry] = asked.slice(-2);
+        expect(cut, JSON.stringify(asked)).toBe('');
+        const from = Number(/^bytes=(\d+)-$/.exec(retry ?? '')?.[1]);
+        expect(from, JSON.stringify(asked)).toBeGreaterThan(0);
+        expect(from).toBeLessThanOrEqual(CUT);
+        // Progress counts from the kept bytes, against the whole length.
+        expect(reports[0]).toEqual([from, BIG]);
+        expect(reports.at(-1)).toEqual([BIG, BIG]);
+        // Nothing of the attempt is left beside the file.
+        expect(await w.fs.list!(dir)).toEqual(['game.nes']);
+      });
+
+      it('starts again from zero when the file changed since the cut', async () => {
+        await w.control.script(remote, { fault: { kind: 'cut', afterBytes: CUT }, times: 1 });
+        expect((await run(`${dir}/game.nes`)).outcome).toMatch(/^failed/);
+        // Another, smaller file under the same address (the control interface takes up to 1 MiB).
+        const changed = expected.subarray(0, 512 * 1024).map((b) => b ^ 0xff);
+        await w.control.putBytes(remote, changed);
+        expect((await run(`${dir}/game.nes`)).outcome).toBe('done');
+        expect(sameBytes(await w.fs.readFile(`${dir}/game.nes`), changed)).toBe(true);
+      });
+    });
 
     it('writes an empty file for an empty 200 reply', async () => {
       await w.control.script(remote, { fault: { kind: 'empty' } });

@@ -243,7 +243,9 @@ function rawGetOnce(
       const extra = Object.entries(headers)
         .map(([k, v]) => `${k}: ${v.replace(/[\r\n]/g, '')}\r\n`)
         .join('');
-      socket.write(`GET ${u.pathname}${u.search} HTTP/1.1\r\nHost: ${u.host}\r\n${extra}Connection: close\r\n\r\n`);
+      socket.write(
+        `GET ${u.pathname}${u.search} HTTP/1.1\r\nHost: ${u.host}\r\n${extra}Connection: close\r\n\r\n`,
+      );
     });
     const onData = (b: Buffer): void => {
       if (settled || ended) return;

@@ -139,22 +139,28 @@ describe('web platform', () => {
     expect(totals.every((t) => t === 50_000)).toBe(true);
   });
 
-  it.each(['worker', 'writable'] as const)('leaves nothing behind a failed %s download', async (mode) => {
-    const remote = `/roms${uniquePath('leftover')}.nes`;
-    await control.putFile(remote, 200_000);
-    await control.script(remote, { fault: { kind: 'cut', afterBytes: 50_000 } });
-    const dir = uniquePath('left');
-    await p.fs.createDir(dir);
-    await p.fs.writeFile(`${dir}/game.nes`, 'older');
-    const client = new WebDownloadClient(p.fs, mode);
-    await expect(
-      client.download(`https://api.quenlo.test${remote}`, `${dir}/game.nes`, () => {}),
-    ).rejects.toThrow();
-    const handle = (await p.fs.dirHandle(dir)) as unknown as { keys(): AsyncIterable<string> };
-    const names: string[] = [];
-    for await (const n of handle.keys()) names.push(n);
-    expect(names).toEqual(['game.nes']);
-  });
+  it.each(['worker', 'writable'] as const)(
+    'keeps only what a retry needs after a failed %s download, hidden',
+    async (mode) => {
+      const remote = `/roms${uniquePath('leftover')}.nes`;
+      await control.putFile(remote, 200_000);
+      await control.script(remote, { fault: { kind: 'cut', afterBytes: 50_000 } });
+      const dir = uniquePath('left');
+      await p.fs.createDir(dir);
+      await p.fs.writeFile(`${dir}/game.nes`, 'older');
+      const client = new WebDownloadClient(p.fs, mode);
+      await expect(
+        client.download(`https://api.quenlo.test${remote}`, `${dir}/game.nes`, () => {}),
+      ).rejects.toThrow();
+      const handle = (await p.fs.dirHandle(dir)) as unknown as { keys(): AsyncIterable<string> };
+      const names: string[] = [];
+      for await (const n of handle.keys()) names.push(n);
+      // The body received so far and its note, for the next attempt to continue; nothing else.
+      expect(names.sort()).toEqual(['.game.nes.resume-note.part', '.game.nes.resume.part', 'game.nes']);
+      expect(await p.fs.list!(dir)).toEqual(['game.nes']);
+      expect(await p.fs.readText(`${dir}/game.nes`)).toBe('older');
+    },
+  );
 
   it('moves by copying where file handles cannot move, replacing the target', async () => {
     const dir = uniquePath('copymove');
