@@ -198,6 +198,16 @@ export function downloadClientContract(name: string, getWorld: () => DownloadWor
         expect(await w.fs.list!(dir)).toEqual(['game.nes']);
       });
 
+      it('starts again from zero when the server gives no ranges', async () => {
+        await w.control.script(remote, { fault: { kind: 'cut', afterBytes: CUT }, times: 1 });
+        expect((await run(`${dir}/game.nes`)).outcome).toMatch(/^failed/);
+        await w.control.script(remote, { fault: { kind: 'no-range' } });
+        const { outcome, reports } = await run(`${dir}/game.nes`);
+        expect(outcome).toBe('done');
+        expect(reports[0]).toEqual([0, BIG]);
+        expect(sameBytes(await w.fs.readFile(`${dir}/game.nes`), expected)).toBe(true);
+      });
+
       it('starts again from zero when the file changed since the cut', async () => {
         await w.control.script(remote, { fault: { kind: 'cut', afterBytes: CUT }, times: 1 });
         expect((await run(`${dir}/game.nes`)).outcome).toMatch(/^failed/);
