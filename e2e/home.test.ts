@@ -373,7 +373,7 @@ describe('sizes', () => {
 });
 
 describe('top bar', () => {
-  it('opens the search placeholder (B closes it), the help screen and the host settings, each once per press', async () => {
+  it('opens the search screen (B closes it), the help screen and the host settings, each once per press', async () => {
     const { context, page } = await e2e.openApp();
     await waitForGrid(page);
     await page.keyboard.press('ArrowRight');

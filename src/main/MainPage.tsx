@@ -19,7 +19,7 @@ import { GameInfoPage } from './GameInfoPage.tsx';
 import { HelpPage } from './HelpPage.tsx';
 import { ExitPrompt } from './MainPage.exit.tsx';
 import { type HomeRoutes, MianPageState } from './MainPageState.ts';
-import { SearchPlaceholder } from './SearchPlaceholder.tsx';
+import { SearchPage } from './SearchPage.tsx';
 import { SelectCard1 } from './SelectCard1.tsx';
 
 export const GRID_COLUMNS = 5;
@@ -46,7 +46,7 @@ const HOME_CSS = `
 export function homeRoutes(ctx: AppContext): HomeRoutes {
   return {
     gameInfo: (game) => GameInfoPage(ctx, game),
-    search: () => SearchPlaceholder(),
+    search: () => SearchPage(ctx),
     help: () => HelpPage(ctx),
     exitPrompt: () => ExitPrompt(),
   };

@@ -31,6 +31,19 @@ export function isPageKey(key: LogicalKey | null): key is PageKey {
 
 export class KeyBus {
   private _listeners: KeyListener[] = [];
+  private _depth = 0;
+  private _after: Array<() => void> = [];
+
+  /** True while an event is being delivered. */
+  get dispatching(): boolean {
+    return this._depth > 0;
+  }
+
+  /** Runs `fn` once the event being delivered has reached every listener (at once when none is). */
+  afterDispatch(fn: () => void): void {
+    if (this._depth === 0) fn();
+    else this._after.push(fn);
+  }
 
   /** Returns the function that removes this listener (removing twice is harmless). */
   addKeyListener(fn: KeyListener): () => void {
@@ -54,12 +67,26 @@ export class KeyBus {
    */
   dispatch(event: KeyEvent): void {
     const snapshot = this._listeners.slice();
-    for (const l of snapshot) {
-      if (!this._listeners.includes(l)) continue;
-      try {
-        l(event);
-      } catch (err) {
-        console.error('key listener failed:', err);
+    this._depth++;
+    try {
+      for (const l of snapshot) {
+        if (!this._listeners.includes(l)) continue;
+        try {
+          l(event);
+        } catch (err) {
+          console.error('key listener failed:', err);
+        }
+      }
+    } finally {
+      this._depth--;
+      if (this._depth === 0) {
+        for (const fn of this._after.splice(0)) {
+          try {
+            fn();
+          } catch (err) {
+            console.error('after-dispatch step failed:', err);
+          }
+        }
       }
     }
   }

@@ -277,7 +277,9 @@ export class ScreenStack {
     if (i < 0) return;
     const wasTop = i === e.length - 1;
     this._entries.value = e.filter((s) => s !== (screen as Screen<unknown>));
-    screen._dispose(result);
+    // A screen closed by a key still hears the rest of that key: every listener sees every
+    // event, so B on a detail screen over the search screen is taken by both and closes both.
+    this.keyBus.afterDispatch(() => screen._dispose(result));
     if (wasTop) this.focus.activate(this.top?.focusScope ?? null);
   }
 
