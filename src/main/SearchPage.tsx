@@ -90,7 +90,7 @@ function SearchView({ state }: { state: SearchPageState }) {
         </div>
       </div>
       <div class="q-search-split" />
-      <div class="q-search-right">
+      <div class="q-search-right" data-results-for={state._resultsFor ?? undefined}>
         {results.length === 0 ? (
           <div class="q-search-hint">{SEARCH_HINT}</div>
         ) : (

@@ -29,6 +29,8 @@ export class SearchPageState {
   _backFocusNode = new FocusNode({ debugLabel: '返回', onFocusChange: (f) => this._backFocusChange(f) });
   _gameFocusNodes: FocusNode[] = [];
   _btnKeyFocusNodes: FocusNode[] = [];
+  /** The text whose reply the results are (for the view's mark; null before any). */
+  _resultsFor: string | null = null;
 
   /** Requests sent so far, and the newest of them whose reply has been taken in. */
   private _sent = 0;
@@ -101,12 +103,14 @@ export class SearchPageState {
    */
   startSearchGame(): void {
     const seq = ++this._sent;
+    const text = this.strSearchKey;
     void this.ctx.work.track(
-      this.ctx.api.requestSearchList(this.strSearchKey).then((reply) => {
+      this.ctx.api.requestSearchList(text).then((reply) => {
         if (this.disposed || seq < this._applied) return;
         const list = readSearchListReply(reply);
         if (!list) return;
         this._applied = seq;
+        this._resultsFor = text;
         this._takeResults(list as GameEntry[]);
       }),
     );
