@@ -208,7 +208,10 @@ describe('home grid and detail screen', () => {
     ] as const) {
       const scale = height / 720;
       await page.setViewportSize({ width, height });
-      await page.waitForFunction((h) => innerHeight === h, height);
+      await page.waitForFunction(([h, z]) => innerHeight === h && document.documentElement.style.zoom === z, [
+        height,
+        height > 720 ? String(height / 720) : '',
+      ] as const);
       const layout = await page.evaluate((s) => {
         const q = (sel: string) => {
           const r = document.querySelector(`[data-screen="GameInfoPage"] ${sel}`)!.getBoundingClientRect();
@@ -346,7 +349,10 @@ describe('sizes', () => {
     ] as const) {
       const scale = Math.max(1, height / 720);
       await page.setViewportSize({ width, height });
-      await page.waitForFunction((h) => innerHeight === h, height);
+      await page.waitForFunction(([h, z]) => innerHeight === h && document.documentElement.style.zoom === z, [
+        height,
+        height > 720 ? String(height / 720) : '',
+      ] as const);
       await page.clock.fastForward(300);
       await page.keyboard.press(KEYS.back);
       await page.waitForSelector('.q-exit-prompt');

@@ -69,7 +69,9 @@ function openSearch(c: AppContext = ctx): SearchPageState {
   attach(state, state._backFocusNode, () => state.pressBack());
   attach(state, state._clearFocusNode, () => state.clearText());
   attach(state, state._delFocusNode, () => state.deleteLast());
-  state._btnKeyFocusNodes.forEach((n, i) => attach(state, n, () => state.selectBtnKeyValue(i)));
+  state._btnKeyFocusNodes.forEach((n, i) => {
+    attach(state, n, () => state.selectBtnKeyValue(i));
+  });
   for (const cb of frames.splice(0)) cb();
   return state;
 }
@@ -159,7 +161,9 @@ describe('the text and its requests', () => {
     });
     state.selectBtnKeyValue(0);
     await ctx.work.idle();
-    state._gameFocusNodes.forEach((n, i) => attach(state, n, () => state.openGameInfoPage(i)));
+    state._gameFocusNodes.forEach((n, i) => {
+      attach(state, n, () => state.openGameInfoPage(i));
+    });
     state._gameFocusNodes[1]!.requestFocus();
     expect(state._selectedGameIndex).toBe(1);
     env.server.script('/pgame/searchList', { body: { status: 200, gameList: [{ title: 'c' }] }, times: 1 });
