@@ -33,12 +33,14 @@ interface SyncFileHandle extends FileSystemFileHandle {
 
 /** Bytes read into one buffer before one write: fewer, larger writes and no garbage per chunk. */
 const BLOCK_BYTES = 1 << 20;
+/** A block that fills slower than this is written (and reported) as it is. */
+const BLOCK_WAIT_MS = 100;
 
 /**
  * The body in blocks of up to BLOCK_BYTES, read into one reused buffer where the stream
  * allows it (a byte stream with a BYOB reader), else as the stream's own chunks.
  */
-async function* blocks(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+async function* blocks(body: ReadableStream<Uint8Array>, alive: () => void): AsyncGenerator<Uint8Array> {
   let byob: ReadableStreamBYOBReader | null = null;
   try {
     byob = body.getReader({ mode: 'byob' });
@@ -50,20 +52,27 @@ async function* blocks(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Ar
     for (;;) {
       const { done, value } = await reader.read();
       if (done) return;
+      alive();
       yield value;
     }
   }
   let buf = new ArrayBuffer(BLOCK_BYTES);
   let filled = 0;
+  let lastYield = performance.now();
   for (;;) {
     const { done, value } = await byob.read(new Uint8Array(buf, filled, BLOCK_BYTES - filled));
     if (value) {
       buf = value.buffer;
       filled += value.byteLength;
+      // Every byte counts as a sign of life, however slowly a block fills.
+      if (value.byteLength > 0) alive();
     }
-    if (done || filled === BLOCK_BYTES) {
+    // A slow body still gives its bytes (and its progress) now and then, not only per block.
+    const now = performance.now();
+    if (done || filled === BLOCK_BYTES || (filled > 0 && now - lastYield >= BLOCK_WAIT_MS)) {
       if (filled > 0) yield new Uint8Array(buf, 0, filled);
       filled = 0;
+      lastYield = now;
     }
     if (done) return;
   }
@@ -130,8 +139,7 @@ async function run(req: WorkerRequest): Promise<void> {
       const at = plan.offset;
       post({ type: 'progress', received: at, total: plan.total });
       if (res.body) {
-        for await (const block of blocks(res.body)) {
-          watch.alive();
+        for await (const block of blocks(res.body, () => watch.alive())) {
           let off = 0;
           while (off < block.length)
             off += access.write(block.subarray(off), { at: at + count.received + off });
