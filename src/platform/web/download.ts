@@ -18,6 +18,7 @@ import { moveFile, type OpfsFileSystem } from './opfs.ts';
 import {
   checkHead,
   ProgressPacer,
+  readText,
   stallWatch,
   TransferCount,
   type WorkerMessage,
@@ -190,14 +191,6 @@ export class WebDownloadClient implements DownloadClient {
     } finally {
       watch.stop();
     }
-  }
-}
-
-async function readText(dir: FileSystemDirectoryHandle, name: string): Promise<string | null> {
-  try {
-    return await (await (await dir.getFileHandle(name)).getFile()).text();
-  } catch {
-    return null;
   }
 }
 

@@ -13,6 +13,7 @@ import {
 import {
   checkHead,
   ProgressPacer,
+  readText,
   stallWatch,
   TransferCount,
   type WorkerMessage,
@@ -180,14 +181,6 @@ async function run(req: WorkerRequest): Promise<void> {
     }
   }
   post(outcome);
-}
-
-async function readText(dir: FileSystemDirectoryHandle, name: string): Promise<string | null> {
-  try {
-    return await (await (await dir.getFileHandle(name)).getFile()).text();
-  } catch {
-    return null;
-  }
 }
 
 async function writeText(dir: FileSystemDirectoryHandle, name: string, text: string): Promise<void> {

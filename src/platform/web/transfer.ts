@@ -87,3 +87,12 @@ export type WorkerMessage =
   | { type: 'progress'; received: number; total: number }
   | { type: 'done' }
   | { type: 'error'; message: string };
+
+/** A small file's text, or null when there is none (or it cannot be read). */
+export async function readText(dir: FileSystemDirectoryHandle, name: string): Promise<string | null> {
+  try {
+    return await (await (await dir.getFileHandle(name)).getFile()).text();
+  } catch {
+    return null;
+  }
+}
