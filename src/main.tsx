@@ -28,7 +28,7 @@ export function registerFacilities(): void {
           build: { packageName: buildSettings.packageName, buildNumber: buildSettings.buildNumber },
         });
         // The platform takes the page away; whoever asks it to close, the toolkit then shows
-        // the blank screen where the page stays.
+        // its end screen where the page stays.
         const closePage = p.closeApp;
         setAppCloser(closePage);
         p.closeApp = closeApp;
