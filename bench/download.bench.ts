@@ -49,8 +49,8 @@ function curlRun(port: number, caFile: string): number {
   return secs! * 1000;
 }
 
-/** One download through the Node platform, in a process of its own (bench/download-node.ts). */
-async function nodeRun(): Promise<{ ms: number; rssGrowth: number }> {
+/** Runs bench/download-node.ts for `target` in a process of its own; its last JSON line. */
+function nodeChild<T>(target: string, env: Record<string, string> = {}): T {
   const out = execFileSync(
     process.execPath,
     [
@@ -60,42 +60,25 @@ async function nodeRun(): Promise<{ ms: number; rssGrowth: number }> {
       String(server.port),
       caFile,
       filesRoot,
-      url,
+      target,
     ],
-    { cwd: root, encoding: 'utf8' },
+    { cwd: root, encoding: 'utf8', env: { ...process.env, ...env } },
   );
-  const r = JSON.parse(out.trim().split('\n').at(-1)!) as {
-    ok: boolean;
-    ms: number;
-    length: number;
-    rssGrowth: number;
-    logs: string[];
-  };
+  return JSON.parse(out.trim().split('\n').at(-1)!) as T;
+}
+
+/** One download through the Node platform, in a process of its own. */
+async function nodeRun(): Promise<{ ms: number; rssGrowth: number }> {
+  const r = nodeChild<{ ok: boolean; ms: number; length: number; rssGrowth: number; logs: string[] }>(url);
   if (!r.ok || r.length !== BYTES) throw new Error(`node download failed: ${r.logs.join(' | ')}`);
   return r;
 }
 
 /** A cut transfer and its retry, through the Node platform's client, in a child of its own. */
 function resumeRun(): { first: string; from: number; length: number; retryMs: number } {
-  const out = execFileSync(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(import.meta.dirname, 'download-node.ts'),
-      String(server.port),
-      caFile,
-      filesRoot,
-      resumeUrl,
-    ],
-    { cwd: root, encoding: 'utf8', env: { ...process.env, RESUME_RUN: '1' } },
-  );
-  const r = JSON.parse(out.trim().split('\n').at(-1)!) as {
-    first: string;
-    from: number;
-    length: number;
-    retryMs: number;
-  };
+  const r = nodeChild<{ first: string; from: number; length: number; retryMs: number }>(resumeUrl, {
+    RESUME_RUN: '1',
+  });
   if (r.first === 'done' || r.length !== BYTES)
     throw new Error(`resume run went wrong: ${JSON.stringify(r)}`);
   return r;

@@ -2,8 +2,9 @@
 // the arrow keys, the band of pixels along a control's edge must change clearly between a
 // frame where it has the focus and one where it has not (at the same place).
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type E2E, KEYS, pressGuarded, startE2E, topScreen } from './support.ts';
+import { describe, expect, it } from 'vitest';
+import { e2eWorld } from './hooks.ts';
+import { KEYS, pressGuarded, topScreen } from './support.ts';
 
 /** How far the band reaches to each side of a control's edge (CSS px). */
 const BAND = 3;
@@ -15,17 +16,7 @@ const VISIBLE_DELTA = 48;
  */
 const MIN_CHANGED = 0.25;
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-}, 120_000);
-afterAll(async () => {
-  await e2e?.stop();
-});
-afterEach(async () => {
-  await e2e.closeContexts();
-});
+const e2e = e2eWorld();
 
 interface Box {
   x: number;
@@ -150,7 +141,7 @@ async function edgeChanges(decoder: Page, frames: Frame[]): Promise<Record<strin
 const allIds = (frames: Frame[]) => [...new Set(frames.flatMap((f) => f.controls.map((c) => c.id)))];
 
 async function openHome(): Promise<{ page: Page; decoder: Page }> {
-  const { context, page } = await e2e.openApp();
+  const { context, page } = await e2e().openApp();
   await page.locator('.q-home-cell').first().waitFor();
   await page.waitForFunction(() => document.activeElement?.getAttribute('data-focus-label') === '全部游戏');
   return { page, decoder: await context.newPage() };

@@ -2,24 +2,11 @@
 // title's initials on the key grid, the results, opening one, and B from its detail screen
 // closing both screens.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type E2E, KEYS, pressGuarded, startE2E, topScreen } from './support.ts';
+import { describe, expect, it } from 'vitest';
+import { e2eWorld } from './hooks.ts';
+import { KEYS, pressGuarded, topScreen } from './support.ts';
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E({ server: { advert: 'none' } });
-}, 120_000);
-afterAll(async () => {
-  await e2e?.stop();
-});
-beforeEach(() => {
-  e2e.server.reset();
-  e2e.server.clearJournal();
-});
-afterEach(async () => {
-  await e2e.closeContexts();
-});
+const e2e = e2eWorld({ server: { advert: 'none' }, resetEach: true });
 
 const focused = (page: Page) =>
   page.evaluate(
@@ -41,7 +28,7 @@ async function openSearch(page: Page): Promise<void> {
 
 describe('search', () => {
   it('finds 魂斗罗 by HDL on the key grid, opens it, and B from its detail screen returns home', async () => {
-    const { page } = await e2e.openApp();
+    const { page } = await e2e().openApp();
     await openSearch(page);
     await page.clock.fastForward(1300);
     expect(
@@ -58,8 +45,8 @@ describe('search', () => {
     expect(await focused(page)).toBe('key L');
     await press(page, KEYS.select);
     await expect.poll(() => page.locator('[data-top] [data-search-text]').textContent()).toBe('HDL');
-    const asked = e2e.server
-      .journal()
+    const asked = e2e()
+      .server.journal()
       .filter((e) => e.path === '/pgame/searchList' && e.method === 'POST')
       .map((e) => JSON.parse(e.body).keyname);
     expect(asked).toEqual(['H', 'HD', 'HDL']);
@@ -82,7 +69,7 @@ describe('search', () => {
   });
 
   it('moves between the buttons, the keys and the results in every direction; 删除 and 清空 edit the text', async () => {
-    const { page } = await e2e.openApp();
+    const { page } = await e2e().openApp();
     await openSearch(page);
     await page.clock.fastForward(1300);
     await press(page, 'ArrowLeft');

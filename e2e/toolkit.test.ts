@@ -1,24 +1,15 @@
 // The shell of the built app in real Chromium: title, manifest and colours, the
 // home screen as the bottom screen, the platform facilities registered without
 // a failure, and a gamepad driving the focus through the Gamepad API.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { APP_URL, type E2E, startE2E, topScreen } from './support.ts';
+import { describe, expect, it } from 'vitest';
+import { e2eWorld } from './hooks.ts';
+import { APP_URL, topScreen } from './support.ts';
 
-let e2e: E2E;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-}, 120_000);
-afterAll(async () => {
-  await e2e?.stop();
-});
-afterEach(async () => {
-  await e2e.closeContexts();
-});
+const e2e = e2eWorld();
 
 describe('app shell', () => {
   it('carries the title, the manifest and a blue theme, and shows the home screen first', async () => {
-    const { page } = await e2e.openApp({ clock: false });
+    const { page } = await e2e().openApp({ clock: false });
     const errors: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'error' && m.text().startsWith('register ')) errors.push(m.text());
@@ -42,7 +33,7 @@ describe('app shell', () => {
   });
 
   it('reports a facility that fails to register and still brings up the rest and the home screen', async () => {
-    const context = await e2e.newContext();
+    const context = await e2e().newContext();
     await context.addInitScript(() => {
       Object.defineProperty(window, 'caches', { configurable: true, value: undefined });
     });
@@ -65,7 +56,7 @@ describe('app shell', () => {
   });
 
   it('moves the focus with a gamepad d-pad', async () => {
-    const context = await e2e.newContext();
+    const context = await e2e().newContext();
     await context.addInitScript(() => {
       const pad = {
         index: 0,
