@@ -3,7 +3,7 @@ import { render } from 'preact';
 import { useState } from 'preact/hooks';
 import { createAppContext } from './Common/AppContext.ts';
 import { buildSettings } from './Common/buildSettings.ts';
-import { MianPage } from './main/MainPage.tsx';
+import { MianPage, preloadScreens } from './main/MainPage.tsx';
 import { platform, setPlatform } from './platform/registry.ts';
 import { AndroidBridgeHost, findAndroidBridge } from './platform/web/androidBridge.ts';
 import { applyLogicalScreen, createWebPlatform, type WebPlatform } from './platform/web/index.ts';
@@ -75,6 +75,14 @@ export function main(): void {
   applyLogicalScreen();
   registerFacilities();
   render(<MyApp />, document.getElementById('app')!);
+  // The other screens' code, once the first screen has had its start.
+  const later = globalThis.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 2000));
+  later(
+    () => void preloadScreens().catch((error: unknown) => console.error('preloading screens failed:', error)),
+    {
+      timeout: 4000,
+    },
+  );
 }
 
 main();

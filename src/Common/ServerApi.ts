@@ -37,6 +37,21 @@ export interface DeviceIdentity {
 /** One game as the server sends it; kept exactly as decoded. */
 export type GameEntry = Record<string, unknown>;
 
+/** "title", "icon_image" and "mark" as texts, "" when missing or of another type. */
+export function gameText(game: GameEntry | null | undefined, key: string): string {
+  return game && typeof game === 'object' ? stringOrEmpty((game as Record<string, unknown>)[key]) : '';
+}
+
+/** The screenshot addresses of "imagelist": only its texts, in order; none when it is not a list. */
+export function gameImages(game: GameEntry | null | undefined): string[] {
+  const list = game && typeof game === 'object' ? (game as Record<string, unknown>).imagelist : null;
+  return Array.isArray(list) ? list.filter((u): u is string => typeof u === 'string') : [];
+}
+
+function stringOrEmpty(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 export interface AdConfig {
   show: number;
   /** Lowercased; "" when absent. */

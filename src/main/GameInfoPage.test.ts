@@ -7,10 +7,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ManualTime } from '../../test-support/manualTime.ts';
 import { type AppContext, createAppContext } from '../Common/AppContext.ts';
 import { GlobalState } from '../Common/GlobalFunc.ts';
+import { gameImages, gameText } from '../Common/ServerApi.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { setPlatform } from '../platform/registry.ts';
 import { type FocusNode, KeyBus, type KeyEvent, page, ScreenStack, setFrameScheduler } from '../ui/index.ts';
-import { GameInfoPageState, gameImages, gameText } from './GameInfoPageState.ts';
+import { GameInfoPageState } from './GameInfoPageState.ts';
 
 const ROM_DIR = '/external-cache/roms/';
 

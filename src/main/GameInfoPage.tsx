@@ -2,7 +2,7 @@
 // download progress, the description and the screenshot strip.
 import { Fragment } from 'preact';
 import type { AppContext } from '../Common/AppContext.ts';
-import type { GameEntry } from '../Common/ServerApi.ts';
+import { type GameEntry, gameImages, gameText } from '../Common/ServerApi.ts';
 import {
   addStyleSheet,
   colors,
@@ -15,7 +15,7 @@ import {
   type Route,
 } from '../ui/index.ts';
 import { CachedImageWidget } from './CachedImageWidget.tsx';
-import { GameInfoPageState, gameImages, gameText, type QrLoginRoute } from './GameInfoPageState.ts';
+import { GameInfoPageState, type QrLoginRoute } from './GameInfoPageState.ts';
 import { QrLoginPage } from './QrLoginPage.tsx';
 import { PlaceholderPicture } from './SelectCard1.tsx';
 

@@ -2,27 +2,12 @@
 // ROM is in the ROM directory, the download progress, and the key handler. The steps
 // behind the main button live in GameInfoLaunch.ts; the view is GameInfoPage.tsx.
 import type { AppContext } from '../Common/AppContext.ts';
-import type { GameEntry } from '../Common/ServerApi.ts';
+import { type GameEntry, gameText } from '../Common/ServerApi.ts';
 import { FocusNode, guardAccepts, type KeyEvent, type Route, type Screen } from '../ui/index.ts';
 import { GameLauncher } from './GameInfoLaunch.ts';
 
 /** The QR login screen as the detail screen opens it; given by the view module. */
 export type QrLoginRoute = (mac: string, uniqueId: string, version: string, device: string) => Route<boolean>;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-/** "title", "icon_image" and "mark" as texts, "" when missing or of another type. */
-export function gameText(game: GameEntry | null | undefined, key: string): string {
-  return game && typeof game === 'object' ? text((game as Record<string, unknown>)[key]) : '';
-}
-
-/** The screenshot addresses of "imagelist": only its texts, in order; none when it is not a list. */
-export function gameImages(game: GameEntry | null | undefined): string[] {
-  const list = game && typeof game === 'object' ? (game as Record<string, unknown>).imagelist : null;
-  return Array.isArray(list) ? list.filter((u): u is string => typeof u === 'string') : [];
-}
 
 /** What select does, by the control that has the focus (`nAction`). */
 export const DetailAction = { none: 0, main: 1, back: 2, screenshot: 3 } as const;

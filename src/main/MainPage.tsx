@@ -12,14 +12,12 @@ import {
   focusLooks,
   fontSizes,
   Grid,
+  lazyPage,
   page,
   type Route,
 } from '../ui/index.ts';
-import { GameInfoPage } from './GameInfoPage.tsx';
-import { HelpPage } from './HelpPage.tsx';
 import { ExitPrompt } from './MainPage.exit.tsx';
 import { type HomeRoutes, MianPageState } from './MainPageState.ts';
-import { SearchPage } from './SearchPage.tsx';
 import { SelectCard1 } from './SelectCard1.tsx';
 
 export const GRID_COLUMNS = 5;
@@ -43,13 +41,24 @@ const HOME_CSS = `
 .q-top-btn[data-focused]{${focusLooks.barButton}}
 `;
 
+// The screens behind the home screen come as chunks of their own, fetched in idle time
+// once the home is up (`preloadScreens`), so the first screen's script stays small.
+const detailCode = () => import('./GameInfoPage.tsx');
+const searchCode = () => import('./SearchPage.tsx');
+const helpCode = () => import('./HelpPage.tsx');
+
 export function homeRoutes(ctx: AppContext): HomeRoutes {
   return {
-    gameInfo: (game) => GameInfoPage(ctx, game),
-    search: () => SearchPage(ctx),
-    help: () => HelpPage(ctx),
+    gameInfo: (game) => lazyPage('GameInfoPage', () => detailCode().then((m) => m.GameInfoPage(ctx, game))),
+    search: () => lazyPage('SearchPage', () => searchCode().then((m) => m.SearchPage(ctx))),
+    help: () => lazyPage('HelpPage', () => helpCode().then((m) => m.HelpPage(ctx))),
     exitPrompt: () => ExitPrompt(),
   };
+}
+
+/** Fetches the other screens' code so that opening one waits for nothing. */
+export function preloadScreens(): Promise<unknown> {
+  return Promise.all([detailCode(), searchCode(), helpCode()]);
 }
 
 function TopButton({ node, label, onPress }: { node: FocusNode; label: string; onPress: () => void }) {

@@ -1,9 +1,8 @@
 // The game card: cover picture and title of one game, for a nominal width w. It has no
 // focus of its own; the cell around it (home grid) or the result element (search) has.
-import type { GameEntry } from '../Common/ServerApi.ts';
+import { type GameEntry, gameText } from '../Common/ServerApi.ts';
 import { addStyleSheet, colors, fontSizes } from '../ui/index.ts';
 import { CachedImageWidget } from './CachedImageWidget.tsx';
-import { gameText } from './GameInfoPageState.ts';
 
 export interface SelectCard1Props {
   game: GameEntry | null | undefined;

@@ -3,7 +3,7 @@ import { FocusManager, FocusNode, FocusScopeNode } from './focus.ts';
 import { setFrameScheduler } from './frame.ts';
 import { KeyBus, type KeyEvent } from './keys.ts';
 import { KeyRouter } from './router.ts';
-import { dialog, page, type Screen, ScreenStack } from './screen.ts';
+import { dialog, lazyPage, page, type Screen, ScreenStack } from './screen.ts';
 import { hideNode, showNode } from './testing.ts';
 
 const down = (key: KeyEvent['key'], repeat = false): KeyEvent => ({ type: 'down', repeat, key });
@@ -18,6 +18,11 @@ afterEach(() => {
   vi.useRealTimers();
   setFrameScheduler(null);
 });
+
+/** Lets settled promises' reactions run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
 
 function newStack() {
   const stack = new ScreenStack({ keyBus: new KeyBus(), onExit: vi.fn() });
@@ -136,6 +141,32 @@ describe('ScreenStack', () => {
     stack.pop();
     await reply;
     expect(romExists).toBe(false);
+  });
+
+  it('builds a page whose code comes later once it arrives, never after it closed, and closes one that cannot load', async () => {
+    const { stack } = newStack();
+    stack.push(probe('home').route);
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const code = (p: ReturnType<typeof probe>) => Promise.resolve(p.route);
+    const shown = probe('detail');
+    stack.push(lazyPage('detail', () => code(shown)));
+    const lazy = stack.top!;
+    expect(lazy._view!()).toBeNull();
+    await settle();
+    expect(shown.ref.screen).toBe(lazy);
+    expect(lazy.version.value).toBe(1);
+
+    const gone = probe('search');
+    stack.push(lazyPage('search', () => code(gone)));
+    stack.pop();
+    await settle();
+    expect(gone.ref.screen).toBeNull();
+
+    stack.push(lazyPage('help', () => Promise.reject(new Error('chunk gone'))));
+    await settle();
+    expect(stack.top).toBe(lazy);
+    expect(log).toHaveBeenCalledWith('screen help failed to load:', expect.any(Error));
+    log.mockRestore();
   });
 });
 

@@ -27,6 +27,29 @@ export function page<T = void>(name: string, build: (screen: Screen<T>) => Scree
   return { kind: 'page', name, build };
 }
 
+/**
+ * A page whose code is fetched when it is first opened, so it stays out of the first
+ * screen's script. Until it arrives the page shows its background alone; a page closed
+ * before then is never built.
+ */
+export function lazyPage<T = void>(name: string, load: () => Promise<Route<T>>): Route<T> {
+  return page<T>(name, (screen) => {
+    let view: ScreenView | null = null;
+    load().then(
+      (route) => {
+        if (screen.disposed) return;
+        view = route.build(screen);
+        screen.requestRedraw();
+      },
+      (error: unknown) => {
+        console.error(`screen ${name} failed to load:`, error);
+        screen.close();
+      },
+    );
+    return () => (view ? view() : null);
+  });
+}
+
 /** A modal dialog over the screens below. */
 export function dialog<T>(
   name: string,
