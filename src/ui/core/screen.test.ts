@@ -3,7 +3,7 @@ import { FocusManager, FocusNode, FocusScopeNode } from './focus.ts';
 import { setFrameScheduler } from './frame.ts';
 import { KeyBus, type KeyEvent } from './keys.ts';
 import { KeyRouter } from './router.ts';
-import { dialog, lazyPage, page, type Screen, ScreenStack } from './screen.ts';
+import { dialog, lazyPage, page, type Route, type Screen, ScreenStack } from './screen.ts';
 import { hideNode, showNode } from './testing.ts';
 
 const down = (key: KeyEvent['key'], repeat = false): KeyEvent => ({ type: 'down', repeat, key });
@@ -147,7 +147,7 @@ describe('ScreenStack', () => {
     const { stack } = newStack();
     stack.push(probe('home').route);
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const code = (p: ReturnType<typeof probe>) => Promise.resolve(p.route);
+    const code = (p: { route: Route<void> }) => Promise.resolve(p.route);
     const shown = probe('detail');
     stack.push(lazyPage('detail', () => code(shown)));
     const lazy = stack.top!;
