@@ -96,7 +96,12 @@ async function appPosition(page: Page): Promise<number | null> {
 }
 
 async function openApp(appDir: string, games?: number): Promise<AppRig> {
-  const server = await startDemoServer({ appDir, control: true, ...(games ? { games } : {}) });
+  const server = await startDemoServer({
+    appDir,
+    control: true,
+    advert: 'none',
+    ...(games ? { games } : {}),
+  });
   const browser = await launchTestChromium(server, scratch);
   const context = await browser.newContext({ viewport: VIEWPORT });
   await installProbe(context);

@@ -1,4 +1,5 @@
-// Ships the arcade BIOS archives under "assets/roms/" and a size manifest of every shipped asset.
+// Ships the arcade BIOS archives under "assets/roms/", the logo "assets/images/logo.jpg" (drawn
+// here, logo.ts) and a size manifest of every shipped asset.
 // The archives are placeholders made here at build time (a zip holding one text file, padded to
 // the wanted size): the real BIOS files are never part of this project. The manifest
 // ("/assets-manifest.json": asset path → size in bytes) lets a start learn an asset's size
@@ -8,6 +9,9 @@ import { join, relative, sep } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
 
 import { BIOS_ARCHIVES, BIOS_NAMES } from '../src/shared/bios.ts';
+import { logoJpeg } from './logo.ts';
+
+export const LOGO_ASSET = 'assets/images/logo.jpg';
 
 /** Default sizes: small, and different per name so a mixed-up copy shows. */
 const DEFAULT_SIZES: Record<string, number> = Object.fromEntries(
@@ -134,9 +138,15 @@ export function assetsPlugin(opts: AssetsPluginOptions = {}): Plugin {
     }
     return bytes;
   };
+  let logo: Uint8Array | null = null;
+  const logoBytes = () => {
+    logo ??= logoJpeg();
+    return logo;
+  };
   const manifest = () => {
     const m: Record<string, number> = publicAssets(config?.publicDir ?? '');
     for (const name of names) m[`assets/roms/${name}`] = archive(name).length;
+    m[LOGO_ASSET] = logoBytes().length;
     return m;
   };
   return {
@@ -150,6 +160,13 @@ export function assetsPlugin(opts: AssetsPluginOptions = {}): Plugin {
         if (path === '/assets-manifest.json') {
           res.setHeader('Content-Type', 'application/json');
           res.end(JSON.stringify(manifest()));
+          return;
+        }
+        if (path === `/${LOGO_ASSET}`) {
+          const bytes = logoBytes();
+          res.setHeader('Content-Type', 'image/jpeg');
+          res.setHeader('Content-Length', String(bytes.length));
+          res.end(bytes);
           return;
         }
         const m = /^\/assets\/roms\/([^/]+)$/.exec(path);
@@ -167,6 +184,7 @@ export function assetsPlugin(opts: AssetsPluginOptions = {}): Plugin {
       for (const name of names) {
         this.emitFile({ type: 'asset', fileName: `assets/roms/${name}`, source: archive(name) });
       }
+      this.emitFile({ type: 'asset', fileName: LOGO_ASSET, source: logoBytes() });
       this.emitFile({ type: 'asset', fileName: 'assets-manifest.json', source: JSON.stringify(manifest()) });
     },
   };

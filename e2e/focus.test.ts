@@ -16,7 +16,7 @@ const VISIBLE_DELTA = 48;
  */
 const MIN_CHANGED = 0.25;
 
-const e2e = e2eWorld();
+const e2e = e2eWorld({ server: { advert: 'none' } });
 
 interface Box {
   x: number;

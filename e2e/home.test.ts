@@ -12,7 +12,8 @@ const SHOTS = '.tmp/screenshots';
 let e2e: E2E;
 
 beforeAll(async () => {
-  e2e = await startE2E();
+  // No advert over the home here (e2e/advert.test.ts is about it).
+  e2e = await startE2E({ server: { advert: 'none' } });
   await mkdir(SHOTS, { recursive: true });
 }, 120_000);
 
@@ -74,6 +75,8 @@ describe('start-up', () => {
     e2e.server.script('/roms/naomi.zip', { latencyMs: 1500, body: new Uint8Array(9000).fill(1), raw: true });
     const { context, page } = await e2e.openApp({ clock: false });
     await page.waitForSelector('text=加载中...');
+    // The logo covers the home until the server has said there is no advert.
+    await page.waitForSelector('.q-ad-layer', { state: 'detached' });
     expect(await page.locator('.q-topbar').count()).toBe(0);
     // Nothing can take focus meanwhile; keys change nothing.
     for (const k of ['ArrowRight', 'ArrowDown', KEYS.select]) await page.keyboard.press(k);
@@ -128,6 +131,9 @@ describe('start-up', () => {
       e2e.server.script(path, { fault: { kind: 'reset' } });
     }
     const { context, page } = await e2e.openApp();
+    // The default advert (the logo) stands in for the configuration that never came: 6 s.
+    await page.waitForSelector('[data-skip]');
+    await page.clock.runFor(6000);
     await waitForGrid(page);
     expect(await page.locator('.q-home-cell').count()).toBe(0);
     await pressGuarded(page, KEYS.select);

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { e2eWorld } from './hooks.ts';
 import { APP_URL, topScreen } from './support.ts';
 
-const e2e = e2eWorld();
+const e2e = e2eWorld({ server: { advert: 'none' } });
 
 describe('app shell', () => {
   it('carries the title, the manifest and a blue theme, and shows the home screen first', async () => {

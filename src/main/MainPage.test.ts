@@ -82,6 +82,7 @@ function routes(): ConstructorParameters<typeof MianPageState>[2] {
         },
         { backValue: false },
       ),
+    update: () => named('UploadDialog'),
   };
 }
 
@@ -138,7 +139,7 @@ async function readyHome(): Promise<MianPageState> {
 
 beforeAll(async () => {
   time = new ManualTime();
-  env = await startNodeEnv({ platform: { clock: time } });
+  env = await startNodeEnv({ platform: { clock: time }, server: { advert: 'none' } });
   setFrameScheduler((cb) => frames.push(cb));
 });
 
@@ -379,7 +380,10 @@ describe('BIOS archives', () => {
 
   it('puts the ROM directory in the documents folder on a device without an external cache', async () => {
     await env.stop();
-    env = await startNodeEnv({ platform: { clock: time, externalCacheDirs: [] } });
+    env = await startNodeEnv({
+      platform: { clock: time, externalCacheDirs: [] },
+      server: { advert: 'none' },
+    });
     ctx = createAppContext(env.platform, { globals });
     await shipAssets(NAMES);
     const state = startHome();
@@ -388,7 +392,7 @@ describe('BIOS archives', () => {
     expect(await env.platform.fs.exists('/documents/roms/naomi.zip')).toBe(true);
     await ctx.work.idle();
     await env.stop();
-    env = await startNodeEnv({ platform: { clock: time } });
+    env = await startNodeEnv({ platform: { clock: time }, server: { advert: 'none' } });
     ctx = createAppContext(env.platform, { globals });
   });
 });

@@ -12,10 +12,12 @@ import {
   focusLooks,
   fontSizes,
   Grid,
+  lazyDialog,
   lazyPage,
   page,
   type Route,
 } from '../ui/index.ts';
+import { AdLayer, SkipIndicator } from './MainPage.advertView.tsx';
 import { ExitPrompt } from './MainPage.exit.tsx';
 import { type HomeRoutes, MianPageState } from './MainPageState.ts';
 import { SelectCard1 } from './SelectCard1.tsx';
@@ -25,8 +27,8 @@ export const GRID_GAP = 15;
 
 // The home screen's look as classes: a key's redraw writes no styles.
 const HOME_CSS = `
-.q-home,.q-home-scope,.q-home-content,.q-loading,.q-ad-layer{position:absolute;inset:0}
-.q-home,.q-ad-layer{background:${colors.page}}
+.q-home,.q-home-scope,.q-home-content,.q-loading{position:absolute;inset:0}
+.q-home{background:${colors.page}}
 .q-loading{display:flex;align-items:center;justify-content:center;font-size:${fontSizes.bar}px;color:${colors.text}}
 .q-home-content{display:flex;flex-direction:column}
 .q-home-gap{height:10px;flex:none}
@@ -53,6 +55,11 @@ export function homeRoutes(ctx: AppContext): HomeRoutes {
     search: () => lazyPage('SearchPage', () => searchCode().then((m) => m.SearchPage(ctx))),
     help: () => lazyPage('HelpPage', () => helpCode().then((m) => m.HelpPage(ctx))),
     exitPrompt: () => ExitPrompt(),
+    // Rare, and after the game list: it need not weigh on the first screen.
+    update: (url) =>
+      lazyDialog('UploadDialog', () => import('./UploadDialog.tsx').then((m) => m.UploadDialog(ctx, url)), {
+        dismissible: false,
+      }),
   };
 }
 
@@ -157,12 +164,6 @@ function _buildMainContent(state: MianPageState) {
   );
 }
 
-/** Covers the home screen and holds the focus while an advert is shown or still undecided. */
-function AdLayer({ state }: { state: MianPageState }) {
-  if (!state._adVisible && !state._adPending) return null;
-  return <Focusable node={state._adFocusNode} ring={false} class="q-ad-layer" aria-label="advert" />;
-}
-
 function MianPageView({ state }: { state: MianPageState }) {
   state._screenWidth = state.ctx.globals.getScreenWidth();
   state._screenHeight = state.ctx.globals.getScreenHeight();
@@ -177,7 +178,8 @@ function MianPageView({ state }: { state: MianPageState }) {
       <FocusScope inert={state._adVisible || state._adPending} class="q-home-scope">
         {_buildMainContent(state)}
       </FocusScope>
-      <AdLayer state={state} />
+      <AdLayer ad={state.ad} />
+      <SkipIndicator ad={state.ad} />
     </div>
   );
 }

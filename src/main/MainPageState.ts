@@ -1,15 +1,15 @@
 // The home screen's state and logic: start-up (device identity, ROM directory, BIOS
 // archives, game list), focus bookkeeping, the key listener, opening the other
-// screens, the back key and the exit prompt. The BIOS chain and the advert have classes
-// of their own (MainPage.bios.ts, MainPage.advert.ts). Plain TypeScript; the view is MainPage.tsx.
+// screens, the back key and the exit prompt. The BIOS chain, the advert and the update check
+// have classes of their own (MainPage.bios.ts, MainPage.advert.ts, MainPage.update.ts). Plain
+// TypeScript; the view is MainPage.tsx.
 import type { AppContext } from '../Common/AppContext.ts';
 import { type DeviceIdentity, type GameEntry, readGameListReply } from '../Common/ServerApi.ts';
 import { errorText } from '../shared/errorText.ts';
 import { FocusNode, guardAccepts, type KeyEvent, type Route, type Screen } from '../ui/index.ts';
-import { type AdVideoController, HomeAdvert } from './MainPage.advert.ts';
+import { HomeAdvert } from './MainPage.advert.ts';
 import { BiosChain } from './MainPage.bios.ts';
-
-export type { AdVideoController };
+import { HomeUpdate } from './MainPage.update.ts';
 
 /** How long start-up waits for "GetMacAddress" and for the device information each. */
 export const IDENTITY_TIMEOUT_MS = 3000;
@@ -22,6 +22,7 @@ export interface HomeRoutes {
   search(): Route<void>;
   help(): Route<void>;
   exitPrompt(): Route<boolean>;
+  update(url: string): Route<void>;
 }
 
 /** The top bar's controls, as `_focusedButton` tells them. */
@@ -83,6 +84,7 @@ export class MianPageState {
 
   readonly bios: BiosChain;
   readonly ad: HomeAdvert;
+  readonly update: HomeUpdate;
   private _removeKeyListener: (() => void) | null = null;
 
   constructor(
@@ -107,6 +109,11 @@ export class MianPageState {
       identity: () => this.identity(),
       redraw: () => this.redraw(),
       focusHome: () => this._allGamesFocusNode.requestFocus(),
+    });
+    this.update = new HomeUpdate(ctx, {
+      screen,
+      redraw: () => this.redraw(),
+      updateDialog: (url) => routes.update(url),
     });
   }
 
@@ -260,8 +267,15 @@ export class MianPageState {
     );
   }
 
-  /** The update check follows the game list; it comes with the update dialog. */
-  checkUpdate(): void {}
+  // ---- update check and dialog (MainPage.update.ts) ----
+
+  checkUpdate(): void {
+    this._track(this.update.checkUpdate());
+  }
+
+  _showMyDialog(url: string): void {
+    this.update._showMyDialog(url);
+  }
 
   // ---- advert (its own class; these names are the ones the screen reads) ----
 
@@ -277,17 +291,44 @@ export class MianPageState {
   set _adPending(v: boolean) {
     this.ad._adPending = v;
   }
+  get _adReady(): boolean {
+    return this.ad._adReady;
+  }
+  get _skipEnabled(): boolean {
+    return this.ad._skipEnabled;
+  }
+  get _skipSeconds(): number {
+    return this.ad._skipSeconds;
+  }
+  get _adElapsedSeconds(): number {
+    return this.ad._adElapsedSeconds;
+  }
+  get _adTimer() {
+    return this.ad._adTimer;
+  }
+  get _adVideoController() {
+    return this.ad._adVideoController;
+  }
   get _adFocusNode(): FocusNode {
     return this.ad._adFocusNode;
   }
+  _loadCachedAdAndShow(): Promise<void> {
+    return this.ad._loadCachedAdAndShow();
+  }
   fetchAdConfig(): Promise<void> {
     return this.ad.fetchAdConfig();
+  }
+  _ensureAdFocus(): void {
+    this.ad._ensureAdFocus();
   }
   _skipAllowed(): boolean {
     return this.ad._skipAllowed();
   }
   _hideAd(): void {
     this.ad._hideAd();
+  }
+  _disposeAdController(): void {
+    this.ad._disposeAdController();
   }
 
   // ---- focus ----
@@ -348,12 +389,13 @@ export class MianPageState {
 
   _handleKeyEvent(event: KeyEvent): void {
     if (event.type !== 'down' || event.repeat) return;
+    // Nothing under a dialog or screen acts, not even an advert's skip under the update dialog.
+    if (!this._isHomeRouteActive()) return;
     if (this._adVisible) {
       if (event.key === 'select' && this._skipAllowed()) this._hideAd();
       return;
     }
     if (this._adPending) return;
-    if (!this._isHomeRouteActive()) return;
     this.redraw(() => {
       if (event.key !== 'select') return;
       const now = this.ctx.globals.get_current_unixtime_millseconds();

@@ -120,6 +120,35 @@ export interface PictureSource {
   get(url: string): Promise<Blob>;
 }
 
+/**
+ * A network video player for one address. Sizes, durations and positions are whole
+ * milliseconds / pixels; a duration of 0 means none is known (a live stream).
+ */
+export interface VideoPlayer {
+  /** Loads enough to show the first frame; rejects when the address cannot be played. */
+  prepare(): Promise<void>;
+  setLooping(looping: boolean): void;
+  /** 0 to 1; 0 also mutes, which is what lets a browser start the video without a gesture. */
+  setVolume(volume: number): Promise<void>;
+  /** Resolves once playback has begun; a refusal without a user gesture rejects with a `NotAllowedError`. */
+  play(): Promise<void>;
+  pause(): void;
+  /** Stops loading and gives the decoder back; the player is done. */
+  release(): void;
+  readonly prepared: boolean;
+  readonly durationMs: number;
+  readonly positionMs: number;
+  readonly size: { width: number; height: number };
+  /** Told on every change of position, state or size; returns the unsubscriber. */
+  onChange(listener: () => void): () => void;
+  /** What a view shows: the element on the web, null where nothing is drawn (Node). */
+  readonly surface: HTMLVideoElement | null;
+}
+
+export interface VideoPlayers {
+  create(url: string): VideoPlayer;
+}
+
 export interface Platform {
   clock: Clock;
   timers: Timers;
@@ -135,6 +164,7 @@ export interface Platform {
   console: Console;
   screen: ScreenInfo;
   pictures: PictureSource;
+  video: VideoPlayers;
   /** Asks the platform to end the application; true when the page is still there (it could not go away). */
   closeApp(): boolean;
 }

@@ -38,6 +38,7 @@ export { PictureMemory } from './core/pictureMemory.ts';
 export { KeyRouter, type Traverse } from './core/router.ts';
 export {
   dialog,
+  lazyDialog,
   lazyPage,
   page,
   type Route,

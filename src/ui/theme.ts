@@ -29,6 +29,10 @@ export const colors = {
   scrim: 'rgba(0,0,0,.54)',
   /** The screen left once the app has closed. */
   closed: '#000',
+  /** The start-up advert's ground, and its skip label or button over the picture. */
+  advert: '#000',
+  advertBadge: 'rgba(0,0,0,.5)',
+  advertBadgeEdge: 'rgba(255,255,255,.7)',
 
   /** The home top bar (a horizontal gradient). */
   barFrom: '#0D47A1',

@@ -11,6 +11,7 @@ import { ScriptedHost } from './host.ts';
 import { NodeHttpTransport } from './http.ts';
 import type { HostTarget, NetConfig } from './net.ts';
 import { NodePictureSource } from './pictures.ts';
+import { ScriptedVideoPlayers } from './video.ts';
 
 export { FolderAssets } from './assets.ts';
 export { CapturingConsole, formatParts } from './console.ts';
@@ -20,6 +21,12 @@ export { type HostCall, ScriptedHost } from './host.ts';
 export { NodeHttpTransport } from './http.ts';
 export type { HostTarget, NetConfig } from './net.ts';
 export { NodePictureSource } from './pictures.ts';
+export {
+  notAllowedError,
+  type ScriptedVideoMedia,
+  ScriptedVideoPlayer,
+  ScriptedVideoPlayers,
+} from './video.ts';
 
 export interface NodePlatformOptions {
   /** Existing folder that holds the files; "/x" is <root>/x. */
@@ -55,6 +62,7 @@ export interface NodePlatform extends Platform {
   assets: FolderAssets;
   host: ScriptedHost;
   console: CapturingConsole;
+  video: ScriptedVideoPlayers;
   /** How often `closeApp` was called. */
   readonly closeCount: number;
   /** The folder behind "/". */
@@ -114,6 +122,7 @@ export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
     console: lines,
     screen: { width: () => width, height: () => height },
     pictures: new NodePictureSource(http),
+    video: new ScriptedVideoPlayers(),
     get closeCount() {
       return closeCount;
     },

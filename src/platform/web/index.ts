@@ -12,6 +12,7 @@ import { idleConsole } from './idleConsole.ts';
 import { logicalScreenInfo } from './logicalScreen.ts';
 import { OpfsFileSystem } from './opfs.ts';
 import { PictureStore } from './pictureStore.ts';
+import { WebVideoPlayers } from './video.ts';
 
 export { WebAssets } from './assets.ts';
 export { BrowserDeviceInfo, parseUserAgent } from './device.ts';
@@ -20,6 +21,7 @@ export { FetchHttpTransport } from './http.ts';
 export { applyLogicalScreen, logicalScreenInfo } from './logicalScreen.ts';
 export { OpfsFileSystem } from './opfs.ts';
 export { PictureStore } from './pictureStore.ts';
+export { WebVideoPlayer, WebVideoPlayers } from './video.ts';
 
 /** Fixed roots in the origin's file store. */
 export const DOCUMENTS_DIR = '/documents';
@@ -75,6 +77,7 @@ export function createWebPlatform(overrides: WebPlatformOptions = {}): WebPlatfo
     host: noHost,
     screen: logicalScreenInfo(),
     pictures: new PictureStore(),
+    video: new WebVideoPlayers(),
     closeApp: () => closePage(bridge, out),
     ...rest,
     console: out,

@@ -203,7 +203,7 @@ describe('overlay', () => {
 
   it('copyapk shows the package it would install', async () => {
     await host.invoke('copyapk', { srcPath: `${ROMS}ostrel.apk` });
-    expect(overlay()!.textContent).toContain('将安装更新包');
+    expect(overlay()!.textContent).toContain('将校验签名并安装更新包');
     expect(overlay()!.textContent).toContain(`${ROMS}ostrel.apk`);
   });
 

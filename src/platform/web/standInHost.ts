@@ -205,7 +205,11 @@ export class StandInHost implements HostTransport {
       });
       throw new Error(`package file missing: ${src}`);
     }
-    this.show('copyapk', { zh: '将安装更新包', en: 'would install the update package', detail: src });
+    this.show('copyapk', {
+      zh: '将校验签名并安装更新包',
+      en: "would verify the package's signature, then install it",
+      detail: src,
+    });
     return null;
   }
 

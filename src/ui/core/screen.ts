@@ -33,7 +33,20 @@ export function page<T = void>(name: string, build: (screen: Screen<T>) => Scree
  * before then is never built.
  */
 export function lazyPage<T = void>(name: string, load: () => Promise<Route<T>>): Route<T> {
-  return page<T>(name, (screen) => {
+  return page<T>(name, lazyBuild(name, load));
+}
+
+/** A dialog whose code is fetched when it is first opened (see `lazyPage`). */
+export function lazyDialog<T>(
+  name: string,
+  load: () => Promise<Route<T>>,
+  opts: { backValue?: T; dismissible?: boolean } = {},
+): Route<T> {
+  return dialog<T>(name, lazyBuild(name, load), opts);
+}
+
+function lazyBuild<T>(name: string, load: () => Promise<Route<T>>): (screen: Screen<T>) => ScreenView {
+  return (screen) => {
     let view: ScreenView | null = null;
     load().then(
       (route) => {
@@ -47,7 +60,7 @@ export function lazyPage<T = void>(name: string, load: () => Promise<Route<T>>):
       },
     );
     return () => (view ? view() : null);
-  });
+  };
 }
 
 /** A modal dialog over the screens below. */
