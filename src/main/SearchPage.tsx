@@ -34,9 +34,10 @@ const SEARCH_CSS = `
 .q-search-key{display:flex;align-items:center;justify-content:center;font-size:${fontSizes.heading}px;border-radius:6px;background:${colors.card}}
 .q-search-key[data-focused]{${focusLooks.card};color:${colors.onDark}}
 .q-search-split{flex:none;width:1px;background:${colors.divider}}
-.q-search-right{flex:1 1 auto;display:flex;flex-direction:column;min-width:0;min-height:0}
-.q-search-hint{flex:1 1 auto;display:flex;align-items:center;justify-content:center;color:${colors.textMuted};font-size:${fontSizes.large}px}
+.q-search-right{position:relative;flex:1 1 auto;display:flex;flex-direction:column;min-width:0;min-height:0}
+.q-search-hint{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;color:${colors.textMuted};font-size:${fontSizes.large}px}
 .q-search-heading{height:40px;flex:none;display:flex;align-items:center;padding-left:20px;font-size:${fontSizes.large}px}
+.q-search-heading[data-hidden]{visibility:hidden}
 .q-search-results{flex:1 1 auto;min-height:0;padding:0 10px}
 .q-search-cell{display:flex;align-items:center;justify-content:center;border-radius:8px}
 .q-search-cell[data-focused]{${focusLooks.card}}
@@ -91,26 +92,26 @@ function SearchView({ state }: { state: SearchPageState }) {
       </div>
       <div class="q-search-split" />
       <div class="q-search-right" data-results-for={state._resultsFor ?? undefined}>
-        {results.length === 0 ? (
-          <div class="q-search-hint">{SEARCH_HINT}</div>
-        ) : (
-          <>
-            <div class="q-search-heading">搜所结果</div>
-            <div class="q-search-results">
-              <Grid
-                count={Math.min(results.length, state._gameFocusNodes.length)}
-                columns={RESULT_COLUMNS}
-                gap={RESULT_GAP}
-                nodeFor={(i) => state._gameFocusNodes[i]!}
-                renderCell={(i) => <SelectCard1 game={results[i]} width={(width * 3) / 5 / 3} />}
-                onPress={(i) => state.openGameInfoPage(i)}
-                ring={false}
-                cellClass="q-search-cell"
-                style={{ width: '100%', height: '100%' }}
-              />
-            </div>
-          </>
-        )}
+        {/* The grid stays in place while there are no results: a list's arrival then draws
+            cards into a grid already measured, and the heading keeps its room. */}
+        <div class="q-search-heading" data-hidden={results.length === 0 ? '' : undefined}>
+          搜所结果
+        </div>
+        <div class="q-search-results">
+          <Grid
+            count={Math.min(results.length, state._gameFocusNodes.length)}
+            list={results}
+            columns={RESULT_COLUMNS}
+            gap={RESULT_GAP}
+            nodeFor={(i) => state._gameFocusNodes[i]!}
+            renderCell={(i) => <SelectCard1 game={results[i]} width={(width * 3) / 5 / 3} />}
+            onPress={(i) => state.openGameInfoPage(i)}
+            ring={false}
+            cellClass="q-search-cell"
+            style={{ width: '100%', height: '100%' }}
+          />
+        </div>
+        {results.length === 0 && <div class="q-search-hint">{SEARCH_HINT}</div>}
       </div>
     </div>
   );

@@ -32,6 +32,11 @@ export interface GridProps {
   selectByScreen?: boolean;
   /** Rows rendered beyond the visible ones, above and below (default 2). */
   overscanRows?: number;
+  /**
+   * The list the cells show, where a new one can replace it: its first frame draws only the
+   * visible rows, and the spare rows follow once that frame is painted.
+   */
+  list?: unknown;
   /** Default focus ring on cells (default true). */
   ring?: boolean;
   class?: string;
@@ -164,7 +169,17 @@ class GridCell extends Component<CellProps> {
 }
 
 export function Grid(props: GridProps) {
-  const { count, columns, overscanRows = 2 } = props;
+  const { count, columns } = props;
+  // The list whose spare rows are drawn: a new list's first frame waits for nothing else.
+  const [spareFor, setSpareFor] = useState<unknown>(props.list);
+  const spareRows = props.overscanRows ?? 2;
+  const overscanRows = spareFor === props.list ? spareRows : 0;
+  useLayoutEffect(() => {
+    if (spareFor === props.list) return;
+    const list = props.list;
+    const id = afterPaint(() => setSpareFor(list));
+    return () => cancelAfterPaint(id);
+  }, [spareFor, props.list]);
   const colGap = props.columnGap ?? props.gap ?? 0;
   const rowGap = props.rowGap ?? props.gap ?? 0;
   const ref = useRef<HTMLDivElement>(null);
@@ -323,7 +338,8 @@ export function Grid(props: GridProps) {
   // Cells are kept in slots that rows reuse: a row scrolled away hands its elements to the
   // row coming into view (new content, same nodes) instead of being removed and rebuilt.
   // Slots stay in one order, so no element (the focused one included) is ever moved.
-  const slots = pitch > 0 && box.h > 0 ? (Math.ceil(box.h / pitch) + 2 * overscanRows + 1) * columns : 0;
+  // Counted with every spare row, drawn or not: the slots of the cells stay where they are.
+  const slots = pitch > 0 && box.h > 0 ? (Math.ceil(box.h / pitch) + 2 * spareRows + 1) * columns : 0;
   const bySlot: number[] = slots > 0 ? new Array(slots).fill(-1) : [];
   for (let r = first; r <= last; r++) {
     for (let c = 0; c < columns; c++) {
