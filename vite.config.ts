@@ -1,10 +1,11 @@
 import { defineConfig } from 'vite';
 import { assetsPlugin } from './build/assets-plugin.ts';
+import { offlinePlugin } from './build/offline.ts';
 import { readBuildSettings } from './build-settings.ts';
 
 export default defineConfig({
   define: { __BUILD_SETTINGS__: JSON.stringify(readBuildSettings()) },
-  plugins: [assetsPlugin()],
+  plugins: [assetsPlugin(), offlinePlugin()],
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   // Class fields and the rest of ES2022 run natively (Chromium and Android WebView 94 and later):
   // down-levelled, every focus node paid for a defineProperty helper per field.

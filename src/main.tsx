@@ -75,14 +75,28 @@ export function main(): void {
   applyLogicalScreen();
   registerFacilities();
   render(<MyApp />, document.getElementById('app')!);
-  // The other screens' code, once the first screen has had its start.
+  // The other screens' code and the offline copy of the app, once the first screen has had its start.
   const later = globalThis.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 2000));
   later(
-    () => void preloadScreens().catch((error: unknown) => console.error('preloading screens failed:', error)),
-    {
-      timeout: 4000,
+    () => {
+      void preloadScreens().catch((error: unknown) => console.error('preloading screens failed:', error));
+      keepAppOnDevice();
     },
+    { timeout: 4000 },
   );
+}
+
+/**
+ * Registers the worker that keeps every file of this build on the device, so the next start
+ * needs no network. Where service workers are unavailable (a page the web view shell loads
+ * from its own files, an insecure origin) the files are either on the device already or
+ * fetched as before.
+ */
+export function keepAppOnDevice(): void {
+  if (!('serviceWorker' in navigator) || !globalThis.isSecureContext) return;
+  navigator.serviceWorker
+    .register('/sw.js', { scope: '/' })
+    .catch((error: unknown) => console.error('service worker registration failed:', error));
 }
 
 main();

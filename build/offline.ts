@@ -1,0 +1,41 @@
+// The service worker that keeps the app on the device: Workbox precaches every file of the
+// build at install (scripts, styles, the page, manifest, icons, the logo and the BIOS
+// archives), so a start needs no network. A new build's worker waits until no page of the
+// app is open and takes over at the next start: one start never mixes two builds' files.
+import { VitePWA } from 'vite-plugin-pwa';
+
+/** Shipped assets can be large (a real BIOS archive is tens of MiB). */
+const LARGEST_PRECACHED_BYTES = 128 * 1024 * 1024;
+
+export function offlinePlugin() {
+  return VitePWA({
+    strategies: 'generateSW',
+    // main.tsx registers the worker once the first screen is up.
+    injectRegister: false,
+    // public/manifest.webmanifest is the app's manifest; the plugin writes none of its own.
+    manifest: false,
+    filename: 'sw.js',
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,svg,webmanifest,json,jpg,png,zip}'],
+      // The emulator and its cores are fetched when a game first starts, then kept (below).
+      globIgnores: ['emulator/**'],
+      maximumFileSizeToCacheInBytes: LARGEST_PRECACHED_BYTES,
+      // Only the bundler's hashed files keep their content under their name; the BIOS
+      // archives and the logo are checked by their content's revision like the page.
+      dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.(js|css)$/,
+      // Only the app's own page: the server's other pages (the phone login) stay the server's.
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [/^\/(index\.html)?$/],
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      clientsClaim: false,
+      runtimeCaching: [
+        {
+          urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.startsWith('/emulator/'),
+          handler: 'CacheFirst',
+          options: { cacheName: 'quenlo-emulator' },
+        },
+      ],
+    },
+  });
+}
