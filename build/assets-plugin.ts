@@ -1,5 +1,6 @@
 // Ships the arcade BIOS archives under "assets/roms/", the logo "assets/images/logo.jpg" (drawn
-// here, logo.ts) and a size manifest of every shipped asset.
+// here, logo.ts), a size manifest of every shipped asset, and the browser host's emulator under
+// "emulator/" (web-host-files.ts).
 // The archives are placeholders made here at build time (a zip holding one text file, padded to
 // the wanted size): the real BIOS files are never part of this project. The manifest
 // ("/assets-manifest.json": asset path → size in bytes) lets a start learn an asset's size
@@ -10,6 +11,7 @@ import type { Plugin, ResolvedConfig } from 'vite';
 
 import { BIOS_ARCHIVES, BIOS_NAMES } from '../src/shared/bios.ts';
 import { logoJpeg } from './logo.ts';
+import { webHostFiles } from './web-host-files.ts';
 
 export const LOGO_ASSET = 'assets/images/logo.jpg';
 
@@ -186,6 +188,9 @@ export function assetsPlugin(opts: AssetsPluginOptions = {}): Plugin {
       }
       this.emitFile({ type: 'asset', fileName: LOGO_ASSET, source: logoBytes() });
       this.emitFile({ type: 'asset', fileName: 'assets-manifest.json', source: JSON.stringify(manifest()) });
+      // The browser host's emulator and cores, fetched only when a game starts.
+      for (const f of webHostFiles())
+        this.emitFile({ type: 'asset', fileName: f.fileName, source: f.source });
     },
   };
 }

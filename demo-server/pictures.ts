@@ -5,7 +5,7 @@ import { encodePng } from './png.ts';
 
 const esc = (s: string) => s.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
-function hueOf(n: number): number {
+export function hueOf(n: number): number {
   return (n * 137) % 360;
 }
 
@@ -23,7 +23,7 @@ const WHITE: Rgb = [255, 255, 255];
 const BLACK: Rgb = [0, 0, 0];
 
 /** CSS hsl() in sRGB bytes; s and l in percent. */
-function hsl(h: number, s: number, l: number): Rgb {
+export function hsl(h: number, s: number, l: number): Rgb {
   const sat = s / 100;
   const lig = l / 100;
   const a = sat * Math.min(lig, 1 - lig);

@@ -1,13 +1,14 @@
 // The main road in the built app, in Chromium with real key presses, against
 // the demo vendor server: home grid → detail → QR login (confirmed on the phone
-// page in a second tab) → ROM download → start on the stand-in host.
+// page in a second tab) → ROM download → start on the stand-in host (a Super Famicom
+// game: no core of its is shipped, so the host's overlay answers).
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Rule } from '../demo-server/types.ts';
 import { type E2E, focusedText, hostJournal, KEYS, pressGuarded, startE2E, topScreen } from './support.ts';
 
 const API = 'https://api.quenlo.test';
-const ROM = 'e2e-contra.nes';
+const ROM = 'e2e-contra.sfc';
 const ROM_BYTES = 192 * 1024;
 
 const games = [
@@ -18,7 +19,7 @@ const games = [
     imagelist: [],
     filepath: `${API}/roms/${ROM}`,
     name: 'e2e-contra',
-    type: 'fc',
+    type: 'sfc',
     id: 901,
   },
   {
@@ -164,7 +165,7 @@ describe('the road of the main request', () => {
       .poll(async () => (await hostJournal(page)).filter((c) => c.method.startsWith('StartPlayGame')))
       .toEqual([
         expect.objectContaining({
-          method: 'StartPlayGameNes',
+          method: 'StartPlayGameSfc',
           args: { GameName: `/external-cache/roms/${ROM}` },
         }),
       ]);

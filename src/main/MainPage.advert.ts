@@ -11,6 +11,7 @@ import {
   readAdConfig,
   readAdConfigReply,
 } from '../Common/ServerApi.ts';
+import { replaceWholeFile } from '../Common/wholeFile.ts';
 import type { TimerHandle, VideoPlayer } from '../platform/types.ts';
 import { errorText } from '../shared/errorText.ts';
 import { FocusNode, type KeyEvent, type Screen } from '../ui/index.ts';
@@ -119,19 +120,10 @@ export class HomeAdvert {
 
   /** Replaces the whole file; a write that fails leaves the last one (or none). */
   async _saveCachedAd(cfg: AdConfigObject): Promise<void> {
-    const fs = this.ctx.platform.fs;
     try {
       const file = await this._adCacheFile();
       const text = JSON.stringify({ ts: this.ctx.globals.get_current_unixtime_millseconds(), ad: cfg });
-      // Written beside the file and moved over it when complete: a cut write never leaves half a file.
-      const w = await fs.openWriter(file);
-      try {
-        await w.write(new TextEncoder().encode(text));
-        await w.close();
-      } catch (error) {
-        await w.abort().catch(() => {});
-        throw error;
-      }
+      await replaceWholeFile(this.ctx.platform.fs, file, text);
     } catch {
       // The fetched configuration is still applied; the next start may find the older one.
     }

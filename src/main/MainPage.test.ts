@@ -162,6 +162,8 @@ beforeEach(async () => {
   globals = new GlobalState();
   ctx = createAppContext(env.platform, { globals });
   await rm(join(env.root, 'external-cache'), { recursive: true, force: true });
+  // No test starts with the list an earlier one kept (MainPage.catalogue.test.ts is about it).
+  await rm(join(env.root, 'documents', 'catalogue.json'), { force: true });
   await unship();
   await shipAssets(NAMES);
 });

@@ -1,5 +1,6 @@
 // The home screen: loading text until the BIOS archives are in place, then the top bar
-// and the grid of game cards; the advert layer above them while an advert is up or pending.
+// and the grid of game cards (the progress indicator in its place while a slow first list is
+// awaited); the advert layer above them while an advert is up or pending.
 import { Component } from 'preact';
 import { useEffect } from 'preact/hooks';
 import type { AppContext } from '../Common/AppContext.ts';
@@ -16,6 +17,7 @@ import {
   lazyPage,
   page,
   type Route,
+  Spinner,
 } from '../ui/index.ts';
 import { AdLayer, SkipIndicator } from './MainPage.advertView.tsx';
 import { ExitPrompt } from './MainPage.exit.tsx';
@@ -31,6 +33,7 @@ const HOME_CSS = `
 .q-home{background:${colors.page}}
 .q-loading{display:flex;align-items:center;justify-content:center;font-size:${fontSizes.bar}px;color:${colors.text}}
 .q-home-content{display:flex;flex-direction:column}
+.q-home-busy{position:absolute;left:0;right:0;top:70px;bottom:10px;display:flex;align-items:center;justify-content:center;pointer-events:none}
 .q-home-gap{height:10px;flex:none}
 .q-topbar{height:60px;flex:none;display:flex;align-items:center;background:linear-gradient(90deg,${colors.barFrom},${colors.barTo})}
 .q-topbar-lead{width:20px;flex:none}
@@ -108,6 +111,7 @@ interface GameGridProps {
   list: readonly unknown[];
   count: number;
   width: number;
+  reveal: number;
 }
 
 /**
@@ -117,23 +121,34 @@ interface GameGridProps {
 class GameGrid extends Component<GameGridProps> {
   override shouldComponentUpdate(next: GameGridProps): boolean {
     const p = this.props;
-    return next.list !== p.list || next.count !== p.count || next.width !== p.width || next.state !== p.state;
+    return (
+      next.list !== p.list ||
+      next.count !== p.count ||
+      next.width !== p.width ||
+      next.reveal !== p.reveal ||
+      next.state !== p.state
+    );
   }
   private _node = (i: number) => this.props.state._gameFocusNodes[i]!;
   private _cell = (i: number) => (
     <SelectCard1 game={this.props.state._gameList[i]} width={this.props.width / GRID_COLUMNS} />
   );
+  // A list that replaces another reuses its nodes: a cell redraws when its game changes.
+  private _data = (i: number) => this.props.state._gameList[i];
   private _press = (i: number) => this.props.state.onGamePressed(i);
   override render() {
-    const { width, count } = this.props;
+    const { width, count, list, reveal } = this.props;
     return (
       <div style={{ width, flex: '1 1 auto', minHeight: 0, alignSelf: 'center' }}>
         <Grid
           count={count}
           columns={GRID_COLUMNS}
           gap={GRID_GAP}
+          list={list}
           nodeFor={this._node}
           renderCell={this._cell}
+          cellData={this._data}
+          revealOnList={reveal}
           onPress={this._press}
           selectByScreen
           ring={false}
@@ -158,8 +173,14 @@ function _buildMainContent(state: MianPageState) {
         list={state._gameList}
         count={Math.min(state._gameList.length, state._gameFocusNodes.length)}
         width={state._screenWidth - 30}
+        reveal={state._revealIndex}
       />
       <div class="q-home-gap" />
+      {state.catalogue._loading && (
+        <div class="q-home-busy">
+          <Spinner />
+        </div>
+      )}
     </div>
   );
 }

@@ -1,14 +1,16 @@
 // The home screen's state and logic: start-up (device identity, ROM directory, BIOS
 // archives, game list), focus bookkeeping, the key listener, opening the other
-// screens, the back key and the exit prompt. The BIOS chain, the advert and the update check
-// have classes of their own (MainPage.bios.ts, MainPage.advert.ts, MainPage.update.ts). Plain
-// TypeScript; the view is MainPage.tsx.
+// screens, the back key and the exit prompt. The BIOS chain, the game list's requests and kept
+// copy, the advert and the update check have classes of their own (MainPage.bios.ts,
+// MainPage.catalogue.ts, MainPage.advert.ts, MainPage.update.ts). Plain TypeScript; the view is
+// MainPage.tsx.
 import type { AppContext } from '../Common/AppContext.ts';
-import { type DeviceIdentity, type GameEntry, readGameListReply } from '../Common/ServerApi.ts';
+import type { DeviceIdentity, GameEntry } from '../Common/ServerApi.ts';
 import { errorText } from '../shared/errorText.ts';
 import { FocusNode, guardAccepts, type KeyEvent, type Route, type Screen } from '../ui/index.ts';
 import { HomeAdvert } from './MainPage.advert.ts';
 import { BiosChain } from './MainPage.bios.ts';
+import { HomeCatalogue, keptFocusIndex } from './MainPage.catalogue.ts';
 import { HomeUpdate } from './MainPage.update.ts';
 
 /** How long start-up waits for "GetMacAddress" and for the device information each. */
@@ -81,8 +83,11 @@ export class MianPageState {
   _uniqueId = '';
   _version = '';
   _device = '';
+  /** The card the grid brings into view with the list it shows (the focus's new place); -1 none. */
+  _revealIndex = -1;
 
   readonly bios: BiosChain;
+  readonly catalogue: HomeCatalogue;
   readonly ad: HomeAdvert;
   readonly update: HomeUpdate;
   private _removeKeyListener: (() => void) | null = null;
@@ -103,6 +108,13 @@ export class MianPageState {
         this.redraw();
         this.getData();
       },
+    });
+    this.catalogue = new HomeCatalogue(ctx, {
+      screen,
+      identity: () => this.identity(),
+      showList: (list) => this._takeGameList(list),
+      onFirstLiveList: () => this.checkUpdate(),
+      redraw: () => this.redraw(),
     });
     this.ad = new HomeAdvert(ctx, {
       screen,
@@ -245,26 +257,36 @@ export class MianPageState {
 
   // ---- game list ----
 
+  /** Asks for the list (MainPage.catalogue.ts): later requests and the kept list follow from there. */
   getData(): void {
-    const fields = this.identity();
-    this._log('getDatagetData:', fields);
-    this._track(
-      this.ctx.api.requestGameList(fields).then((reply) => {
-        if (this.disposed) return;
-        const list = readGameListReply(reply);
-        if (!list) return;
-        this._log('Messagelist:', reply);
-        this._gameList = list as GameEntry[];
-        // One handler for every card; the nodes stay a few fields each for big catalogues.
-        const onFocusChange = (f: boolean) => this._handleFocusChange(f);
-        const nodes = this._gameFocusNodes;
-        for (let i = 0; i < list.length; i++) {
-          nodes.push(new FocusNode({ debugLabel: `game ${i}`, onFocusChange }));
-        }
-        this.checkUpdate();
-        this.redraw();
-      }),
-    );
+    this.catalogue.getData();
+  }
+
+  /**
+   * Takes in a list in place of the one shown: one focus node per game (those of the last list
+   * are reused), and the focus, where a card had it, on the same game or the nearest card.
+   */
+  _takeGameList(list: GameEntry[]): void {
+    const prev = this._gameList;
+    const nodes = this._gameFocusNodes;
+    const last = this._getCurrentFocusNode();
+    const from = last && nodes.length > 0 ? this._indexOfGameNode(last) : -1;
+    this._gameList = list;
+    // One handler for every card; the nodes stay a few fields each for big catalogues.
+    const onFocusChange = (f: boolean) => this._handleFocusChange(f);
+    for (let i = nodes.length; i < list.length; i++) {
+      nodes.push(new FocusNode({ debugLabel: `game ${i}`, onFocusChange }));
+    }
+    this._revealIndex = -1;
+    if (from >= 0) {
+      const to = keptFocusIndex(prev, from, list);
+      if (to !== from) {
+        // Asked before the old card goes: the focus never falls out of the screen.
+        (to >= 0 ? nodes[to]! : this._allGamesFocusNode).requestFocus();
+        this._revealIndex = to;
+      }
+    }
+    for (const node of nodes.splice(list.length)) node.dispose();
   }
 
   // ---- update check and dialog (MainPage.update.ts) ----

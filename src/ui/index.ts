@@ -59,6 +59,7 @@ export { Grid, type GridProps } from './dom/Grid.tsx';
 export { type InputOptions, startInput } from './dom/input.ts';
 export { NetworkImage, type NetworkImageProps } from './dom/NetworkImage.tsx';
 export { ProgressBar, type ProgressBarProps } from './dom/ProgressBar.tsx';
+export { Spinner, type SpinnerProps } from './dom/Spinner.tsx';
 export { addStyleSheet } from './dom/styles.ts';
 export { traverseDom } from './dom/traversal.ts';
 export { colors, focusLooks, fontFamily, fontSizes, lift } from './theme.ts';

@@ -1,8 +1,12 @@
 // The native host's part when the app runs in a plain browser: it answers the
-// channel's methods and keeps a journal of every call; where the real host would
-// leave the web view (settings, installer, emulator cores) its overlay tells what
-// would happen now.
+// channel's methods and keeps a journal of every call. The NES, Game Boy Color and Game
+// Gear games run on the web host's emulator (web-host/, loaded when a game starts); where
+// the real host would leave the web view otherwise (settings, installer, the other cores)
+// its overlay tells what would happen now.
 
+import type { GameStart, RunningGame } from '../../../web-host/src/webHost.ts';
+import { BIOS_NAMES } from '../../shared/bios.ts';
+import { errorText } from '../../shared/errorText.ts';
 import { isSafeRomFileName } from '../../shared/romFileName.ts';
 import { platform } from '../registry.ts';
 import type { FileSystem, HostTransport } from '../types.ts';
@@ -100,6 +104,16 @@ export async function resolveArcadeRom(fs: ListingFs, romDir: string, name: stri
   return hit === undefined ? null : romDir + hit;
 }
 
+/** What runs the games: the web host's module. */
+export interface GamePlayer {
+  /** True when the build has a core for the method. */
+  available(method: string): Promise<boolean>;
+  /** Resolves once the game's first frame is painted; fails with the app in control again. */
+  start(req: GameStart): Promise<RunningGame>;
+}
+
+export type OverlayPort = Pick<StandInOverlay, 'isOpen' | 'show' | 'close' | 'dispose' | 'takeKeys'>;
+
 export interface StandInHostOptions {
   /** Default: `platform().fs` at call time. */
   fs?: () => ListingFs;
@@ -107,6 +121,10 @@ export interface StandInHostOptions {
   storage?: Storage | null;
   /** Expose the journal on `window.__hostJournal` (default true). */
   exposeJournal?: boolean;
+  /** Default: the web host, imported on the first start. */
+  player?: () => Promise<GamePlayer>;
+  /** Default: the overlay over the page. */
+  overlay?: OverlayPort;
 }
 
 export class StandInHost implements HostTransport {
@@ -115,10 +133,16 @@ export class StandInHost implements HostTransport {
   private romsParent: string | null = null;
   private readonly closeListeners = new Set<(method: string) => void>();
   private readonly fs: () => ListingFs;
-  private readonly overlay = new StandInOverlay();
+  private readonly overlay: OverlayPort;
+  private readonly player: () => Promise<GamePlayer>;
+  /** From the start of a game's launch until it is over. */
+  private playing = false;
+  private game: RunningGame | null = null;
 
   constructor(opts: StandInHostOptions = {}) {
     this.fs = opts.fs ?? (() => platform().fs);
+    this.overlay = opts.overlay ?? new StandInOverlay();
+    this.player = opts.player ?? (() => import('../../../web-host/src/webHost.ts'));
     this.mac = standInMac(opts.storage === undefined ? (globalThis.localStorage ?? null) : opts.storage);
     if (opts.exposeJournal !== false && typeof window !== 'undefined') window.__hostJournal = this.journal;
   }
@@ -133,8 +157,14 @@ export class StandInHost implements HostTransport {
     this.overlay.close();
   }
 
-  /** Closes the overlay and lets go of the keys it held. */
+  /** True from a game's launch until it is over: the keys are the game's. */
+  isPlaying(): boolean {
+    return this.playing;
+  }
+
+  /** Leaves a running game, closes the overlay and lets go of the keys it held. */
   dispose(): void {
+    void this.game?.stop();
     this.overlay.dispose();
   }
 
@@ -216,6 +246,7 @@ export class StandInHost implements HostTransport {
   private async startGame(method: string, gameName: string): Promise<null> {
     const core = CORES[method]!;
     const fs = this.fs();
+    let file: string;
     if (method === 'StartPlayGame') {
       if (!isSafeGameName(gameName)) {
         this.show(method, {
@@ -225,8 +256,8 @@ export class StandInHost implements HostTransport {
         });
         throw new Error(`invalid game name: ${JSON.stringify(gameName)}`);
       }
-      const file = await resolveArcadeRom(fs, this.romDir, gameName);
-      if (file === null) {
+      const found = await resolveArcadeRom(fs, this.romDir, gameName);
+      if (found === null) {
         this.show(method, {
           zh: `找不到游戏文件：${gameName}`,
           en: `ROM file missing: no file for "${gameName}" in ${this.romDir}`,
@@ -234,27 +265,70 @@ export class StandInHost implements HostTransport {
         });
         throw new Error(`ROM file missing: ${this.romDir}${gameName}`);
       }
-      this.show(method, {
-        zh: `将启动${core.zh}模拟器核心`,
-        en: `would start the ${core.en} core with game "${gameName}"`,
-        detail: file,
+      file = found;
+    } else {
+      const name = gameName.slice(gameName.lastIndexOf('/') + 1);
+      if (gameName !== '' && !isSafeRomFileName(name)) {
+        this.show(method, {
+          zh: '游戏文件名无效',
+          en: 'invalid ROM file name',
+          detail: gameName,
+          problem: true,
+        });
+        throw new Error(`invalid ROM file name: ${JSON.stringify(name)}`);
+      }
+      if (gameName === '' || !(await fileThere(fs, gameName))) {
+        this.show(method, {
+          zh: '找不到游戏文件',
+          en: 'ROM file missing',
+          detail: gameName || '(no path)',
+          problem: true,
+        });
+        throw new Error(`ROM file missing: ${gameName}`);
+      }
+      file = gameName;
+    }
+    if (this.playing) throw new Error('a game is already running');
+    this.playing = true;
+    try {
+      const player = await this.player();
+      if (!(await player.available(method))) {
+        this.show(method, {
+          zh: `未配置可再分发的${core.zh}模拟器核心`,
+          en: `no ${core.en} core whose licence allows redistribution is configured`,
+          detail: file,
+          problem: true,
+        });
+        throw new Error(`no ${core.en} core configured`);
+      }
+      const extraFiles = method === 'StartPlayGame' ? await this.biosArchives(fs) : [];
+      this.game = await player.start({
+        method,
+        fileName: file.slice(file.lastIndexOf('/') + 1),
+        rom: await fs.readFile(file),
+        extraFiles,
+        takeKeys: (taker) => this.overlay.takeKeys(taker),
+        onEnd: () => {
+          this.game = null;
+          this.playing = false;
+        },
       });
       return null;
+    } catch (e) {
+      this.playing = false;
+      this.game = null;
+      console.error(`${method}: the ${core.en} game did not start: ${errorText(e)}`);
+      throw e;
     }
-    if (gameName === '' || !(await fileThere(fs, gameName))) {
-      this.show(method, {
-        zh: '找不到游戏文件',
-        en: 'ROM file missing',
-        detail: gameName || '(no path)',
-        problem: true,
-      });
-      throw new Error(`ROM file missing: ${gameName}`);
+  }
+
+  /** The arcade BIOS archives in the ROM directory, for the core to find beside the game. */
+  private async biosArchives(fs: FileSystem): Promise<{ name: string; bytes: Uint8Array }[]> {
+    const out: { name: string; bytes: Uint8Array }[] = [];
+    for (const name of BIOS_NAMES) {
+      if (await fileThere(fs, this.romDir + name))
+        out.push({ name, bytes: await fs.readFile(this.romDir + name) });
     }
-    this.show(method, {
-      zh: `将启动 ${core.zh} 模拟器核心`,
-      en: `would start the ${core.en} core with this file`,
-      detail: gameName,
-    });
-    return null;
+    return out;
   }
 }

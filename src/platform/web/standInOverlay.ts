@@ -1,5 +1,6 @@
 // What the browser's stand-in host shows where the real host would leave the web view: a
-// dialog over the app that holds every key and gamepad button until it is closed.
+// dialog over the app that holds every key and gamepad button until it is closed. Its early
+// capture listeners also hand every key to a running game instead of the app.
 import { type LogicalKey, mapKeyboard, PAD_BUTTONS } from '../../shared/keymap.ts';
 
 export interface OverlayText {
@@ -62,8 +63,15 @@ export class StandInOverlay {
   private readonly swallowedKeyUps = new Set<string>();
   private padFrame = 0;
   private keysHeld = false;
+  private taker: ((e: KeyboardEvent) => void) | null = null;
 
   private readonly onKeyDown = (e: KeyboardEvent): void => {
+    if (this.taker) {
+      e.stopImmediatePropagation();
+      this.swallowedKeyUps.add(keyId(e));
+      this.taker(e);
+      return;
+    }
     if (!this.shown) return;
     e.stopImmediatePropagation();
     e.preventDefault();
@@ -75,6 +83,12 @@ export class StandInOverlay {
   private readonly onKeyUp = (e: KeyboardEvent): void => {
     // The key-up of a key the overlay took (also the one that closed it) stays with it.
     const id = keyId(e);
+    if (this.taker) {
+      e.stopImmediatePropagation();
+      this.swallowedKeyUps.delete(id);
+      this.taker(e);
+      return;
+    }
     if (this.shown || this.swallowedKeyUps.has(id)) {
       this.swallowedKeyUps.delete(id);
       e.stopImmediatePropagation();
@@ -107,6 +121,17 @@ export class StandInOverlay {
     this.shown = { root, restoreFocus, onClose };
     this.watchPads();
     close.focus({ preventScroll: true });
+  }
+
+  /**
+   * Every key goes to `taker` alone (a running game's), until the returned function is called;
+   * the key-up of a key it had stays away from the app then too.
+   */
+  takeKeys(taker: (e: KeyboardEvent) => void): () => void {
+    this.taker = taker;
+    return () => {
+      if (this.taker === taker) this.taker = null;
+    };
   }
 
   /** Does nothing when none is up. */

@@ -37,6 +37,11 @@ export interface GridProps {
    * visible rows, and the spare rows follow once that frame is painted.
    */
   list?: unknown;
+  /**
+   * A cell to bring into view when `list` changes: the one the caller asked the focus to move
+   * to, whose request waits for its element (-1 or absent: none).
+   */
+  revealOnList?: number;
   /** Default focus ring on cells (default true). */
   ring?: boolean;
   class?: string;
@@ -313,8 +318,14 @@ export function Grid(props: GridProps) {
         return moveTo(gridPage(index, dir, p.count, p.columns, rows));
       },
     };
-    return { region, id };
+    return { region, id, reveal };
   }, [syncRow]);
+
+  const revealOnList = props.revealOnList ?? -1;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a new list brings the cell into view
+  useLayoutEffect(() => {
+    if (revealOnList >= 0 && revealOnList < count) ctx.reveal(revealOnList);
+  }, [props.list]);
 
   useLayoutEffect(() => {
     const el = ref.current!;
