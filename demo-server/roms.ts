@@ -4,7 +4,6 @@
 // picture); the others only run an endless loop. Arcade games get a placeholder zip archive.
 import { placeholderZip } from '../build/assets-plugin.ts';
 import type { Game } from './catalogue.ts';
-import { Asm } from './rom-asm.ts';
 import {
   ballTiles,
   type DemoGame,
@@ -18,6 +17,7 @@ import {
   nesTile,
   smsTile,
 } from './rom-art.ts';
+import { Asm, w } from './rom-asm.ts';
 
 const ascii = (s: string, len: number, pad = 0x20) => {
   const out = new Uint8Array(len).fill(pad);
@@ -60,99 +60,110 @@ export function nesRom(g: DemoGame): Uint8Array {
   const b = bounds(l, 0, -1);
   const x0 = l.view.x + screen.ball.x;
   const y0 = (l.view.y + screen.ball.y - 1) & ~1;
-  const [X, Y, FRAME, PAD] = [0x10, 0x11, 0x12, 0x13];
+  const [X, Y, FRAME, PAD] = [0x10, 0x11, 0x12, 0x13]; // zero page
   const SCREEN = 0xd000;
   const PALETTE = 0xd400;
   const SPRITES = 0xd420;
   const a = new Asm(0xc000);
-  a.label('reset')
-    .b(0x78, 0xd8) // SEI; CLD
-    .b(0xa2, 0x40, 0x8e)
-    .w(0x4017) // LDX #$40; STX $4017: no APU frame interrupt
-    .b(0xa2, 0xff, 0x9a, 0xe8) // LDX #$FF; TXS; INX
-    .b(0x8e)
-    .w(0x2000)
-    .b(0x8e)
-    .w(0x2001)
-    .b(0x8e)
-    .w(0x4010) // STX: no NMI, no rendering, no DMC interrupt
-    .b(0x2c)
-    .w(0x2002)
-    .label('vb1')
-    .b(0x2c)
-    .w(0x2002)
-    .rel(0x10, 'vb1'); // BIT $2002; BPL: the PPU's first frame
+  a.label('reset');
+  a.b(0x78); // SEI
+  a.b(0xd8); // CLD
+  a.b(0xa2, 0x40); // LDX #$40
+  a.b(0x8e, w(0x4017)); // STX $4017: no APU frame interrupt
+  a.b(0xa2, 0xff); // LDX #$FF
+  a.b(0x9a); // TXS
+  a.b(0xe8); // INX
+  a.b(0x8e, w(0x2000)); // STX $2000: no NMI
+  a.b(0x8e, w(0x2001)); // STX $2001: no rendering
+  a.b(0x8e, w(0x4010)); // STX $4010: no DMC interrupt
+  a.b(0x2c, w(0x2002)); // BIT $2002
+  a.label('vb1');
+  a.b(0x2c, w(0x2002)); // BIT $2002
+  a.rel(0x10, 'vb1'); // BPL: the PPU's first frame
   // RAM to zero, the sprite page to $FF (every sprite below the screen).
-  a.label('clear').b(0xa9, 0x00);
-  for (const page of [0, 1, 3, 4, 5, 6, 7]) a.b(0x9d).w(page << 8); // STA $xx00,X
-  a.b(0xa9, 0xff, 0x9d).w(0x0200).b(0xe8).rel(0xd0, 'clear');
-  a.label('vb2').b(0x2c).w(0x2002).rel(0x10, 'vb2');
+  a.label('clear');
+  a.b(0xa9, 0x00); // LDA #0
+  for (const page of [0, 1, 3, 4, 5, 6, 7]) a.b(0x9d, w(page << 8)); // STA $xx00,X
+  a.b(0xa9, 0xff); // LDA #$FF
+  a.b(0x9d, w(0x0200)); // STA $0200,X
+  a.b(0xe8); // INX
+  a.rel(0xd0, 'clear'); // BNE
+  a.label('vb2');
+  a.b(0x2c, w(0x2002)); // BIT $2002
+  a.rel(0x10, 'vb2'); // BPL: the second frame, the PPU warmed up
   // Palette: 32 bytes at $3F00.
-  a.b(0xad)
-    .w(0x2002) // LDA $2002: address latch reset
-    .b(0xa9, 0x3f, 0x8d)
-    .w(0x2006)
-    .b(0xa9, 0x00, 0x8d)
-    .w(0x2006)
-    .b(0xa2, 0x00)
-    .label('pal')
-    .b(0xbd)
-    .w(PALETTE)
-    .b(0x8d)
-    .w(0x2007)
-    .b(0xe8, 0xe0, 0x20)
-    .rel(0xd0, 'pal');
+  a.b(0xad, w(0x2002)); // LDA $2002: address latch reset
+  a.b(0xa9, 0x3f); // LDA #$3F
+  a.b(0x8d, w(0x2006)); // STA $2006
+  a.b(0xa9, 0x00); // LDA #0
+  a.b(0x8d, w(0x2006)); // STA $2006
+  a.b(0xa2, 0x00); // LDX #0
+  a.label('pal');
+  a.b(0xbd, w(PALETTE)); // LDA PALETTE,X
+  a.b(0x8d, w(0x2007)); // STA $2007
+  a.b(0xe8); // INX
+  a.b(0xe0, 0x20); // CPX #32
+  a.rel(0xd0, 'pal'); // BNE
   // Name table and attributes: 1 KiB at $2000, through a pointer in $00/$01.
-  a.b(0xa9, 0x20, 0x8d)
-    .w(0x2006)
-    .b(0xa9, 0x00, 0x8d)
-    .w(0x2006)
-    .b(0xa9, SCREEN & 0xff, 0x85, 0x00, 0xa9, SCREEN >> 8, 0x85, 0x01)
-    .b(0xa0, 0x00, 0xa2, 0x04)
-    .label('nt')
-    .b(0xb1, 0x00, 0x8d)
-    .w(0x2007) // LDA ($00),Y; STA $2007
-    .b(0xc8)
-    .rel(0xd0, 'nt')
-    .b(0xe6, 0x01, 0xca)
-    .rel(0xd0, 'nt');
+  a.b(0xa9, 0x20); // LDA #$20
+  a.b(0x8d, w(0x2006)); // STA $2006
+  a.b(0xa9, 0x00); // LDA #0
+  a.b(0x8d, w(0x2006)); // STA $2006
+  a.b(0xa9, SCREEN & 0xff); // LDA #<SCREEN
+  a.b(0x85, 0x00); // STA $00
+  a.b(0xa9, SCREEN >> 8); // LDA #>SCREEN
+  a.b(0x85, 0x01); // STA $01
+  a.b(0xa0, 0x00); // LDY #0
+  a.b(0xa2, 0x04); // LDX #4
+  a.label('nt');
+  a.b(0xb1, 0x00); // LDA ($00),Y
+  a.b(0x8d, w(0x2007)); // STA $2007
+  a.b(0xc8); // INY
+  a.rel(0xd0, 'nt'); // BNE
+  a.b(0xe6, 0x01); // INC $01
+  a.b(0xca); // DEX
+  a.rel(0xd0, 'nt'); // BNE
   // The ball's four sprites, and its place.
-  a.b(0xa2, 0x00)
-    .label('oam')
-    .b(0xbd)
-    .w(SPRITES)
-    .b(0x9d)
-    .w(0x0200)
-    .b(0xe8, 0xe0, 0x10)
-    .rel(0xd0, 'oam')
-    .b(0xa9, x0, 0x85, X, 0xa9, y0, 0x85, Y);
-  // Rendering on at the start of a frame: NMI, sprites from $1000, background and sprites shown.
-  a.b(0x2c)
-    .w(0x2002)
-    .label('vb3')
-    .b(0x2c)
-    .w(0x2002)
-    .rel(0x10, 'vb3')
-    .b(0xa9, 0x00, 0x8d)
-    .w(0x2005)
-    .b(0x8d)
-    .w(0x2005)
-    .b(0xa9, 0x88, 0x8d)
-    .w(0x2000)
-    .b(0xa9, 0x1e, 0x8d)
-    .w(0x2001);
+  a.b(0xa2, 0x00); // LDX #0
+  a.label('oam');
+  a.b(0xbd, w(SPRITES)); // LDA SPRITES,X
+  a.b(0x9d, w(0x0200)); // STA $0200,X
+  a.b(0xe8); // INX
+  a.b(0xe0, 0x10); // CPX #16
+  a.rel(0xd0, 'oam'); // BNE
+  a.b(0xa9, x0); // LDA #x0
+  a.b(0x85, X); // STA X
+  a.b(0xa9, y0); // LDA #y0
+  a.b(0x85, Y); // STA Y
+  // Rendering on at the start of a frame.
+  a.b(0x2c, w(0x2002)); // BIT $2002
+  a.label('vb3');
+  a.b(0x2c, w(0x2002)); // BIT $2002
+  a.rel(0x10, 'vb3'); // BPL
+  a.b(0xa9, 0x00); // LDA #0
+  a.b(0x8d, w(0x2005)); // STA $2005: no scroll
+  a.b(0x8d, w(0x2005)); // STA $2005
+  a.b(0xa9, 0x88); // LDA #$88
+  a.b(0x8d, w(0x2000)); // STA $2000: NMI on, sprites' tiles at $1000
+  a.b(0xa9, 0x1e); // LDA #$1E
+  a.b(0x8d, w(0x2001)); // STA $2001: background and sprites shown
   // Once a frame (the NMI counts them): read the pad, move, lay the sprites out for the next DMA.
-  a.label('main').b(0xa5, FRAME).label('wait').b(0xc5, FRAME).rel(0xf0, 'wait');
-  a.b(0xa9, 0x01, 0x8d)
-    .w(0x4016)
-    .b(0xa9, 0x00, 0x8d)
-    .w(0x4016) // strobe
-    .b(0xa2, 0x08)
-    .label('read')
-    .b(0xad)
-    .w(0x4016)
-    .b(0x4a, 0x26, PAD, 0xca) // LSR A; ROL PAD; DEX: A B Select Start Up Down Left Right
-    .rel(0xd0, 'read');
+  a.label('main');
+  a.b(0xa5, FRAME); // LDA FRAME
+  a.label('wait');
+  a.b(0xc5, FRAME); // CMP FRAME
+  a.rel(0xf0, 'wait'); // BEQ
+  a.b(0xa9, 0x01); // LDA #1
+  a.b(0x8d, w(0x4016)); // STA $4016: latch the pad
+  a.b(0xa9, 0x00); // LDA #0
+  a.b(0x8d, w(0x4016)); // STA $4016
+  a.b(0xa2, 0x08); // LDX #8
+  a.label('read');
+  a.b(0xad, w(0x4016)); // LDA $4016
+  a.b(0x4a); // LSR A
+  a.b(0x26, PAD); // ROL PAD: A B Select Start Up Down Left Right, from bit 7 down
+  a.b(0xca); // DEX
+  a.rel(0xd0, 'read'); // BNE
   const moves: Move[] = [
     { bit: 0x08, at: Y, down: true, edge: b.top },
     { bit: 0x04, at: Y, down: false, edge: b.bottom },
@@ -162,40 +173,44 @@ export function nesRom(g: DemoGame): Uint8Array {
   moves.forEach((m, i) => {
     const skip = `m${i}`;
     const step = m.down ? 0xc6 : 0xe6; // DEC / INC zero page
-    a.b(0xa5, PAD, 0x29, m.bit)
-      .rel(0xf0, skip)
-      .b(0xa5, m.at, 0xc9, m.edge)
-      .rel(0xf0, skip)
-      .b(step, m.at, step, m.at)
-      .label(skip);
+    a.b(0xa5, PAD); // LDA PAD
+    a.b(0x29, m.bit); // AND #bit
+    a.rel(0xf0, skip); // BEQ: not held
+    a.b(0xa5, m.at); // LDA X or Y
+    a.b(0xc9, m.edge); // CMP #edge
+    a.rel(0xf0, skip); // BEQ: at the edge
+    a.b(step, m.at); // DEC or INC, twice
+    a.b(step, m.at);
+    a.label(skip);
   });
-  a.b(0xa5, Y, 0x8d)
-    .w(0x0200)
-    .b(0x8d)
-    .w(0x0204)
-    .b(0x18, 0x69, 0x08, 0x8d)
-    .w(0x0208)
-    .b(0x8d)
-    .w(0x020c)
-    .b(0xa5, X, 0x8d)
-    .w(0x0203)
-    .b(0x8d)
-    .w(0x020b)
-    .b(0x18, 0x69, 0x08, 0x8d)
-    .w(0x0207)
-    .b(0x8d)
-    .w(0x020f)
-    .b(0x4c, 'main');
+  a.b(0xa5, Y); // LDA Y
+  a.b(0x8d, w(0x0200)); // STA: the top two sprites' Y
+  a.b(0x8d, w(0x0204));
+  a.b(0x18); // CLC
+  a.b(0x69, 0x08); // ADC #8
+  a.b(0x8d, w(0x0208)); // STA: the bottom two's
+  a.b(0x8d, w(0x020c));
+  a.b(0xa5, X); // LDA X
+  a.b(0x8d, w(0x0203)); // STA: the left two sprites' X
+  a.b(0x8d, w(0x020b));
+  a.b(0x18); // CLC
+  a.b(0x69, 0x08); // ADC #8
+  a.b(0x8d, w(0x0207)); // STA: the right two's
+  a.b(0x8d, w(0x020f));
+  a.b(0x4c, 'main'); // JMP main
   // NMI: sprite DMA from $0200, scroll back to 0, count the frame.
-  a.label('nmi')
-    .b(0x48, 0xa9, 0x02, 0x8d)
-    .w(0x4014)
-    .b(0xa9, 0x00, 0x8d)
-    .w(0x2005)
-    .b(0x8d)
-    .w(0x2005)
-    .b(0xe6, FRAME, 0x68, 0x40); // INC FRAME; PLA; RTI
-  a.label('irq').b(0x40);
+  a.label('nmi');
+  a.b(0x48); // PHA
+  a.b(0xa9, 0x02); // LDA #2
+  a.b(0x8d, w(0x4014)); // STA $4014
+  a.b(0xa9, 0x00); // LDA #0
+  a.b(0x8d, w(0x2005)); // STA $2005
+  a.b(0x8d, w(0x2005)); // STA $2005
+  a.b(0xe6, FRAME); // INC FRAME
+  a.b(0x68); // PLA
+  a.b(0x40); // RTI
+  a.label('irq');
+  a.b(0x40); // RTI
 
   a.pad(SCREEN).data(screen.map).data(new Uint8Array(64)); // attributes: palette 0 everywhere
   const pal = new Array<number>(32);
@@ -211,8 +226,8 @@ export function nesRom(g: DemoGame): Uint8Array {
   rom.set([0x4e, 0x45, 0x53, 0x1a, 1, 1, 0, 0]);
   rom.set(prg, 16);
   const chr = 16 + 16384;
-  screen.tiles.forEach((t, i) => rom.set(nesTile(t), chr + i * 16));
-  ballTiles().forEach((t, i) => rom.set(nesTile(t), chr + 0x1000 + i * 16));
+  for (const [i, t] of screen.tiles.entries()) rom.set(nesTile(t), chr + i * 16);
+  for (const [i, t] of ballTiles().entries()) rom.set(nesTile(t), chr + 0x1000 + i * 16);
   return rom;
 }
 
@@ -244,65 +259,102 @@ export function gbRom(g: DemoGame & Pick<Game, 'name'>, color = true): Uint8Arra
   const [X, Y] = [0x80, 0x81]; // high RAM
   const tileBytes = (screen.tiles.length + 4) * 16;
   const a = new Asm(0x150);
-  a.label('start')
-    .b(0xf3, 0x31)
-    .w(0xfffe) // DI; LD SP,$FFFE
-    .label('vb')
-    .b(0xf0, 0x44, 0xfe, 144)
-    .rel(0x38, 'vb') // wait for line 144: the LCD goes off only in vertical blank
-    .b(0xaf, 0xe0, 0x40) // LCDC = 0
-    .b(0x21, 'tiles', 0x11)
-    .w(0x8000)
-    .b(0x01)
-    .w(tileBytes)
-    .b(0xcd, 'copy')
-    .b(0x21, 'map', 0x11)
-    .w(0x9800)
-    .b(0x01)
-    .w(screen.map.length)
-    .b(0xcd, 'copy')
-    // Colour attributes (VRAM bank 1): palette 0 everywhere; then no sprites but ours.
-    .b(0x3e, 0x01, 0xe0, 0x4f, 0x21)
-    .w(0x9800)
-    .b(0x01)
-    .w(0x400)
-    .b(0xcd, 'zero', 0xaf, 0xe0, 0x4f)
-    .b(0x21)
-    .w(0xfe00)
-    .b(0x01)
-    .w(160)
-    .b(0xcd, 'zero')
-    // Colour palettes 0 of the background and the sprites, 4 colours of 2 bytes each.
-    .b(0x3e, 0x80, 0xe0, 0x68, 0x21, 'bgpal', 0x06, 8)
-    .label('bgp')
-    .b(0x2a, 0xe0, 0x69, 0x05)
-    .rel(0x20, 'bgp')
-    .b(0x3e, 0x80, 0xe0, 0x6a, 0x21, 'objpal', 0x06, 8)
-    .label('obp')
-    .b(0x2a, 0xe0, 0x6b, 0x05)
-    .rel(0x20, 'obp')
-    .b(0x3e, 0xe4, 0xe0, 0x47, 0xe0, 0x48) // the grey shades of a Game Boy without colour
-    .b(0xaf, 0xe0, 0x42, 0xe0, 0x43) // no scroll
-    .b(0x3e, x0, 0xe0, X, 0x3e, y0, 0xe0, Y)
-    .b(0x3e, 0x93, 0xe0, 0x40); // LCD, tiles at $8000, sprites and background on
+  a.b(0xf3); // DI
+  a.b(0x31, w(0xfffe)); // LD SP,$FFFE
+  a.label('vb');
+  a.b(0xf0, 0x44); // LDH A,(LY)
+  a.b(0xfe, 144); // CP 144
+  a.rel(0x38, 'vb'); // JR C: the LCD goes off only in the vertical blank
+  a.b(0xaf); // XOR A
+  a.b(0xe0, 0x40); // LDH (LCDC),A
+  a.b(0x21, 'tiles'); // LD HL,tiles
+  a.b(0x11, w(0x8000)); // LD DE,$8000
+  a.b(0x01, w(tileBytes)); // LD BC,size
+  a.b(0xcd, 'copy'); // CALL copy
+  a.b(0x21, 'map'); // LD HL,map
+  a.b(0x11, w(0x9800)); // LD DE,$9800
+  a.b(0x01, w(screen.map.length)); // LD BC,size
+  a.b(0xcd, 'copy'); // CALL copy
+  // Colour attributes (VRAM bank 1): palette 0 everywhere; then no sprites but ours.
+  a.b(0x3e, 0x01); // LD A,1
+  a.b(0xe0, 0x4f); // LDH (VBK),A
+  a.b(0x21, w(0x9800)); // LD HL,$9800
+  a.b(0x01, w(0x400)); // LD BC,$400
+  a.b(0xcd, 'zero'); // CALL zero
+  a.b(0xaf); // XOR A
+  a.b(0xe0, 0x4f); // LDH (VBK),A
+  a.b(0x21, w(0xfe00)); // LD HL,$FE00
+  a.b(0x01, w(160)); // LD BC,160
+  a.b(0xcd, 'zero'); // CALL zero
+  // Colour palettes 0 of the background and of the sprites: 4 colours of 2 bytes each.
+  for (const [index, data, name] of [
+    [0x68, 0x69, 'bgpal'],
+    [0x6a, 0x6b, 'objpal'],
+  ] as const) {
+    a.b(0x3e, 0x80); // LD A,$80: from colour 0, counting up
+    a.b(0xe0, index); // LDH (BCPS/OCPS),A
+    a.b(0x21, name); // LD HL,palette
+    a.b(0x06, 8); // LD B,8
+    a.label(`${name}-loop`);
+    a.b(0x2a); // LD A,(HL+)
+    a.b(0xe0, data); // LDH (BCPD/OCPD),A
+    a.b(0x05); // DEC B
+    a.rel(0x20, `${name}-loop`); // JR NZ
+  }
+  a.b(0x3e, 0xe4); // LD A,$E4: the grey shades of a Game Boy without colour
+  a.b(0xe0, 0x47); // LDH (BGP),A
+  a.b(0xe0, 0x48); // LDH (OBP0),A
+  a.b(0xaf); // XOR A
+  a.b(0xe0, 0x42); // LDH (SCY),A
+  a.b(0xe0, 0x43); // LDH (SCX),A
+  a.b(0x3e, x0); // LD A,x0
+  a.b(0xe0, X); // LDH (X),A
+  a.b(0x3e, y0); // LD A,y0
+  a.b(0xe0, Y); // LDH (Y),A
+  a.b(0x3e, 0x93); // LD A,$93
+  a.b(0xe0, 0x40); // LDH (LCDC),A: LCD on, tiles at $8000, sprites and background shown
   // Once a frame, at line 144: the sprites, then the pad.
-  a.label('main')
-    .label('w1')
-    .b(0xf0, 0x44, 0xfe, 144)
-    .rel(0x28, 'w1')
-    .label('w2')
-    .b(0xf0, 0x44, 0xfe, 144)
-    .rel(0x20, 'w2')
-    .b(0x21)
-    .w(0xfe00)
-    .b(0xf0, Y, 0x47, 0xf0, X, 0x4f, 0x16, ball) // B = y, C = x, D = tile
-    .b(0xcd, 'put')
-    .b(0x79, 0xc6, 8, 0x4f, 0xcd, 'put')
-    .b(0x78, 0xc6, 8, 0x47, 0xf0, X, 0x4f, 0xcd, 'put')
-    .b(0x79, 0xc6, 8, 0x4f, 0xcd, 'put')
-    // The d-pad: P14 low, the low nibble read (0 = held) and turned to 1 = held in E.
-    .b(0x3e, 0x20, 0xe0, 0x00, 0xf0, 0x00, 0xf0, 0x00, 0xf0, 0x00)
-    .b(0x2f, 0xe6, 0x0f, 0x5f, 0x3e, 0x30, 0xe0, 0x00);
+  a.label('main');
+  a.label('w1');
+  a.b(0xf0, 0x44); // LDH A,(LY)
+  a.b(0xfe, 144); // CP 144
+  a.rel(0x28, 'w1'); // JR Z: still the last frame's line 144
+  a.label('w2');
+  a.b(0xf0, 0x44); // LDH A,(LY)
+  a.b(0xfe, 144); // CP 144
+  a.rel(0x20, 'w2'); // JR NZ
+  a.b(0x21, w(0xfe00)); // LD HL,$FE00
+  a.b(0xf0, Y); // LDH A,(Y)
+  a.b(0x47); // LD B,A
+  a.b(0xf0, X); // LDH A,(X)
+  a.b(0x4f); // LD C,A
+  a.b(0x16, ball); // LD D,ball
+  a.b(0xcd, 'put'); // CALL put: top left
+  a.b(0x79); // LD A,C
+  a.b(0xc6, 8); // ADD A,8
+  a.b(0x4f); // LD C,A
+  a.b(0xcd, 'put'); // CALL put: top right
+  a.b(0x78); // LD A,B
+  a.b(0xc6, 8); // ADD A,8
+  a.b(0x47); // LD B,A
+  a.b(0xf0, X); // LDH A,(X)
+  a.b(0x4f); // LD C,A
+  a.b(0xcd, 'put'); // CALL put: bottom left
+  a.b(0x79); // LD A,C
+  a.b(0xc6, 8); // ADD A,8
+  a.b(0x4f); // LD C,A
+  a.b(0xcd, 'put'); // CALL put: bottom right
+  // The d-pad: P14 low, the low nibble read (0 = held) and turned to 1 = held in E.
+  a.b(0x3e, 0x20); // LD A,$20
+  a.b(0xe0, 0x00); // LDH (P1),A
+  a.b(0xf0, 0x00); // LDH A,(P1), three times for the lines to settle
+  a.b(0xf0, 0x00);
+  a.b(0xf0, 0x00);
+  a.b(0x2f); // CPL
+  a.b(0xe6, 0x0f); // AND $0F: Down Up Left Right
+  a.b(0x5f); // LD E,A
+  a.b(0x3e, 0x30); // LD A,$30
+  a.b(0xe0, 0x00); // LDH (P1),A
   const moves: Move[] = [
     { bit: 2, at: Y, down: true, edge: b.top },
     { bit: 3, at: Y, down: false, edge: b.bottom },
@@ -311,18 +363,47 @@ export function gbRom(g: DemoGame & Pick<Game, 'name'>, color = true): Uint8Arra
   ];
   moves.forEach((m, i) => {
     const skip = `m${i}`;
-    a.b(0xcb, 0x43 + 8 * m.bit) // BIT n,E
-      .rel(0x28, skip)
-      .b(0xf0, m.at, 0xfe, m.edge)
-      .rel(0x28, skip)
-      .b(m.down ? 0xd6 : 0xc6, 2, 0xe0, m.at) // SUB 2 / ADD A,2; LDH (v),A
-      .label(skip);
+    a.b(0xcb, 0x43 + 8 * m.bit); // BIT n,E
+    a.rel(0x28, skip); // JR Z: not held
+    a.b(0xf0, m.at); // LDH A,(X or Y)
+    a.b(0xfe, m.edge); // CP edge
+    a.rel(0x28, skip); // JR Z: at the edge
+    a.b(m.down ? 0xd6 : 0xc6, 2); // SUB 2 / ADD A,2
+    a.b(0xe0, m.at); // LDH (X or Y),A
+    a.label(skip);
   });
-  a.b(0xc3, 'main');
-  // One sprite: Y, X, tile D (then D + 1), attributes 0.
-  a.label('put').b(0x78, 0x22, 0x79, 0x22, 0x7a, 0x22, 0x14, 0xaf, 0x22, 0xc9);
-  a.label('copy').b(0x2a, 0x12, 0x13, 0x0b, 0x78, 0xb1).rel(0x20, 'copy').b(0xc9);
-  a.label('zero').b(0xaf, 0x22, 0x0b, 0x78, 0xb1).rel(0x20, 'zero').b(0xc9);
+  a.b(0xc3, 'main'); // JP main
+  // One sprite at (HL): Y = B, X = C, tile D (then D + 1), attributes 0.
+  a.label('put');
+  a.b(0x78); // LD A,B
+  a.b(0x22); // LD (HL+),A
+  a.b(0x79); // LD A,C
+  a.b(0x22); // LD (HL+),A
+  a.b(0x7a); // LD A,D
+  a.b(0x22); // LD (HL+),A
+  a.b(0x14); // INC D
+  a.b(0xaf); // XOR A
+  a.b(0x22); // LD (HL+),A
+  a.b(0xc9); // RET
+  // BC bytes from HL to DE.
+  a.label('copy');
+  a.b(0x2a); // LD A,(HL+)
+  a.b(0x12); // LD (DE),A
+  a.b(0x13); // INC DE
+  a.b(0x0b); // DEC BC
+  a.b(0x78); // LD A,B
+  a.b(0xb1); // OR C
+  a.rel(0x20, 'copy'); // JR NZ
+  a.b(0xc9); // RET
+  // BC zeros from HL.
+  a.label('zero');
+  a.b(0xaf); // XOR A
+  a.b(0x22); // LD (HL+),A
+  a.b(0x0b); // DEC BC
+  a.b(0x78); // LD A,B
+  a.b(0xb1); // OR C
+  a.rel(0x20, 'zero'); // JR NZ
+  a.b(0xc9); // RET
   a.label('bgpal');
   for (const c of colours.picture) a.data(gbcColour(c));
   a.label('objpal').data(gbcColour(colours.picture[0]));
@@ -376,27 +457,58 @@ export function ggRom(g: DemoGame): Uint8Array {
   const y0 = (l.view.y + screen.ball.y - 1) & ~1;
   const [X, Y] = [0xc000, 0xc001];
   const tileBytes = (screen.tiles.length + 4) * 32;
-  const vram = (addr: number) => [0x3e, addr & 0xff, 0xd3, 0xbf, 0x3e, (addr >> 8) | 0x40, 0xd3, 0xbf];
   const a = new Asm(0);
-  a.b(0xf3, 0xed, 0x56, 0x31).w(0xdff0).b(0xc3, 'start'); // DI; IM 1; LD SP,$DFF0
-  a.pad(0x38).b(0xfb, 0xed, 0x4d); // EI; RETI (interrupts stay off)
-  a.pad(0x66).b(0xed, 0x45); // RETN
+  const OUT_CONTROL = [0xd3, 0xbf]; // OUT ($BF),A
+  const OUT_DATA = [0xd3, 0xbe]; // OUT ($BE),A
+  /** The VDP's address for writes to VRAM from `addr` on. */
+  const vram = (addr: number) => {
+    a.b(0x3e, addr & 0xff, ...OUT_CONTROL); // LD A,low; OUT
+    a.b(0x3e, (addr >> 8) | 0x40, ...OUT_CONTROL); // LD A,high | write; OUT
+  };
+  a.b(0xf3); // DI
+  a.b(0xed, 0x56); // IM 1
+  a.b(0x31, w(0xdff0)); // LD SP,$DFF0
+  a.b(0xc3, 'start'); // JP start
+  a.pad(0x38);
+  a.b(0xfb); // EI (interrupts stay off)
+  a.b(0xed, 0x4d); // RETI
+  a.pad(0x66);
+  a.b(0xed, 0x45); // RETN
   a.pad(0x80).label('start');
-  a.b(0x21, 'regs', 0x06, 2 * GG_REGISTERS.length, 0x0e, 0xbf, 0xed, 0xb3); // OTIR to the control port
-  a.b(0x3e, 0x00, 0xd3, 0xbf, 0x3e, 0xc0, 0xd3, 0xbf); // colour RAM from 0
-  a.b(0x21, 'cram', 0x06, 64, 0x0e, 0xbe, 0xed, 0xb3);
-  a.b(...vram(0x0000), 0x21, 'tiles', 0x01)
-    .w(tileBytes)
-    .b(0xcd, 'copy');
-  a.b(...vram(0x3800), 0x21, 'names', 0x01)
-    .w(screen.map.length * 2)
-    .b(0xcd, 'copy');
-  a.b(0x3e, x0, 0x32).w(X).b(0x3e, y0, 0x32).w(Y).b(0xcd, 'sprites');
-  a.b(0x3e, 0xc0, 0xd3, 0xbf, 0x3e, 0x81, 0xd3, 0xbf); // register 1: display on
+  a.b(0x21, 'regs'); // LD HL,regs
+  a.b(0x06, 2 * GG_REGISTERS.length); // LD B,count
+  a.b(0x0e, 0xbf); // LD C,$BF
+  a.b(0xed, 0xb3); // OTIR
+  a.b(0x3e, 0x00, ...OUT_CONTROL); // LD A,0; OUT
+  a.b(0x3e, 0xc0, ...OUT_CONTROL); // LD A,$C0; OUT: colour RAM from 0
+  a.b(0x21, 'cram'); // LD HL,cram
+  a.b(0x06, 64); // LD B,64
+  a.b(0x0e, 0xbe); // LD C,$BE
+  a.b(0xed, 0xb3); // OTIR
+  vram(0x0000);
+  a.b(0x21, 'tiles'); // LD HL,tiles
+  a.b(0x01, w(tileBytes)); // LD BC,size
+  a.b(0xcd, 'copy'); // CALL copy
+  vram(0x3800);
+  a.b(0x21, 'names'); // LD HL,names
+  a.b(0x01, w(screen.map.length * 2)); // LD BC,size
+  a.b(0xcd, 'copy'); // CALL copy
+  a.b(0x3e, x0); // LD A,x0
+  a.b(0x32, w(X)); // LD (X),A
+  a.b(0x3e, y0); // LD A,y0
+  a.b(0x32, w(Y)); // LD (Y),A
+  a.b(0xcd, 'sprites'); // CALL sprites
+  a.b(0x3e, 0xc0, ...OUT_CONTROL); // LD A,$C0; OUT
+  a.b(0x3e, 0x81, ...OUT_CONTROL); // LD A,$81; OUT: register 1, display on
   // Once a frame (the status flag of the vertical blank): the sprites, then the pad.
-  a.label('main').label('wait').b(0xdb, 0xbf, 0xe6, 0x80).rel(0x28, 'wait');
-  a.b(0xcd, 'sprites');
-  a.b(0xdb, 0xdc, 0x2f, 0x5f); // IN A,($DC); CPL; LD E,A: bits Up Down Left Right, 1 = held
+  a.label('main');
+  a.b(0xdb, 0xbf); // IN A,($BF)
+  a.b(0xe6, 0x80); // AND $80
+  a.rel(0x28, 'main'); // JR Z
+  a.b(0xcd, 'sprites'); // CALL sprites
+  a.b(0xdb, 0xdc); // IN A,($DC)
+  a.b(0x2f); // CPL
+  a.b(0x5f); // LD E,A: bits Up Down Left Right, 1 = held
   const moves: Move[] = [
     { bit: 0, at: Y, down: true, edge: b.top },
     { bit: 1, at: Y, down: false, edge: b.bottom },
@@ -405,28 +517,46 @@ export function ggRom(g: DemoGame): Uint8Array {
   ];
   moves.forEach((m, i) => {
     const skip = `m${i}`;
-    a.b(0xcb, 0x43 + 8 * m.bit) // BIT n,E
-      .rel(0x28, skip)
-      .b(0x3a)
-      .w(m.at)
-      .b(0xfe, m.edge)
-      .rel(0x28, skip)
-      .b(m.down ? 0xd6 : 0xc6, 2, 0x32)
-      .w(m.at)
-      .label(skip);
+    a.b(0xcb, 0x43 + 8 * m.bit); // BIT n,E
+    a.rel(0x28, skip); // JR Z: not held
+    a.b(0x3a, w(m.at)); // LD A,(X or Y)
+    a.b(0xfe, m.edge); // CP edge
+    a.rel(0x28, skip); // JR Z: at the edge
+    a.b(m.down ? 0xd6 : 0xc6, 2); // SUB 2 / ADD A,2
+    a.b(0x32, w(m.at)); // LD (X or Y),A
+    a.label(skip);
   });
-  a.b(0xc3, 'main');
+  a.b(0xc3, 'main'); // JP main
   // Sprite table: four Ys and the end mark at $3F00, X and tile pairs at $3F80.
-  a.label('sprites').b(...vram(0x3f00));
-  a.b(0x3a).w(Y).b(0xd3, 0xbe, 0xd3, 0xbe, 0xc6, 8, 0xd3, 0xbe, 0xd3, 0xbe, 0x3e, 0xd0, 0xd3, 0xbe);
-  a.b(...vram(0x3f80), 0x3a).w(X).b(0x47); // LD B,A
-  a.b(0xd3, 0xbe, 0x3e, ball, 0xd3, 0xbe);
-  a.b(0x78, 0xc6, 8, 0xd3, 0xbe, 0x3e, ball + 1, 0xd3, 0xbe);
-  a.b(0x78, 0xd3, 0xbe, 0x3e, ball + 2, 0xd3, 0xbe);
-  a.b(0x78, 0xc6, 8, 0xd3, 0xbe, 0x3e, ball + 3, 0xd3, 0xbe, 0xc9);
-  a.label('copy').b(0x7e, 0xd3, 0xbe, 0x23, 0x0b, 0x78, 0xb1).rel(0x20, 'copy').b(0xc9);
+  a.label('sprites');
+  vram(0x3f00);
+  a.b(0x3a, w(Y)); // LD A,(Y)
+  a.b(...OUT_DATA, ...OUT_DATA); // the top two
+  a.b(0xc6, 8); // ADD A,8
+  a.b(...OUT_DATA, ...OUT_DATA); // the bottom two
+  a.b(0x3e, 0xd0, ...OUT_DATA); // LD A,$D0; OUT: no more sprites
+  vram(0x3f80);
+  a.b(0x3a, w(X)); // LD A,(X)
+  a.b(0x47); // LD B,A
+  for (let i = 0; i < 4; i++) {
+    a.b(0x78); // LD A,B
+    if (i & 1) a.b(0xc6, 8); // ADD A,8: the right half
+    a.b(...OUT_DATA);
+    a.b(0x3e, ball + i, ...OUT_DATA); // LD A,tile; OUT
+  }
+  a.b(0xc9); // RET
+  // BC bytes from HL to the VDP.
+  a.label('copy');
+  a.b(0x7e); // LD A,(HL)
+  a.b(...OUT_DATA);
+  a.b(0x23); // INC HL
+  a.b(0x0b); // DEC BC
+  a.b(0x78); // LD A,B
+  a.b(0xb1); // OR C
+  a.rel(0x20, 'copy'); // JR NZ
+  a.b(0xc9); // RET
   a.label('regs');
-  GG_REGISTERS.forEach((v, r) => a.b(v, 0x80 | r));
+  for (const [r, v] of GG_REGISTERS.entries()) a.b(v, 0x80 | r);
   a.label('cram');
   for (let i = 0; i < 16; i++) a.data(ggColour(colours.picture[i % 4]!));
   // Sprite colour 0 is transparent, and the border's colour (register 7).

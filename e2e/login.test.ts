@@ -289,7 +289,7 @@ describe('ROM downloads across screens', () => {
         Array.from(new Uint8Array(b), (x) => x.toString(16).padStart(2, '0')).join('');
       const root = await navigator.storage.getDirectory();
       const roms = await (await root.getDirectoryHandle('external-cache')).getDirectoryHandle('roms');
-      const file = await (await roms.getFileHandle('e2e-contra.nes')).getFile();
+      const file = await (await roms.getFileHandle('e2e-contra.sfc')).getFile();
       const local = hex(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
       const remote = hex(
         await crypto.subtle.digest('SHA-256', await (await fetch(url, { cache: 'no-store' })).arrayBuffer()),

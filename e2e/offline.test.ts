@@ -47,7 +47,7 @@ const homeShown = (page: Page) => page.locator('[data-screen="MianPage"]').getBy
 
 describe('the app from the device', () => {
   it('starts with the network gone once it has started online', async () => {
-    const context = await e2e().newContext();
+    const context = await e2e().newContext({ serviceWorkers: 'allow' });
     const page = await startOnline(context);
     await context.setOffline(true);
     await page.reload();
@@ -61,7 +61,7 @@ describe('the app from the device', () => {
   });
 
   it("serves the server's other pages from the server, not the app's page", async () => {
-    const context = await e2e().newContext();
+    const context = await e2e().newContext({ serviceWorkers: 'allow' });
     const page = await startOnline(context);
     await page.reload();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
@@ -73,7 +73,7 @@ describe('the app from the device', () => {
 
   it('takes up a new build at a start after it was found, whole', async () => {
     const { appDir } = e2e();
-    const context = await e2e().newContext();
+    const context = await e2e().newContext({ serviceWorkers: 'allow' });
     await rebuild(appDir, 'A');
     const first = await startOnline(context);
     expect(await buildMark(first)).toBe('A');
@@ -122,5 +122,5 @@ describe('the app from the device', () => {
     await third.goto(APP_URL);
     await homeShown(third);
     expect(await buildMark(third)).toBe('B');
-  });
+  }, 120_000);
 });

@@ -57,7 +57,10 @@ export interface E2E {
   browser: Browser;
   /** Folder of the built app. */
   appDir: string;
-  /** A fresh context (its own file store), 1280×720 unless told otherwise, closed by `closeContexts`. */
+  /**
+   * A fresh context (its own file store), 1280×720 and without the service worker unless told
+   * otherwise, closed by `closeContexts`.
+   */
   newContext(opts?: BrowserContextOptions): Promise<BrowserContext>;
   /** A fresh context at 1280×720 with the app open. */
   openApp(opts?: { clock?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
@@ -85,8 +88,10 @@ export async function startE2E(opts: { server?: DemoServerOptions } = {}): Promi
   const srv = server;
   const br = browser;
   const newContext = async (options: BrowserContextOptions = {}) => {
+    // The offline copy has tests of its own; elsewhere its background fetches would only add
+    // requests to the server's journal and copies to the browser's storage.
     const context = forwardConsole(
-      await br.newContext({ viewport: { width: 1280, height: 720 }, ...options }),
+      await br.newContext({ viewport: { width: 1280, height: 720 }, serviceWorkers: 'block', ...options }),
     );
     contexts.push(context);
     return context;

@@ -59,6 +59,8 @@ describe('update dialog', () => {
     expect(await focusedLabel(page)).toBe('搜索');
 
     await page.waitForSelector('[data-screen="UploadDialog"][data-top]');
+    // Its code may still be on its way (a chunk of its own).
+    await page.locator('[data-screen="UploadDialog"]').getByText('软件更新中...').waitFor();
     expect(await page.locator('[data-screen="UploadDialog"]').innerText()).toBe('软件更新中...');
     // Above everything on the home screen, and nothing in it takes the focus.
     const onTop = await page.evaluate(() => {

@@ -20,7 +20,6 @@ import {
   Spinner,
 } from '../ui/index.ts';
 import { AdLayer, SkipIndicator } from './MainPage.advertView.tsx';
-import { ExitPrompt } from './MainPage.exit.tsx';
 import { type HomeRoutes, MianPageState } from './MainPageState.ts';
 import { SelectCard1 } from './SelectCard1.tsx';
 
@@ -51,13 +50,15 @@ const HOME_CSS = `
 const detailCode = () => import('./GameInfoPage.tsx');
 const searchCode = () => import('./SearchPage.tsx');
 const helpCode = () => import('./HelpPage.tsx');
+const exitCode = () => import('./MainPage.exit.tsx');
 
 export function homeRoutes(ctx: AppContext): HomeRoutes {
   return {
     gameInfo: (game) => lazyPage('GameInfoPage', () => detailCode().then((m) => m.GameInfoPage(ctx, game))),
     search: () => lazyPage('SearchPage', () => searchCode().then((m) => m.SearchPage(ctx))),
     help: () => lazyPage('HelpPage', () => helpCode().then((m) => m.HelpPage(ctx))),
-    exitPrompt: () => ExitPrompt(),
+    exitPrompt: () =>
+      lazyDialog('ExitPrompt', () => exitCode().then((m) => m.ExitPrompt()), { backValue: false }),
     // Rare, and after the game list: it need not weigh on the first screen.
     update: (url) =>
       lazyDialog('UploadDialog', () => import('./UploadDialog.tsx').then((m) => m.UploadDialog(ctx, url)), {
@@ -68,7 +69,7 @@ export function homeRoutes(ctx: AppContext): HomeRoutes {
 
 /** Fetches the other screens' code so that opening one waits for nothing. */
 export function preloadScreens(): Promise<unknown> {
-  return Promise.all([detailCode(), searchCode(), helpCode()]);
+  return Promise.all([detailCode(), searchCode(), helpCode(), exitCode()]);
 }
 
 function TopButton({ node, label, onPress }: { node: FocusNode; label: string; onPress: () => void }) {

@@ -1,13 +1,25 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { OpfsFileSystem } from './opfs.ts';
-import { isLocalMac, MAC_STORAGE_KEY, OVERLAY_CLOSE_EVENT, StandInHost } from './standInHost.ts';
+import {
+  type GamePlayer,
+  isLocalMac,
+  MAC_STORAGE_KEY,
+  OVERLAY_CLOSE_EVENT,
+  StandInHost,
+} from './standInHost.ts';
 
 const fs = new OpfsFileSystem();
 const ROMS = '/external-cache/roms/';
 let host: StandInHost;
 let appKeys: string[];
 let launcher: HTMLButtonElement;
+
+/** A build without the cores an operator adds: these methods keep the overlay. */
+const noExtraCores: GamePlayer = {
+  available: async () => false,
+  start: () => Promise.reject(new Error('no game here')),
+};
 
 const recordAppKey = (e: KeyboardEvent) => appKeys.push(`${e.type}:${e.key}`);
 
@@ -23,7 +35,7 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  host = new StandInHost({ fs: () => fs });
+  host = new StandInHost({ fs: () => fs, player: async () => noExtraCores });
   appKeys = [];
   // The app's own listeners, as the screens register them.
   window.addEventListener('keydown', recordAppKey);
@@ -84,18 +96,20 @@ describe('journal and plain answers', () => {
 });
 
 describe('overlay', () => {
-  it('says which core starts with which file, takes the focus and gives it back on Escape', async () => {
+  it('says that no core is configured for the file, takes the focus and gives it back on Escape', async () => {
     const closed: string[] = [];
     host.onOverlayClose((m) => closed.push(m));
     const events: string[] = [];
     const onEvent = (e: Event) => events.push((e as CustomEvent<{ method: string }>).detail.method);
     window.addEventListener(OVERLAY_CLOSE_EVENT, onEvent);
 
-    await host.invoke('StartPlayGameNes', { GameName: `${ROMS}魂斗罗.nes` });
+    await expect(host.invoke('StartPlayGameSfc', { GameName: `${ROMS}魂斗罗.nes` })).rejects.toThrow(
+      'no Super Famicom core configured',
+    );
     expect(host.isOverlayOpen()).toBe(true);
     const text = overlay()!.textContent!;
-    expect(text).toContain('将启动 FC 模拟器核心');
-    expect(text).toContain('would start the NES core with this file');
+    expect(text).toContain('未配置可再分发的SFC模拟器核心');
+    expect(text).toContain('no Super Famicom core whose licence allows redistribution is configured');
     expect(overlay()!.querySelector('.standin-detail')?.textContent).toBe(`${ROMS}魂斗罗.nes`);
     expect(document.activeElement?.textContent).toBe('关闭 / Close');
 
@@ -105,8 +119,8 @@ describe('overlay', () => {
     expect(overlay()).toBeNull();
     expect(host.isOverlayOpen()).toBe(false);
     expect(document.activeElement).toBe(launcher);
-    expect(closed).toEqual(['StartPlayGameNes']);
-    expect(events).toEqual(['StartPlayGameNes']);
+    expect(closed).toEqual(['StartPlayGameSfc']);
+    expect(events).toEqual(['StartPlayGameSfc']);
     // Neither the arrow nor the closing Escape reached the app's listeners.
     expect(appKeys).toEqual([]);
     window.removeEventListener(OVERLAY_CLOSE_EVENT, onEvent);
@@ -145,7 +159,7 @@ describe('overlay', () => {
       });
     try {
       buttons[0]!.pressed = true; // the A press that launched the game
-      await host.invoke('StartPlayGameNes', { GameName: `${ROMS}魂斗罗.nes` });
+      await host.invoke('StartPlayGameMD', { GameName: `${ROMS}魂斗罗.nes` }).catch(() => {});
       await frames(4);
       expect(host.isOverlayOpen()).toBe(true);
       buttons[0]!.pressed = false;
@@ -160,14 +174,12 @@ describe('overlay', () => {
   });
 
   it.each([
-    ['StartPlayGameGBC', 'Game Boy Color'],
-    ['StartPlayGameGG', 'Game Gear'],
     ['StartPlayGameSfc', 'Super Famicom'],
     ['StartPlayGameMD', 'Mega Drive'],
-  ])('%s starts the %s core', async (method, core) => {
-    await host.invoke(method, { GameName: `${ROMS}魂斗罗.nes` });
+  ])('%s says that no %s core is configured', async (method, core) => {
+    await expect(host.invoke(method, { GameName: `${ROMS}魂斗罗.nes` })).rejects.toThrow('configured');
     expect(overlay()!.dataset.method).toBe(method);
-    expect(overlay()!.textContent).toContain(`would start the ${core} core`);
+    expect(overlay()!.textContent).toContain(`no ${core} core whose licence allows redistribution`);
   });
 
   it('tells of a missing ROM file and fails the call', async () => {
@@ -182,8 +194,8 @@ describe('overlay', () => {
 
   it('finds an arcade game by its name without extension in the ROM directory', async () => {
     await host.invoke('SetRomsPath', { ShareImagePath: '/external-cache' });
-    await host.invoke('StartPlayGame', { GameName: 'kof97' });
-    expect(overlay()!.textContent).toContain('将启动街机模拟器核心');
+    await expect(host.invoke('StartPlayGame', { GameName: 'kof97' })).rejects.toThrow('no arcade core');
+    expect(overlay()!.textContent).toContain('未配置可再分发的街机模拟器核心');
     expect(overlay()!.querySelector('.standin-detail')?.textContent).toBe(`${ROMS}kof97.zip`);
   });
 
@@ -214,7 +226,7 @@ describe('overlay', () => {
     window.addEventListener('keydown', capture, { capture: true });
     window.addEventListener('keyup', capture, { capture: true });
     try {
-      await host.invoke('StartPlayGameNes', { GameName: `${ROMS}魂斗罗.nes` });
+      await host.invoke('StartPlayGameSfc', { GameName: `${ROMS}魂斗罗.nes` }).catch(() => {});
       await userEvent.keyboard('{ArrowDown}');
       await userEvent.keyboard('{Escape}');
       expect(host.isOverlayOpen()).toBe(false);
@@ -243,7 +255,7 @@ describe('overlay', () => {
 
   it('a second overlay replaces the first and focus still returns to where it was', async () => {
     await host.invoke('OpenSettings');
-    await host.invoke('StartPlayGameNes', { GameName: `${ROMS}魂斗罗.nes` });
+    await host.invoke('StartPlayGameMD', { GameName: `${ROMS}魂斗罗.nes` }).catch(() => {});
     expect(document.querySelectorAll('#quenlo-standin-overlay')).toHaveLength(1);
     await userEvent.keyboard('{Escape}');
     expect(document.activeElement).toBe(launcher);

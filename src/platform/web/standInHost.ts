@@ -4,13 +4,12 @@
 // the real host would leave the web view otherwise (settings, installer, the other cores)
 // its overlay tells what would happen now.
 
-import type { GameStart, RunningGame } from '../../../web-host/src/webHost.ts';
-import { BIOS_NAMES } from '../../shared/bios.ts';
-import { errorText } from '../../shared/errorText.ts';
-import { isSafeRomFileName } from '../../shared/romFileName.ts';
 import { platform } from '../registry.ts';
 import type { FileSystem, HostTransport } from '../types.ts';
+import type { GameLauncher, GamePlayer } from './standInGames.ts';
 import { type OverlayText, StandInOverlay } from './standInOverlay.ts';
+
+export type { GamePlayer } from './standInGames.ts';
 
 export interface HostJournalEntry {
   method: string;
@@ -64,52 +63,15 @@ export function standInMac(storage: Storage | null): string {
   }
 }
 
-/** What each start method runs, in Chinese and English. */
-const CORES: Readonly<Record<string, { zh: string; en: string }>> = {
-  StartPlayGameNes: { zh: 'FC', en: 'NES' },
-  StartPlayGameGBC: { zh: 'GBC', en: 'Game Boy Color' },
-  StartPlayGameGG: { zh: 'GG', en: 'Game Gear' },
-  StartPlayGameSfc: { zh: 'SFC', en: 'Super Famicom' },
-  StartPlayGameMD: { zh: 'MD', en: 'Mega Drive' },
-  StartPlayGame: { zh: '街机', en: 'arcade' },
-};
-
-/** An arcade game name the host may look up: the rule for ROM file names, and not empty. */
-export function isSafeGameName(name: string): boolean {
-  return name !== '' && isSafeRomFileName(name);
-}
-
-function stem(fileName: string): string {
-  const dot = fileName.lastIndexOf('.');
-  return dot > 0 ? fileName.slice(0, dot) : fileName;
-}
-
-type ListingFs = FileSystem & { list?(path: string): Promise<string[]> };
+export type ListingFs = FileSystem & { list?(path: string): Promise<string[]> };
 
 /** A name the file store refuses counts as no file. */
-async function fileThere(fs: FileSystem, path: string): Promise<boolean> {
+export async function fileThere(fs: FileSystem, path: string): Promise<boolean> {
   try {
     return await fs.exists(path);
   } catch {
     return false;
   }
-}
-
-/** The file in `romDir` the arcade core would load for `name`, or null. */
-export async function resolveArcadeRom(fs: ListingFs, romDir: string, name: string): Promise<string | null> {
-  if (!isSafeGameName(name)) return null;
-  if (await fileThere(fs, romDir + name)) return romDir + name;
-  const names = fs.list ? await fs.list(romDir.replace(/\/$/, '')).catch((): string[] => []) : [];
-  const hit = names.find((n) => n === name || stem(n) === name);
-  return hit === undefined ? null : romDir + hit;
-}
-
-/** What runs the games: the web host's module. */
-export interface GamePlayer {
-  /** True when the build has a core for the method. */
-  available(method: string): Promise<boolean>;
-  /** Resolves once the game's first frame is painted; fails with the app in control again. */
-  start(req: GameStart): Promise<RunningGame>;
 }
 
 export type OverlayPort = Pick<StandInOverlay, 'isOpen' | 'show' | 'close' | 'dispose' | 'takeKeys'>;
@@ -134,15 +96,13 @@ export class StandInHost implements HostTransport {
   private readonly closeListeners = new Set<(method: string) => void>();
   private readonly fs: () => ListingFs;
   private readonly overlay: OverlayPort;
-  private readonly player: () => Promise<GamePlayer>;
-  /** From the start of a game's launch until it is over. */
-  private playing = false;
-  private game: RunningGame | null = null;
+  private readonly player: (() => Promise<GamePlayer>) | undefined;
+  private launcher: GameLauncher | null = null;
 
   constructor(opts: StandInHostOptions = {}) {
     this.fs = opts.fs ?? (() => platform().fs);
     this.overlay = opts.overlay ?? new StandInOverlay();
-    this.player = opts.player ?? (() => import('../../../web-host/src/webHost.ts'));
+    this.player = opts.player;
     this.mac = standInMac(opts.storage === undefined ? (globalThis.localStorage ?? null) : opts.storage);
     if (opts.exposeJournal !== false && typeof window !== 'undefined') window.__hostJournal = this.journal;
   }
@@ -159,12 +119,12 @@ export class StandInHost implements HostTransport {
 
   /** True from a game's launch until it is over: the keys are the game's. */
   isPlaying(): boolean {
-    return this.playing;
+    return this.launcher?.playing === true;
   }
 
   /** Leaves a running game, closes the overlay and lets go of the keys it held. */
   dispose(): void {
-    void this.game?.stop();
+    this.launcher?.stop();
     this.overlay.dispose();
   }
 
@@ -219,7 +179,7 @@ export class StandInHost implements HostTransport {
       case 'copyapk':
         return this.copyApk(args.srcPath ?? '');
       default:
-        if (method in CORES) return this.startGame(method, args.GameName ?? '');
+        if (method.startsWith('StartPlayGame')) return this.startGame(method, args.GameName ?? '');
         throw new Error(`method ${method} is not implemented by the host`);
     }
   }
@@ -244,91 +204,15 @@ export class StandInHost implements HostTransport {
   }
 
   private async startGame(method: string, gameName: string): Promise<null> {
-    const core = CORES[method]!;
-    const fs = this.fs();
-    let file: string;
-    if (method === 'StartPlayGame') {
-      if (!isSafeGameName(gameName)) {
-        this.show(method, {
-          zh: '游戏名称无效',
-          en: `invalid arcade game name: ${JSON.stringify(gameName)}`,
-          problem: true,
-        });
-        throw new Error(`invalid game name: ${JSON.stringify(gameName)}`);
-      }
-      const found = await resolveArcadeRom(fs, this.romDir, gameName);
-      if (found === null) {
-        this.show(method, {
-          zh: `找不到游戏文件：${gameName}`,
-          en: `ROM file missing: no file for "${gameName}" in ${this.romDir}`,
-          problem: true,
-        });
-        throw new Error(`ROM file missing: ${this.romDir}${gameName}`);
-      }
-      file = found;
-    } else {
-      const name = gameName.slice(gameName.lastIndexOf('/') + 1);
-      if (gameName !== '' && !isSafeRomFileName(name)) {
-        this.show(method, {
-          zh: '游戏文件名无效',
-          en: 'invalid ROM file name',
-          detail: gameName,
-          problem: true,
-        });
-        throw new Error(`invalid ROM file name: ${JSON.stringify(name)}`);
-      }
-      if (gameName === '' || !(await fileThere(fs, gameName))) {
-        this.show(method, {
-          zh: '找不到游戏文件',
-          en: 'ROM file missing',
-          detail: gameName || '(no path)',
-          problem: true,
-        });
-        throw new Error(`ROM file missing: ${gameName}`);
-      }
-      file = gameName;
-    }
-    if (this.playing) throw new Error('a game is already running');
-    this.playing = true;
-    try {
-      const player = await this.player();
-      if (!(await player.available(method))) {
-        this.show(method, {
-          zh: `未配置可再分发的${core.zh}模拟器核心`,
-          en: `no ${core.en} core whose licence allows redistribution is configured`,
-          detail: file,
-          problem: true,
-        });
-        throw new Error(`no ${core.en} core configured`);
-      }
-      const extraFiles = method === 'StartPlayGame' ? await this.biosArchives(fs) : [];
-      this.game = await player.start({
-        method,
-        fileName: file.slice(file.lastIndexOf('/') + 1),
-        rom: await fs.readFile(file),
-        extraFiles,
-        takeKeys: (taker) => this.overlay.takeKeys(taker),
-        onEnd: () => {
-          this.game = null;
-          this.playing = false;
-        },
-      });
-      return null;
-    } catch (e) {
-      this.playing = false;
-      this.game = null;
-      console.error(`${method}: the ${core.en} game did not start: ${errorText(e)}`);
-      throw e;
-    }
-  }
-
-  /** The arcade BIOS archives in the ROM directory, for the core to find beside the game. */
-  private async biosArchives(fs: FileSystem): Promise<{ name: string; bytes: Uint8Array }[]> {
-    const out: { name: string; bytes: Uint8Array }[] = [];
-    for (const name of BIOS_NAMES) {
-      if (await fileThere(fs, this.romDir + name))
-        out.push({ name, bytes: await fs.readFile(this.romDir + name) });
-    }
-    return out;
+    const games = await import('./standInGames.ts');
+    if (!games.isStartMethod(method)) throw new Error(`method ${method} is not implemented by the host`);
+    this.launcher ??= new games.GameLauncher({
+      fs: this.fs,
+      romDir: () => this.romDir,
+      show: (m, text) => this.show(m, text),
+      takeKeys: (taker) => this.overlay.takeKeys(taker),
+      player: this.player ?? games.webHostPlayer,
+    });
+    return this.launcher.start(method, gameName);
   }
 }

@@ -1,0 +1,106 @@
+// "启动" pressed → the game's first frame painted, in the built app served by the demo server,
+// at ×1 in headless Chromium, for each of the three shipped cores (target ≤ 2 s). The first
+// start of a page also fetches the emulator's scripts; the later ones find them loaded.
+import type { Page } from 'playwright-core';
+import { makeCatalogue } from '../demo-server/catalogue.ts';
+import { APP_URL, startE2E } from '../e2e/support.ts';
+
+const API = 'https://api.quenlo.test';
+const TARGET_MS = 2000;
+const STARTS = 4;
+/** Past the screens' 1200 ms guard on select. */
+const GUARD_MS = 1300;
+
+const GAMES = (['fc', 'gbc', 'gg'] as const).map((type) => {
+  const g = makeCatalogue().find((c) => c.type === type)!;
+  return {
+    title: g.title,
+    icon_image: `${API}/images/cover/${g.id}.png`,
+    mark: g.mark,
+    imagelist: [],
+    filepath: `${API}/roms/${g.file}`,
+    name: g.name,
+    type: g.type,
+    id: g.id,
+  };
+});
+const CORES = ['fceumm', 'gambatte', 'smsplus'];
+
+type BenchWindow = { enterDownMs: number; frames: number[]; ends: number };
+
+function probe(): void {
+  const w = window as unknown as BenchWindow;
+  w.enterDownMs = 0;
+  w.frames = [];
+  w.ends = 0;
+  // Before the app's own listeners: the press's own time stamp.
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key === 'Enter') w.enterDownMs = e.timeStamp;
+    },
+    true,
+  );
+  window.addEventListener('quenlo-game-frame', (e) =>
+    w.frames.push((e as CustomEvent<{ timeMs: number }>).detail.timeMs),
+  );
+  window.addEventListener('quenlo-game-end', () => w.ends++);
+}
+
+const focused = (page: Page) => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+const state = (page: Page) => page.evaluate(() => ({ ...(window as unknown as BenchWindow) }));
+
+const e2e = await startE2E({ server: { advert: 'none', update: false } });
+let missed = false;
+try {
+  e2e.server.script('/hgame/getGameList1', { body: { status: 200, gameList: GAMES } });
+  for (const [index, core] of CORES.entries()) {
+    const context = await e2e.newContext();
+    await context.addInitScript(probe);
+    const page = await context.newPage();
+    await page.goto(APP_URL);
+    await page.waitForFunction(() => document.activeElement?.textContent?.trim() === '全部游戏');
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('documents', { create: true });
+      const w = await (await dir.getFileHandle('login.json', { create: true })).createWritable();
+      await w.write(JSON.stringify({ token: 'bench', uid: 'u1', name: 'bench', ts: Date.now() }));
+      await w.close();
+    });
+    await page.keyboard.press('ArrowDown');
+    for (let i = 0; i < index; i++) await page.keyboard.press('ArrowRight');
+    await page.waitForTimeout(GUARD_MS);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.textContent?.trim() === '下载');
+    await page.waitForTimeout(GUARD_MS);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.textContent?.trim() === '启动', undefined, {
+      timeout: 20_000,
+    });
+    const times: number[] = [];
+    for (let n = 0; n < STARTS; n++) {
+      await page.waitForTimeout(GUARD_MS);
+      await page.keyboard.press('Enter');
+      await page.waitForFunction((k) => (window as unknown as BenchWindow).frames.length > k, n, {
+        timeout: 20_000,
+      });
+      const s = await state(page);
+      times.push(s.frames[n]! - s.enterDownMs);
+      await page.waitForTimeout(300);
+      await page.keyboard.press('Escape');
+      await page.waitForFunction((k) => (window as unknown as BenchWindow).ends > k, n);
+      if ((await focused(page)) !== '启动') throw new Error(`${core}: back did not return to "启动"`);
+    }
+    await context.close();
+    const later = times.slice(1).sort((a, b) => a - b);
+    const worst = Math.max(...times);
+    const ok = worst <= TARGET_MS;
+    missed ||= !ok;
+    console.log(
+      `play.start_to_first_frame_ms.${core} first ${times[0]!.toFixed(0)}, later median ${later[Math.floor(later.length / 2)]!.toFixed(0)}, worst ${worst.toFixed(0)} (×1, ${STARTS} starts; target <= ${TARGET_MS}) ${ok ? 'ok' : 'MISSED'}`,
+    );
+  }
+} finally {
+  await e2e.stop();
+}
+process.exitCode = missed ? 1 : 0;

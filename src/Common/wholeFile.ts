@@ -1,0 +1,18 @@
+// Small files the app keeps whole in the documents folder (the advert's configuration, the
+// last game list): each write replaces the file at once or not at all.
+import type { FileSystem } from '../platform/types.ts';
+
+/**
+ * Replaces the whole file with `text`. It is written beside the file and moved over it when
+ * complete, so a cut write never leaves half a file; a failed write leaves the older one.
+ */
+export async function replaceWholeFile(fs: FileSystem, path: string, text: string): Promise<void> {
+  const w = await fs.openWriter(path);
+  try {
+    await w.write(new TextEncoder().encode(text));
+    await w.close();
+  } catch (error) {
+    await w.abort().catch(() => {});
+    throw error;
+  }
+}

@@ -1,0 +1,166 @@
+// The stand-in host's start methods, a chunk of their own fetched at the first start: the
+// NES, Game Boy Color and Game Gear games (and those of the cores an operator added) run on
+// the web host's emulator; for the others the overlay says that no core is configured.
+import type { GameStart, RunningGame } from '../../../web-host/src/webHost.ts';
+import { BIOS_NAMES } from '../../shared/bios.ts';
+import { errorText } from '../../shared/errorText.ts';
+import { isSafeRomFileName } from '../../shared/romFileName.ts';
+import type { FileSystem } from '../types.ts';
+import type { ListingFs } from './standInHost.ts';
+import { fileThere } from './standInHost.ts';
+import type { OverlayText } from './standInOverlay.ts';
+
+/** What runs the games: the web host's module. */
+export interface GamePlayer {
+  /** True when the build has a core for the method. */
+  available(method: string): Promise<boolean>;
+  /** Resolves once the game's first frame is painted; fails with the app in control again. */
+  start(req: GameStart): Promise<RunningGame>;
+}
+
+/** The web host, fetched when the first game starts. */
+export const webHostPlayer = (): Promise<GamePlayer> => import('../../../web-host/src/webHost.ts');
+
+/** What the launcher uses of its stand-in host. */
+export interface LaunchPort {
+  fs(): ListingFs;
+  romDir(): string;
+  show(method: string, text: OverlayText): void;
+  takeKeys(taker: (e: KeyboardEvent) => void): () => void;
+  player(): Promise<GamePlayer>;
+}
+
+export function isStartMethod(method: string): boolean {
+  return method in CORES;
+}
+
+/** What each start method runs, in Chinese and English. */
+export const CORES: Readonly<Record<string, { zh: string; en: string }>> = {
+  StartPlayGameNes: { zh: 'FC', en: 'NES' },
+  StartPlayGameGBC: { zh: 'GBC', en: 'Game Boy Color' },
+  StartPlayGameGG: { zh: 'GG', en: 'Game Gear' },
+  StartPlayGameSfc: { zh: 'SFC', en: 'Super Famicom' },
+  StartPlayGameMD: { zh: 'MD', en: 'Mega Drive' },
+  StartPlayGame: { zh: '街机', en: 'arcade' },
+};
+
+/** An arcade game name the host may look up: the rule for ROM file names, and not empty. */
+export function isSafeGameName(name: string): boolean {
+  return name !== '' && isSafeRomFileName(name);
+}
+
+function stem(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return dot > 0 ? fileName.slice(0, dot) : fileName;
+}
+
+/** The file in `romDir` the arcade core would load for `name`, or null. */
+export async function resolveArcadeRom(fs: ListingFs, romDir: string, name: string): Promise<string | null> {
+  if (!isSafeGameName(name)) return null;
+  if (await fileThere(fs, romDir + name)) return romDir + name;
+  const names = fs.list ? await fs.list(romDir.replace(/\/$/, '')).catch((): string[] => []) : [];
+  const hit = names.find((n) => n === name || stem(n) === name);
+  return hit === undefined ? null : romDir + hit;
+}
+
+export class GameLauncher {
+  /** From the start of a game's launch until it is over. */
+  playing = false;
+  private game: RunningGame | null = null;
+
+  constructor(private readonly port: LaunchPort) {}
+
+  /** Leaves the running game, if any. */
+  stop(): void {
+    void this.game?.stop();
+  }
+
+  async start(method: string, gameName: string): Promise<null> {
+    const core = CORES[method]!;
+    const fs = this.port.fs();
+    let file: string;
+    if (method === 'StartPlayGame') {
+      if (!isSafeGameName(gameName)) {
+        this.port.show(method, {
+          zh: '游戏名称无效',
+          en: `invalid arcade game name: ${JSON.stringify(gameName)}`,
+          problem: true,
+        });
+        throw new Error(`invalid game name: ${JSON.stringify(gameName)}`);
+      }
+      const found = await resolveArcadeRom(fs, this.port.romDir(), gameName);
+      if (found === null) {
+        this.port.show(method, {
+          zh: `找不到游戏文件：${gameName}`,
+          en: `ROM file missing: no file for "${gameName}" in ${this.port.romDir()}`,
+          problem: true,
+        });
+        throw new Error(`ROM file missing: ${this.port.romDir()}${gameName}`);
+      }
+      file = found;
+    } else {
+      const name = gameName.slice(gameName.lastIndexOf('/') + 1);
+      if (gameName !== '' && !isSafeRomFileName(name)) {
+        this.port.show(method, {
+          zh: '游戏文件名无效',
+          en: 'invalid ROM file name',
+          detail: gameName,
+          problem: true,
+        });
+        throw new Error(`invalid ROM file name: ${JSON.stringify(name)}`);
+      }
+      if (gameName === '' || !(await fileThere(fs, gameName))) {
+        this.port.show(method, {
+          zh: '找不到游戏文件',
+          en: 'ROM file missing',
+          detail: gameName || '(no path)',
+          problem: true,
+        });
+        throw new Error(`ROM file missing: ${gameName}`);
+      }
+      file = gameName;
+    }
+    if (this.playing) throw new Error('a game is already running');
+    this.playing = true;
+    try {
+      const player = await this.port.player();
+      if (!(await player.available(method))) {
+        this.port.show(method, {
+          zh: `未配置可再分发的${core.zh}模拟器核心`,
+          en: `no ${core.en} core whose licence allows redistribution is configured`,
+          detail: file,
+          problem: true,
+        });
+        throw new Error(`no ${core.en} core configured`);
+      }
+      const extraFiles = method === 'StartPlayGame' ? await this.biosArchives(fs) : [];
+      this.game = await player.start({
+        method,
+        fileName: file.slice(file.lastIndexOf('/') + 1),
+        rom: await fs.readFile(file),
+        extraFiles,
+        takeKeys: (taker) => this.port.takeKeys(taker),
+        onEnd: () => {
+          this.game = null;
+          this.playing = false;
+        },
+      });
+      return null;
+    } catch (e) {
+      this.playing = false;
+      this.game = null;
+      console.error(`${method}: the ${core.en} game did not start: ${errorText(e)}`);
+      throw e;
+    }
+  }
+
+  /** The arcade BIOS archives in the ROM directory, for the core to find beside the game. */
+  private async biosArchives(fs: FileSystem): Promise<{ name: string; bytes: Uint8Array }[]> {
+    const out: { name: string; bytes: Uint8Array }[] = [];
+    for (const name of BIOS_NAMES) {
+      if (await fileThere(fs, this.port.romDir() + name))
+        out.push({ name, bytes: await fs.readFile(this.port.romDir() + name) });
+    }
+    return out;
+  }
+}

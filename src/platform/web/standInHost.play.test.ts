@@ -1,0 +1,161 @@
+// The stand-in host's start methods in Node: which core each runs, with which file, and what
+// a refused name, a missing file or a core that cannot start leave behind.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CORE_BY_METHOD, romNameFor } from '../../../web-host/src/cores.ts';
+import type { GameStart } from '../../../web-host/src/webHost.ts';
+import { NodeFileSystem } from '../node/fs.ts';
+import type { GamePlayer, OverlayPort } from './standInHost.ts';
+import { StandInHost } from './standInHost.ts';
+
+const ROMS = '/external-cache/roms/';
+let root: string;
+let fs: NodeFileSystem;
+let starts: GameStart[];
+let shown: string[];
+let keysTaken: number;
+let failStart: Error | null;
+let extraCores: boolean;
+
+const overlay: OverlayPort = {
+  get isOpen() {
+    return false;
+  },
+  show: (method, text) => void shown.push(`${method}: ${text.en}`),
+  close: () => {},
+  dispose: () => {},
+  takeKeys: () => {
+    keysTaken++;
+    return () => keysTaken--;
+  },
+};
+
+/** Stands in for the web host: records each start, takes the keys and gives them back on failure. */
+const player: GamePlayer = {
+  available: async (method) => CORE_BY_METHOD[method]!.shipped || extraCores,
+  start: async (req) => {
+    starts.push(req);
+    const release = req.takeKeys(() => {});
+    if (failStart) {
+      release();
+      req.onEnd?.();
+      throw failStart;
+    }
+    return {
+      core: CORE_BY_METHOD[req.method]!.core,
+      firstFrameMs: 0,
+      stop: async () => {
+        release();
+        req.onEnd?.();
+      },
+    };
+  },
+};
+
+function makeHost(): StandInHost {
+  return new StandInHost({
+    fs: () => fs,
+    storage: null,
+    exposeJournal: false,
+    overlay,
+    player: async () => player,
+  });
+}
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'quenlo-standin-'));
+  fs = new NodeFileSystem(root);
+  await fs.createDir(ROMS.slice(0, -1));
+  await fs.writeFile(`${ROMS}魂斗罗.bin`, new Uint8Array([1, 2, 3]));
+  await fs.writeFile(`${ROMS}kof97.zip`, new Uint8Array([4]));
+  await fs.writeFile(`${ROMS}neogeo.zip`, new Uint8Array([5, 5]));
+  starts = [];
+  shown = [];
+  keysTaken = 0;
+  failStart = null;
+  extraCores = false;
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('method → core', () => {
+  it.each([
+    ['StartPlayGameNes', 'fceumm', '魂斗罗.nes'],
+    ['StartPlayGameGBC', 'gambatte', '魂斗罗.gbc'],
+    ['StartPlayGameGG', 'smsplus', '魂斗罗.gg'],
+  ])('%s runs %s on the stored file, named %s for the core', async (method, core, coreName) => {
+    const host = makeHost();
+    await host.invoke(method, { GameName: `${ROMS}魂斗罗.bin` });
+    expect(starts).toHaveLength(1);
+    expect(starts[0]).toMatchObject({ method, fileName: '魂斗罗.bin', extraFiles: [] });
+    expect([...starts[0]!.rom]).toEqual([1, 2, 3]);
+    expect(CORE_BY_METHOD[method]!.core).toBe(core);
+    expect(romNameFor(starts[0]!.fileName, CORE_BY_METHOD[method]!.ext)).toBe(coreName);
+    expect(host.isPlaying()).toBe(true);
+    expect(keysTaken).toBe(1);
+    expect(shown).toEqual([]);
+    // A second start while one runs is refused; after back, a start goes again.
+    await expect(host.invoke(method, { GameName: `${ROMS}魂斗罗.bin` })).rejects.toThrow('already running');
+    host.dispose();
+    await vi.waitFor(() => expect(host.isPlaying()).toBe(false));
+    await host.invoke(method, { GameName: `${ROMS}魂斗罗.bin` });
+    expect(starts).toHaveLength(2);
+  });
+
+  it.each([
+    ['StartPlayGameSfc', `${ROMS}魂斗罗.bin`, 'Super Famicom'],
+    ['StartPlayGameMD', `${ROMS}魂斗罗.bin`, 'Mega Drive'],
+    ['StartPlayGame', 'kof97', 'arcade'],
+  ])('%s without an operator core says so and starts nothing', async (method, arg, core) => {
+    await expect(makeHost().invoke(method, { GameName: arg })).rejects.toThrow(`no ${core} core configured`);
+    expect(shown).toEqual([`${method}: no ${core} core whose licence allows redistribution is configured`]);
+    expect(starts).toEqual([]);
+  });
+
+  it('the arcade core, where an operator added it, gets the game and the BIOS archives of the ROM folder', async () => {
+    extraCores = true;
+    await makeHost().invoke('StartPlayGame', { GameName: 'kof97' });
+    expect(starts[0]!.fileName).toBe('kof97.zip');
+    expect(starts[0]!.extraFiles!.map((f) => [f.name, [...f.bytes]])).toEqual([['neogeo.zip', [5, 5]]]);
+  });
+});
+
+describe('what does not start', () => {
+  it.each([
+    ['a refused file name', `${ROMS}bad\u0001name.nes`, 'invalid ROM file name', 'invalid ROM file name'],
+    ['a missing file', `${ROMS}missing.nes`, 'ROM file missing', 'ROM file missing'],
+    ['no path', '', 'ROM file missing', 'ROM file missing'],
+  ])('%s: the call fails, the overlay says why, no core starts', async (_label, path, error, text) => {
+    const host = makeHost();
+    await expect(host.invoke('StartPlayGameNes', { GameName: path })).rejects.toThrow(error);
+    expect(shown).toEqual([`StartPlayGameNes: ${text}`]);
+    expect(starts).toEqual([]);
+    expect(host.isPlaying()).toBe(false);
+  });
+
+  it('a core that fails to start: a console line, the call fails and the app has its keys again', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      failStart = new Error('the fceumm core did not start');
+      const host = makeHost();
+      await expect(host.invoke('StartPlayGameNes', { GameName: `${ROMS}魂斗罗.bin` })).rejects.toThrow(
+        'did not start',
+      );
+      expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([
+        'StartPlayGameNes: the NES game did not start: the fceumm core did not start',
+      ]);
+      expect(host.isPlaying()).toBe(false);
+      expect(keysTaken).toBe(0);
+      expect(host.journal.at(-1)?.outcome).toBe('error');
+      failStart = null;
+      await host.invoke('StartPlayGameNes', { GameName: `${ROMS}魂斗罗.bin` });
+      expect(host.isPlaying()).toBe(true);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+});

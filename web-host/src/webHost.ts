@@ -1,0 +1,512 @@
+// The browser host's emulator: runs a ROM on an EmulatorJS core full screen over the app,
+// with sound, keyboard and gamepads, until back is pressed. Everything it fetches comes from
+// the app's own origin ("emulator/" of the build, see build/web-host-files.ts); the app
+// reaches it only through the stand-in host, which loads this module when a game starts.
+import { mapKeyboard, PAD_BUTTONS } from '../../src/shared/keymap.ts';
+import { CORE_BY_METHOD, romNameFor } from './cores.ts';
+
+export { CORE_BY_METHOD, romNameFor } from './cores.ts';
+
+export interface GameStart {
+  /** The host method that asked for the game ("StartPlayGameNes", ...). */
+  method: string;
+  /** The ROM's file name in the file store. */
+  fileName: string;
+  rom: Uint8Array;
+  /** Archives the core may need beside the game (the arcade BIOS archives). */
+  extraFiles?: readonly { name: string; bytes: Uint8Array }[];
+  /** Takes every key event away from the app until the returned function is called. */
+  takeKeys(handler: (e: KeyboardEvent) => void): () => void;
+  /** Called once the game is over and the app has its keys and focus again. */
+  onEnd?(): void;
+}
+
+export interface RunningGame {
+  readonly core: string;
+  /** performance.now() when the core's first frame was painted. */
+  readonly firstFrameMs: number;
+  /** Leaves the game (what back does). */
+  stop(): Promise<void>;
+}
+
+/** Where the build serves the emulator. */
+export const EMULATOR_BASE = '/emulator/';
+export const GAME_ROOT_ID = 'quenlo-game';
+/** Dispatched on window with {method, core, timeMs} once the first frame is painted. */
+export const GAME_FRAME_EVENT = 'quenlo-game-frame';
+/** Dispatched on window with {method, core} once the game is over and the app is back. */
+export const GAME_END_EVENT = 'quenlo-game-end';
+
+const SCRIPTS = [
+  'emulator.js',
+  'nipplejs.js',
+  'shaders.js',
+  'storage.js',
+  'gamepad.js',
+  'GameManager.js',
+  'compression.js',
+];
+/** Android's KEYCODE_BACK, as a web view may deliver it. */
+const ANDROID_BACK_CODE = 4;
+const PAD_BACK = Object.entries(PAD_BUTTONS)
+  .filter(([, key]) => key === 'back')
+  .map(([b]) => Number(b));
+/** The emulator aborts the core's runtime 1 s after its exit; the GPU context goes after that. */
+const RUNTIME_GONE_MS = 1100;
+
+interface CoreFiles {
+  js: string;
+  wasm: string;
+}
+
+interface Listener {
+  elem: EventTarget;
+  listener: string;
+  cb: EventListener;
+}
+
+/** The part of EmulatorJS (data/src/emulator.js) the host drives. */
+interface Emulator {
+  config: Record<string, unknown>;
+  elements: { parent: HTMLElement };
+  canvas: HTMLCanvasElement;
+  textElem: HTMLElement | null;
+  started: boolean;
+  failedToStart: boolean;
+  debug: boolean;
+  webgl2Enabled: boolean | null;
+  Module?: { AL?: unknown; abort?(): void } | null;
+  gameManager?: { getFrameNum(): number; FS: { writeFile(path: string, data: Uint8Array): void } } | null;
+  gamepad?: { terminate(): void; gamepads: ({ id: string; index: number } | null)[] } | null;
+  gamepadSelection?: string[];
+  saveSaveInterval?: ReturnType<typeof setInterval> | null;
+  resetTimeout?: ReturnType<typeof setTimeout>;
+  msgTimeout?: ReturnType<typeof setTimeout>;
+  defaultCoreOpts: unknown;
+  extensions: string[];
+  coreName: string;
+  repository: string;
+  enableMouseLock: boolean;
+  retroarchOpts: unknown;
+  saveFileExt: string | false;
+  on(event: string, fn: (data?: unknown) => void): void;
+  callEvent(event: string, data?: unknown): number;
+  keyChange(e: KeyboardEvent): void;
+  localization(text: string): string;
+  startGameError(message: string): void;
+  startGame(): void;
+  updateGamepadLabels(): void;
+  addEventListener(elem: EventTarget, listener: string, cb: EventListener): Listener[];
+  downloadFile(path: unknown, progress: unknown, notWithPath: boolean, opts: unknown): Promise<unknown>;
+  downloadFiles(): void;
+}
+
+type EmulatorClass = new (selector: string, config: Record<string, unknown>) => Emulator;
+
+declare global {
+  interface Window {
+    EmulatorJS?: EmulatorClass;
+    EJS_Runtime?: (module: Record<string, unknown>) => Promise<Record<string, unknown>>;
+  }
+}
+
+function loadScript(src: string, keep: boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const s = document.createElement('script');
+    s.src = src;
+    s.async = false;
+    s.onload = () => {
+      if (!keep) s.remove();
+      resolve();
+    };
+    s.onerror = () => {
+      s.remove();
+      reject(new Error(`could not load ${src}`));
+    };
+    document.head.append(s);
+  });
+}
+
+let emulatorReady: Promise<EmulatorClass> | null = null;
+let coreList: Promise<Record<string, CoreFiles>> | null = null;
+/** Audio contexts made while a game runs: each is closed when it ends. */
+let audioSink: Set<BaseAudioContext> | null = null;
+
+/** Counts the page's audio contexts, so none outlives its game. */
+function watchAudioContexts(): void {
+  const Original = globalThis.AudioContext;
+  if (!Original || (Original as { quenloWatched?: boolean }).quenloWatched) return;
+  const Watched = class extends Original {
+    static quenloWatched = true;
+    constructor(options?: AudioContextOptions) {
+      super(options);
+      audioSink?.add(this);
+    }
+  };
+  globalThis.AudioContext = Watched;
+  (globalThis as { webkitAudioContext?: unknown }).webkitAudioContext = Watched;
+}
+
+/** The emulator's scripts, loaded once per page, and its class with the host's changes. */
+function emulatorClass(base: string): Promise<EmulatorClass> {
+  emulatorReady ??= (async () => {
+    const css = document.createElement('link');
+    css.rel = 'stylesheet';
+    css.href = `${base}data/emulator.css`;
+    document.head.append(css);
+    await Promise.all(SCRIPTS.map((s) => loadScript(`${base}data/src/${s}`, true)));
+    if (!window.EmulatorJS) throw new Error('the emulator script defined no EmulatorJS');
+    watchAudioContexts();
+    return window.EmulatorJS;
+  })();
+  emulatorReady.catch(() => {
+    emulatorReady = null;
+  });
+  return emulatorReady;
+}
+
+/** The cores of this build (emulator/cores.json). */
+function cores(base: string): Promise<Record<string, CoreFiles>> {
+  coreList ??= fetch(`${base}cores.json`).then(async (r) => {
+    if (!r.ok) throw new Error(`${base}cores.json: HTTP ${r.status}`);
+    return ((await r.json()) as { cores: Record<string, CoreFiles> }).cores;
+  });
+  coreList.catch(() => {
+    coreList = null;
+  });
+  return coreList;
+}
+
+/** True when this build has a core for `method`. */
+export async function available(method: string, base = EMULATOR_BASE): Promise<boolean> {
+  const choice = CORE_BY_METHOD[method];
+  if (!choice) return false;
+  try {
+    return choice.core in (await cores(base));
+  } catch (e) {
+    console.error('web host: the list of cores could not be read:', e);
+    return false;
+  }
+}
+
+function sameOrigin(path: unknown): boolean {
+  if (typeof path !== 'string') return true;
+  try {
+    return new URL(path, location.href).origin === location.origin;
+  } catch {
+    return false;
+  }
+}
+
+interface Hooks {
+  core: string;
+  files: CoreFiles;
+  dir: string;
+  listeners: Listener[];
+  fail(e: unknown): void;
+  /** True once the game was left: a start still loading then goes no further. */
+  ended(): boolean;
+}
+
+/** EmulatorJS as the host wants it: offline, its listeners recorded, the core read unpacked. */
+function hostEmulator(Base: EmulatorClass, hooks: Hooks): EmulatorClass {
+  return class HostEmulator extends Base {
+    // The update check and the CDN fallback would leave the app's origin.
+    checkForUpdates(): void {}
+
+    override downloadFile(
+      path: unknown,
+      progress: unknown,
+      notWithPath: boolean,
+      opts: unknown,
+    ): Promise<unknown> {
+      const full = typeof path === 'string' && !notWithPath ? `${String(this.config.dataPath)}${path}` : path;
+      if (!sameOrigin(full)) {
+        console.warn(`web host: refused a request for ${String(full)}`);
+        return Promise.resolve(-1);
+      }
+      return super.downloadFile(path, progress, notWithPath, opts);
+    }
+
+    // Called from the emulator's constructor, before any field of this class exists.
+    override addEventListener(elem: EventTarget, listener: string, cb: EventListener): Listener[] {
+      const added = super.addEventListener(elem, listener, cb);
+      hooks.listeners.push(...added);
+      return added;
+    }
+
+    override startGameError(message: string): void {
+      hooks.fail(new Error(`the emulator stopped: ${message}`));
+      super.startGameError(message);
+    }
+
+    override startGame(): void {
+      if (!hooks.ended()) super.startGame();
+    }
+
+    downloadGameCore(): void {
+      if (this.textElem) this.textElem.textContent = this.localization('Download Game Core');
+      void (async () => {
+        const r = await fetch(`${hooks.dir}core.json`);
+        if (!r.ok) throw new Error(`${hooks.dir}core.json: HTTP ${r.status}`);
+        const info = (await r.json()) as {
+          name: string;
+          extensions: string[];
+          options?: { supportsMouse?: boolean };
+          retroarchOpts?: unknown;
+          save?: string | false;
+          repo: string;
+        };
+        this.defaultCoreOpts = info.options ?? {};
+        this.extensions = info.extensions;
+        this.coreName = info.name;
+        this.repository = info.repo;
+        this.enableMouseLock = info.options?.supportsMouse === true;
+        this.retroarchOpts = info.retroarchOpts;
+        this.saveFileExt = info.save ?? 'srm';
+        // The unpacked cores are the WebGL 1 builds, which run wherever WebGL runs.
+        this.webgl2Enabled = false;
+        window.EJS_Runtime = undefined;
+        await loadScript(`${hooks.dir}${hooks.files.js}`, false);
+        // The core's script defines it (TypeScript still sees the undefined set above).
+        const runtime = window.EJS_Runtime as Window['EJS_Runtime'];
+        if (typeof runtime !== 'function') throw new Error(`${hooks.files.js} defined no runtime`);
+        window.EJS_Runtime = undefined;
+        if (hooks.ended()) return;
+        const wasmUrl = new URL(`${hooks.dir}${hooks.files.wasm}`, location.href).href;
+        const module = await runtime({
+          noInitialRun: true,
+          arguments: [],
+          preRun: [],
+          postRun: [],
+          canvas: this.canvas,
+          callbacks: {},
+          parent: this.elements.parent,
+          print: () => {},
+          printErr: () => {},
+          totalDependencies: 0,
+          // The WebAssembly is compiled as it streams in from the app's origin.
+          locateFile: (name: string) => (name.endsWith('.wasm') ? wasmUrl : name),
+          getSavExt: () => `.${this.saveFileExt || 'srm'}`,
+        });
+        if (hooks.ended()) return;
+        this.Module = module as Emulator['Module'];
+        this.downloadFiles();
+      })().catch((e: unknown) => {
+        hooks.fail(e);
+        if (!hooks.ended()) super.startGameError(this.localization('Failed to start game'));
+      });
+    }
+  };
+}
+
+function isBack(e: KeyboardEvent): boolean {
+  const key = mapKeyboard(e.key, e.keyCode, e.code);
+  return key === 'back' || key === 'escape' || e.keyCode === ANDROID_BACK_CODE;
+}
+
+function padsPressing(buttons: readonly number[]): Set<string> {
+  const out = new Set<string>();
+  for (const pad of navigator.getGamepads?.() ?? []) {
+    if (!pad) continue;
+    for (const b of buttons) if (pad.buttons[b]?.pressed) out.add(`${pad.index}:${b}`);
+  }
+  return out;
+}
+
+function nextFrame(): Promise<number> {
+  return new Promise((resolve) => requestAnimationFrame(resolve));
+}
+
+const STYLE = `
+#${GAME_ROOT_ID}{position:fixed;inset:0;z-index:2147483646;background:#000;outline:none}
+#${GAME_ROOT_ID}>div{width:100%;height:100%}
+#${GAME_ROOT_ID} .ejs_menu_bar,#${GAME_ROOT_ID} .ejs_context_menu,#${GAME_ROOT_ID} .ejs_virtualGamepad_parent{display:none!important}
+`;
+
+/**
+ * Runs the ROM: resolves once the core's first frame is painted, fails (with the app given
+ * back its keys, its focus and its screen) when the core cannot start.
+ */
+export async function start(req: GameStart, base = EMULATOR_BASE): Promise<RunningGame> {
+  const choice = CORE_BY_METHOD[req.method];
+  if (!choice) throw new Error(`no core for ${req.method}`);
+  const restoreFocus = document.activeElement;
+  const root = document.createElement('div');
+  root.id = GAME_ROOT_ID;
+  root.tabIndex = -1;
+  root.dataset.core = choice.core;
+  const style = document.createElement('style');
+  style.textContent = STYLE;
+  const player = document.createElement('div');
+  player.id = `${GAME_ROOT_ID}-player`;
+  root.append(style, player);
+  document.body.append(root);
+  // Away from the app's own elements at once: its gamepad reader then leaves the pads alone.
+  root.focus({ preventScroll: true });
+
+  let emu: Emulator | null = null;
+  let ended = false;
+  let padFrame = 0;
+  const listeners: Listener[] = [];
+  const audio = new Set<BaseAudioContext>();
+  audioSink = audio;
+  let failStart: (e: unknown) => void = () => {};
+  const failed = new Promise<never>((_, reject) => {
+    failStart = reject;
+  });
+  // Only a start still under way listens; a failure after it (or after back) is no news.
+  failed.catch(() => {});
+
+  const end = async (): Promise<void> => {
+    if (ended) return;
+    ended = true;
+    cancelAnimationFrame(padFrame);
+    releaseKeys();
+    if (audioSink === audio) audioSink = null;
+    const e = emu;
+    emu = null;
+    if (e) {
+      try {
+        e.callEvent('exit');
+      } catch (err) {
+        console.warn('web host: the emulator failed on exit:', err);
+      }
+      e.gamepad?.terminate();
+      clearInterval(e.saveSaveInterval ?? undefined);
+      clearTimeout(e.resetTimeout);
+      clearTimeout(e.msgTimeout);
+    }
+    for (const l of listeners.splice(0)) l.elem.removeEventListener(l.listener, l.cb);
+    for (const ctx of audio) if (ctx instanceof AudioContext && ctx.state !== 'closed') void ctx.close();
+    audio.clear();
+    player.remove();
+    root.style.background = 'transparent';
+    // A pad's back button still down would reach the app's gamepad reader as its own back
+    // press: the focus stays off the app's elements until it is released.
+    const giveBack = () => {
+      if (padsPressing(PAD_BACK).size > 0) {
+        requestAnimationFrame(giveBack);
+        return;
+      }
+      root.remove();
+      if (restoreFocus instanceof HTMLElement && restoreFocus.isConnected)
+        restoreFocus.focus({ preventScroll: true });
+      req.onEnd?.();
+      window.dispatchEvent(
+        new CustomEvent(GAME_END_EVENT, { detail: { method: req.method, core: choice.core } }),
+      );
+    };
+    giveBack();
+    if (e) {
+      // The emulator aborts the runtime after its exit; then its GPU context and memory can go.
+      const hadCanvas = e.started;
+      setTimeout(() => {
+        if (hadCanvas) {
+          const gl = e.canvas.getContext('webgl2') ?? e.canvas.getContext('webgl');
+          gl?.getExtension('WEBGL_lose_context')?.loseContext();
+        }
+        e.Module = null;
+        e.gameManager = null;
+        e.gamepad = null;
+      }, RUNTIME_GONE_MS);
+    }
+  };
+
+  const releaseKeys = req.takeKeys((e) => {
+    if (e.type === 'keydown' && isBack(e)) {
+      e.preventDefault();
+      if (!e.repeat) void end();
+      return;
+    }
+    if (e.key.length === 1 || e.key.startsWith('Arrow') || e.key === 'Enter' || e.key === 'Backspace') {
+      e.preventDefault();
+    }
+    if (emu?.started) emu.keyChange(e);
+  });
+
+  // Back on a pad: a press after the game started (the button that launched it may still be down).
+  let held = padsPressing(PAD_BACK);
+  const watchPads = () => {
+    const now = padsPressing(PAD_BACK);
+    for (const id of now) {
+      if (!held.has(id)) {
+        void end();
+        return;
+      }
+    }
+    held = now;
+    padFrame = requestAnimationFrame(watchPads);
+  };
+  padFrame = requestAnimationFrame(watchPads);
+
+  try {
+    const [Base, list] = await Promise.all([emulatorClass(base), cores(base)]);
+    const files = list[choice.core];
+    if (!files) throw new Error(`this build has no ${choice.core} core`);
+    if (ended) throw new Error('left before the game started');
+    const Host = hostEmulator(Base, {
+      core: choice.core,
+      files,
+      dir: `${base}cores/${choice.core}/`,
+      listeners,
+      fail: (e) => failStart(e),
+      ended: () => ended,
+    });
+    const rom = new File([req.rom as Uint8Array<ArrayBuffer>], romNameFor(req.fileName, choice.ext));
+    const started = new Promise<void>((resolve) => {
+      emu = new Host(`#${player.id}`, {
+        gameUrl: rom,
+        system: choice.core,
+        dataPath: `${base}data/`,
+        startOnLoad: true,
+        threads: false,
+        disableDatabases: true,
+        disableLocalStorage: true,
+        volume: 0.5,
+        backgroundColor: '#000',
+      });
+      emu.on('saveDatabaseLoaded', (fs) => {
+        const store = fs as { writeFile(path: string, data: Uint8Array): void };
+        for (const f of req.extraFiles ?? []) store.writeFile(`/${f.name}`, f.bytes);
+      });
+      emu.on('start', () => resolve());
+      emu.on('exit', () => {
+        if (!emu?.started) failStart(new Error(`the ${choice.core} core did not start`));
+      });
+    });
+    await Promise.race([started, failed]);
+    const e = emu as Emulator | null;
+    if (!e) throw new Error('left before the game started');
+    assignPads(e);
+    // The first frame the core has run, once the browser has painted it.
+    while (!ended && e.gameManager && e.gameManager.getFrameNum() < 1)
+      await Promise.race([nextFrame(), failed]);
+    await nextFrame();
+    const firstFrameMs = performance.now();
+    window.dispatchEvent(
+      new CustomEvent(GAME_FRAME_EVENT, {
+        detail: { method: req.method, core: choice.core, timeMs: firstFrameMs },
+      }),
+    );
+    return { core: choice.core, firstFrameMs, stop: end };
+  } catch (e) {
+    await end();
+    throw e;
+  }
+}
+
+/** Pads connected before the emulator was made are not given to a player by it: player 1 gets the first. */
+function assignPads(e: Emulator): void {
+  const selection = e.gamepadSelection;
+  if (!selection || !e.gamepad) return;
+  for (const pad of e.gamepad.gamepads) {
+    if (!pad) continue;
+    const id = `${pad.id}_${pad.index}`;
+    if (selection.includes(id)) continue;
+    const free = selection.indexOf('');
+    if (free < 0) break;
+    selection[free] = id;
+  }
+  e.updateGamepadLabels();
+}
