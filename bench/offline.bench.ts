@@ -40,8 +40,14 @@ async function installedContext(browser: Browser): Promise<BrowserContext> {
   await page.goto(APP_URL);
   await waitGridPainted(page);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  // The kept catalogue is written once the reply is taken in.
-  await page.waitForTimeout(1000);
+  // The kept catalogue is written once the list is shown.
+  const kept = () =>
+    page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const docs = await root.getDirectoryHandle('documents').catch(() => null);
+      return (await docs?.getFileHandle('catalogue.json').catch(() => null)) != null;
+    });
+  while (!(await kept())) await page.waitForTimeout(100);
   await page.close();
   return context;
 }

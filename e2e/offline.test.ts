@@ -39,7 +39,18 @@ async function startOnline(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto(APP_URL);
   await page.getByText('全部游戏').waitFor();
+  await page.locator('[data-screen="MianPage"] .q-home-cell').first().waitFor();
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  // The game list is kept on the device once it is shown.
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const docs = await root.getDirectoryHandle('documents').catch(() => null);
+        return (await docs?.getFileHandle('catalogue.json').catch(() => null)) != null;
+      }),
+    )
+    .toBe(true);
   return page;
 }
 
@@ -52,6 +63,8 @@ describe('the app from the device', () => {
     await context.setOffline(true);
     await page.reload();
     await homeShown(page);
+    // The games are the kept catalogue's, shown as a live list.
+    await page.locator('[data-screen="MianPage"] .q-home-cell').first().waitFor();
     // Every script came from the device: nothing failed to load.
     expect(await page.evaluate(() => document.querySelectorAll('script[type="module"]').length)).toBe(1);
     const other = await context.newPage();

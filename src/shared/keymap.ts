@@ -77,3 +77,9 @@ export function mapKeyboard(key: string, keyCode: number, code = ''): LogicalKey
   if (code === 'NumpadEnter') return 'select';
   return KEY_BY_NAME[key] ?? KEY_BY_CODE[keyCode] ?? null;
 }
+
+/**
+ * Set on the root element while a host's own screen (a running game) takes every key and pad
+ * press: the app's input sources then leave them alone, wherever the focus is.
+ */
+export const HOLDS_INPUT_ATTR = 'data-host-holds-input';

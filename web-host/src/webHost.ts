@@ -2,7 +2,7 @@
 // with sound, keyboard and gamepads, until back is pressed. Everything it fetches comes from
 // the app's own origin ("emulator/" of the build, see build/web-host-files.ts); the app
 // reaches it only through the stand-in host, which loads this module when a game starts.
-import { mapKeyboard, PAD_BUTTONS } from '../../src/shared/keymap.ts';
+import { HOLDS_INPUT_ATTR, mapKeyboard, PAD_BUTTONS } from '../../src/shared/keymap.ts';
 import { CORE_BY_METHOD, romNameFor } from './cores.ts';
 
 export { CORE_BY_METHOD, romNameFor } from './cores.ts';
@@ -342,6 +342,8 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
   player.id = `${GAME_ROOT_ID}-player`;
   root.append(style, player);
   document.body.append(root);
+  // The app's own pad reader stands aside while this is set, wherever the focus may be.
+  document.documentElement.setAttribute(HOLDS_INPUT_ATTR, '');
   // Away from the app's own elements at once: its gamepad reader then leaves the pads alone.
   root.focus({ preventScroll: true });
 
@@ -390,6 +392,7 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
         return;
       }
       root.remove();
+      document.documentElement.removeAttribute(HOLDS_INPUT_ATTR);
       if (restoreFocus instanceof HTMLElement && restoreFocus.isConnected)
         restoreFocus.focus({ preventScroll: true });
       req.onEnd?.();

@@ -1,7 +1,7 @@
 // The key sources: keyboard and TV remote keys, the Android shell's back button,
 // and gamepads through the Gamepad API (polled each animation frame).
 
-import { mapKeyboard } from '../../shared/keymap.ts';
+import { HOLDS_INPUT_ATTR, mapKeyboard } from '../../shared/keymap.ts';
 import { GamepadReader, type PadState } from '../core/gamepad.ts';
 import type { KeyEvent } from '../core/keys.ts';
 import type { KeyRouter } from '../core/router.ts';
@@ -41,6 +41,7 @@ export function startInput({ router, target = window, gamepads = true }: InputOp
   // A foreign overlay holding focus (the browser stand-in of the native host)
   // takes its keys itself; the pads' presses are not the app's then either.
   const inApp = () => {
+    if (target.document.documentElement.hasAttribute(HOLDS_INPUT_ATTR)) return false;
     const a = target.document.activeElement;
     return !a || a === target.document.body || a.closest('.q-app') !== null;
   };
