@@ -11,21 +11,11 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import vm from 'node:vm';
+import { EMULATOR_SCRIPTS } from '../web-host/src/cores.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const EMULATOR = join(ROOT, 'node_modules', '@emulatorjs', 'emulatorjs');
 const CACHE = join(ROOT, '.cache', 'web-host');
-
-/** The emulator's scripts the web host loads (netplay's socket.io is left out: netplay is off). */
-export const EMULATOR_SCRIPTS = [
-  'emulator.js',
-  'nipplejs.js',
-  'shaders.js',
-  'storage.js',
-  'gamepad.js',
-  'GameManager.js',
-  'compression.js',
-] as const;
 
 /** Cores every build ships: their licences (GPL-2.0) allow redistribution. */
 export const SHIPPED_CORES = ['fceumm', 'gambatte', 'smsplus'] as const;

@@ -25,3 +25,14 @@ export function romNameFor(fileName: string, ext: string): string {
   const stem = dot > 0 ? fileName.slice(0, dot) : fileName;
   return `${stem || 'game'}.${ext}`;
 }
+
+/** The emulator's scripts the web host loads (netplay's socket.io is left out: netplay is off). */
+export const EMULATOR_SCRIPTS = [
+  'emulator.js',
+  'nipplejs.js',
+  'shaders.js',
+  'storage.js',
+  'gamepad.js',
+  'GameManager.js',
+  'compression.js',
+] as const;

@@ -3,7 +3,7 @@
 // the app's own origin ("emulator/" of the build, see build/web-host-files.ts); the app
 // reaches it only through the stand-in host, which loads this module when a game starts.
 import { HOLDS_INPUT_ATTR, mapKeyboard, PAD_BUTTONS } from '../../src/shared/keymap.ts';
-import { CORE_BY_METHOD, romNameFor } from './cores.ts';
+import { CORE_BY_METHOD, EMULATOR_SCRIPTS, romNameFor } from './cores.ts';
 
 export { CORE_BY_METHOD, romNameFor } from './cores.ts';
 
@@ -37,15 +37,6 @@ export const GAME_FRAME_EVENT = 'quenlo-game-frame';
 /** Dispatched on window with {method, core} once the game is over and the app is back. */
 export const GAME_END_EVENT = 'quenlo-game-end';
 
-const SCRIPTS = [
-  'emulator.js',
-  'nipplejs.js',
-  'shaders.js',
-  'storage.js',
-  'gamepad.js',
-  'GameManager.js',
-  'compression.js',
-];
 /** Android's KEYCODE_BACK, as a web view may deliver it. */
 const ANDROID_BACK_CODE = 4;
 const PAD_BACK = Object.entries(PAD_BUTTONS)
@@ -154,7 +145,7 @@ function emulatorClass(base: string): Promise<EmulatorClass> {
     css.rel = 'stylesheet';
     css.href = `${base}data/emulator.css`;
     document.head.append(css);
-    await Promise.all(SCRIPTS.map((s) => loadScript(`${base}data/src/${s}`, true)));
+    await Promise.all(EMULATOR_SCRIPTS.map((s) => loadScript(`${base}data/src/${s}`, true)));
     if (!window.EmulatorJS) throw new Error('the emulator script defined no EmulatorJS');
     watchAudioContexts();
     return window.EmulatorJS;
