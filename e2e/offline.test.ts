@@ -105,10 +105,14 @@ describe('the app from the device', () => {
       )
       .toBe('installed');
     // The screens it opens later are still A's own files, gone from the server.
-    const chunk = await second.evaluate(() => {
-      const entries = performance.getEntriesByType('resource').map((e) => e.name);
-      return entries.find((n) => n.includes('/assets/GameInfoPage-')) ?? null;
-    });
+    // (fetched ahead in idle time a few seconds into the start)
+    const chunkOf = () =>
+      second.evaluate(() => {
+        const entries = performance.getEntriesByType('resource').map((e) => e.name);
+        return entries.find((n) => n.includes('/assets/GameInfoPage-')) ?? null;
+      });
+    await expect.poll(chunkOf, { timeout: 30_000 }).not.toBeNull();
+    const chunk = await chunkOf();
     expect(chunk).not.toBeNull();
     expect(await second.evaluate((url) => fetch(url).then((r) => r.status), chunk!)).toBe(200);
     await second.close();

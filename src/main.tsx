@@ -14,6 +14,8 @@ import { App, closeApp, type Route, screenStack, setAppCloser } from './ui/index
 const homeRoute = (): Route<void> => MianPage(createAppContext(platform()));
 
 export const APP_TITLE = 'Quenlo游戏';
+/** How long the start keeps the main thread to itself before anything is fetched ahead. */
+const START_QUIET_MS = 3000;
 
 /** Each facility on its own: one that fails is reported and the rest still come up. */
 export function registerFacilities(): void {
@@ -75,14 +77,19 @@ export function main(): void {
   applyLogicalScreen();
   registerFacilities();
   render(<MyApp />, document.getElementById('app')!);
-  // The other screens' code and the offline copy of the app, once the first screen has had its start.
-  const later = globalThis.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 2000));
-  later(
-    () => {
-      void preloadScreens().catch((error: unknown) => console.error('preloading screens failed:', error));
-      keepAppOnDevice();
-    },
-    { timeout: 4000 },
+  // The other screens' code and the offline copy of the app, in idle time once the start is
+  // over: sooner, their fetching and compiling would delay the advert and the first cards.
+  const idle = globalThis.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 0));
+  setTimeout(
+    () =>
+      idle(
+        () => {
+          void preloadScreens().catch((error: unknown) => console.error('preloading screens failed:', error));
+          keepAppOnDevice();
+        },
+        { timeout: 4000 },
+      ),
+    START_QUIET_MS,
   );
 }
 
