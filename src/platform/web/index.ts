@@ -50,10 +50,19 @@ export function createWebPlatform(overrides: WebPlatformOptions = {}): WebPlatfo
   const { downloadMode = 'auto', build, bridge = null, ...rest } = overrides;
   const out = rest.console ?? idleConsole();
   const fs = rest.fs ?? new OpfsFileSystem(undefined, out);
+  // Made once per run: every start-up read of a documents file would otherwise pay two more
+  // trips to the file store first (a failed attempt is tried again next time).
+  let docs: Promise<string> | null = null;
   const dirs: AppDirectories = {
-    async documents() {
-      await fs.createDir(DOCUMENTS_DIR);
-      return DOCUMENTS_DIR;
+    documents() {
+      docs ??= fs.createDir(DOCUMENTS_DIR).then(
+        () => DOCUMENTS_DIR,
+        (e: unknown) => {
+          docs = null;
+          throw e;
+        },
+      );
+      return docs;
     },
     async externalCache() {
       await fs.createDir(EXTERNAL_CACHE_DIR);
