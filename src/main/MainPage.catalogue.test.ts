@@ -8,15 +8,16 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { placeholderZip } from '../../build/assets-plugin.ts';
 import type { Rule } from '../../demo-server/types.ts';
+import { pushHome, runFrames as runFramesOf, standInRoutes } from '../../test-support/home.ts';
 import { ManualTime } from '../../test-support/manualTime.ts';
 import { type NodeEnv, startNodeEnv } from '../../test-support/node-env.ts';
 import { type AppContext, createAppContext } from '../Common/AppContext.ts';
 import { GlobalState } from '../Common/GlobalFunc.ts';
 import { type GameEntry, serverApi } from '../Common/ServerApi.ts';
 import { ScriptedHost } from '../platform/node/index.ts';
-import { type FocusNode, KeyBus, page, type Route, ScreenStack, setFrameScheduler } from '../ui/index.ts';
+import { type FocusNode, KeyBus, ScreenStack, setFrameScheduler } from '../ui/index.ts';
 import { KEPT_LIST_AFTER_MS, LOADING_AFTER_MS, retryPauseMs } from './MainPage.catalogue.ts';
-import { type HomeRoutes, MianPageState } from './MainPageState.ts';
+import type { MianPageState } from './MainPageState.ts';
 
 const KEPT = '/documents/catalogue.json';
 
@@ -48,32 +49,9 @@ function holdList(): void {
   hold = { gate, open };
 }
 
-function routes(): HomeRoutes {
-  const named = (name: string): Route<void> => page<void>(name, () => () => null);
-  return {
-    gameInfo: () => named('GameInfoPage'),
-    search: () => named('SearchPage'),
-    help: () => named('HelpPage'),
-    exitPrompt: () => named('ExitPrompt') as unknown as Route<boolean>,
-    update: () => named('UploadDialog'),
-  };
-}
+const startHome = () => pushHome(stack, ctx, standInRoutes());
 
-function startHome(): MianPageState {
-  let state!: MianPageState;
-  void stack.push(
-    page<void>('MianPage', (screen) => {
-      state = new MianPageState(ctx, screen, routes());
-      state.initState();
-      return () => null;
-    }),
-  );
-  return state;
-}
-
-function runFrames(): void {
-  for (const cb of frames.splice(0)) cb();
-}
+const runFrames = () => runFramesOf(frames);
 
 /** Shows the nodes the way the view does: every card of the list, and the top bar. */
 function show(state: MianPageState): void {

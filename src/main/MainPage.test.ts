@@ -6,24 +6,23 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { placeholderZip } from '../../build/assets-plugin.ts';
 import type { JournalEntry } from '../../demo-server/types.ts';
+import { pushHome, runFrames as runFramesOf, standInRoutes } from '../../test-support/home.ts';
 import { ManualTime } from '../../test-support/manualTime.ts';
 import { type NodeEnv, startNodeEnv } from '../../test-support/node-env.ts';
 import { type AppContext, createAppContext } from '../Common/AppContext.ts';
 import { GlobalState } from '../Common/GlobalFunc.ts';
 import { ScriptedHost } from '../platform/node/index.ts';
 import {
-  dialog,
   type FocusNode,
   KeyBus,
   type KeyEvent,
   KeyRouter,
   page,
-  type Route,
   ScreenStack,
   setFrameScheduler,
 } from '../ui/index.ts';
 import { BIOS_RETRY_PAUSES_MS } from './MainPage.bios.ts';
-import { BACK_INTERVAL_MS, IDENTITY_TIMEOUT_MS, MianPageState } from './MainPageState.ts';
+import { BACK_INTERVAL_MS, IDENTITY_TIMEOUT_MS, type MianPageState } from './MainPageState.ts';
 
 const NAMES = ['pgm.zip', 'neogeo.zip', 'naomi.zip'] as const;
 const ASSET_SIZE: Record<string, number> = { 'pgm.zip': 2000, 'neogeo.zip': 3000, 'naomi.zip': 4000 };
@@ -63,44 +62,9 @@ async function shipAssets(names: readonly string[]): Promise<void> {
     await writeFile(join(env.assetsDir, 'assets', 'roms', n), placeholderZip(n, ASSET_SIZE[n]!));
 }
 
-function routes(): ConstructorParameters<typeof MianPageState>[2] {
-  const named = (name: string): Route<void> =>
-    page<void>(name, () => {
-      opened.push(name);
-      return () => null;
-    });
-  return {
-    gameInfo: (game) => named(`GameInfoPage:${String((game as { title?: unknown }).title)}`),
-    search: () => named('SearchPage'),
-    help: () => named('HelpPage'),
-    exitPrompt: () =>
-      dialog<boolean>(
-        'ExitPrompt',
-        () => {
-          opened.push('ExitPrompt');
-          return () => null;
-        },
-        { backValue: false },
-      ),
-    update: () => named('UploadDialog'),
-  };
-}
+const startHome = () => pushHome(stack, ctx, standInRoutes(opened));
 
-function startHome(): MianPageState {
-  let state!: MianPageState;
-  void stack.push(
-    page<void>('MianPage', (screen) => {
-      state = new MianPageState(ctx, screen, routes());
-      state.initState();
-      return () => null;
-    }),
-  );
-  return state;
-}
-
-function runFrames(): void {
-  for (const cb of frames.splice(0)) cb();
-}
+const runFrames = () => runFramesOf(frames);
 
 /** Gives a node a stand-in element in the home screen, as the view would. */
 function attach(state: MianPageState, node: FocusNode, press?: () => void): void {

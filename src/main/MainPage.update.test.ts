@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { placeholderZip } from '../../build/assets-plugin.ts';
 import type { Fault, Rule } from '../../demo-server/types.ts';
+import { pushHome, standInRoutes } from '../../test-support/home.ts';
 import { ManualTime } from '../../test-support/manualTime.ts';
 import { type NodeEnv, startNodeEnv } from '../../test-support/node-env.ts';
 import { type AppContext, createAppContext } from '../Common/AppContext.ts';
@@ -16,12 +17,10 @@ import {
   KeyBus,
   type KeyEvent,
   KeyRouter,
-  page,
-  type Route,
   ScreenStack,
   setFrameScheduler,
 } from '../ui/index.ts';
-import { type HomeRoutes, MianPageState } from './MainPageState.ts';
+import type { HomeRoutes, MianPageState } from './MainPageState.ts';
 import { _UploadDialogState } from './UploadDialogState.ts';
 
 const BIOS = ['pgm.zip', 'neogeo.zip', 'naomi.zip'];
@@ -47,16 +46,7 @@ const copies = () => env.platform.host.callsOf('copyapk');
 const topName = () => stack.top?.name;
 
 function routes(): HomeRoutes {
-  const named = (name: string): Route<void> =>
-    page<void>(name, () => {
-      opened.push(name);
-      return () => null;
-    });
-  return {
-    gameInfo: () => named('GameInfoPage'),
-    search: () => named('SearchPage'),
-    help: () => named('HelpPage'),
-    exitPrompt: () => dialog<boolean>('ExitPrompt', () => () => null, { backValue: false }),
+  return standInRoutes(opened, {
     // The real dialog's state; its view is the browser tests' business.
     update: (url) =>
       dialog<void>(
@@ -67,20 +57,10 @@ function routes(): HomeRoutes {
         },
         { dismissible: false },
       ),
-  };
+  });
 }
 
-function startHome(): MianPageState {
-  let state!: MianPageState;
-  void stack.push(
-    page<void>('MianPage', (screen) => {
-      state = new MianPageState(ctx, screen, routes());
-      state.initState();
-      return () => null;
-    }),
-  );
-  return state;
-}
+const startHome = () => pushHome(stack, ctx, routes());
 
 /** Starts the home screen and waits until everything it set going has ended. */
 async function runHome(): Promise<MianPageState> {
