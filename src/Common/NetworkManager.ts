@@ -92,6 +92,17 @@ function log(...parts: unknown[]): void {
   }
 }
 
+// The bytes each GET reply was read from, until someone takes them: a reply kept on the
+// device is written as it came, without turning a large object back into text.
+const replyBytes = new WeakMap<object, Uint8Array>();
+
+/** The bytes `reply` was read from (once: they are let go when taken); undefined if unknown. */
+export function takeReplyBytes(reply: object): Uint8Array | undefined {
+  const bytes = replyBytes.get(reply);
+  replyBytes.delete(reply);
+  return bytes;
+}
+
 export class NetworkManager {
   private static _shared: NetworkManager | null = null;
 
@@ -111,6 +122,7 @@ export class NetworkManager {
       log(url);
       const reply: HttpReply = await platform().http.get(url, { ...GET_HEADERS });
       result = parseObject(decodeUtf8Strict(reply.body));
+      replyBytes.set(result, reply.body);
     } catch (e) {
       log(e);
     }

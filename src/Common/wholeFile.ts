@@ -3,13 +3,18 @@
 import type { FileSystem } from '../platform/types.ts';
 
 /**
- * Replaces the whole file with `text`. It is written beside the file and moved over it when
- * complete, so a cut write never leaves half a file; a failed write leaves the older one.
+ * Replaces the whole file with `content` (text is written as UTF-8). It is written beside the
+ * file and moved over it when complete, so a cut write never leaves half a file; a failed
+ * write leaves the older one.
  */
-export async function replaceWholeFile(fs: FileSystem, path: string, text: string): Promise<void> {
+export async function replaceWholeFile(
+  fs: FileSystem,
+  path: string,
+  content: string | Uint8Array,
+): Promise<void> {
   const w = await fs.openWriter(path);
   try {
-    await w.write(new TextEncoder().encode(text));
+    await w.write(typeof content === 'string' ? new TextEncoder().encode(content) : content);
     await w.close();
   } catch (error) {
     await w.abort().catch(() => {});

@@ -121,15 +121,16 @@ afterEach(async () => {
 
 describe('the kept list', () => {
   it('keeps each good reply whole, as it came, once the grid has had its frame', async () => {
-    const body = { status: 200, gameList: games(7, 8), note: 'kept as it came' };
-    scriptList({ body });
+    // Its own bytes, spacing and order of keys included.
+    const body = `{ "note": "kept as it came",\n  "gameList": ${JSON.stringify(games(7, 8))}, "status": 200 }`;
+    scriptList({ body, raw: true });
     const state = await settledHome();
     expect(ids(state._gameList)).toEqual([7, 8]);
     // Nothing is written before the frame that shows the cards.
     await expect(keptText()).rejects.toThrow();
     runFrames();
     await ctx.work.idle();
-    expect(JSON.parse(await keptText())).toEqual(body);
+    expect(await keptText()).toBe(body);
   });
 
   it.each<{ name: string; text: string | null; shown: number[] }>([

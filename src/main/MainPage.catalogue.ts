@@ -3,7 +3,7 @@
 // one, and the progress indicator of a slow first request. Plain TypeScript; the grid and the
 // focus of its cards stay with MianPageState.
 import type { AppContext } from '../Common/AppContext.ts';
-import type { JsonObject } from '../Common/NetworkManager.ts';
+import { type JsonObject, takeReplyBytes } from '../Common/NetworkManager.ts';
 import { type DeviceIdentity, type GameEntry, readGameListReply } from '../Common/ServerApi.ts';
 import { replaceWholeFile } from '../Common/wholeFile.ts';
 import { errorText } from '../shared/errorText.ts';
@@ -166,16 +166,17 @@ export class HomeCatalogue {
   }
 
   /**
-   * Keeps the reply as it came, after the grid's next frame: turning a big list back into text
-   * takes a while, and the cards come first.
+   * Keeps the reply as it came (its own bytes, when the network layer still has them), after
+   * the grid's next frame: the cards come first.
    */
   private _keep(reply: JsonObject): void {
-    this._screen.afterFrame(() => void this.ctx.work.track(this._write(reply)));
+    const bytes = takeReplyBytes(reply);
+    this._screen.afterFrame(() => void this.ctx.work.track(this._write(reply, bytes)));
   }
 
-  async _write(reply: JsonObject): Promise<void> {
+  async _write(reply: JsonObject, bytes?: Uint8Array): Promise<void> {
     try {
-      await replaceWholeFile(this.ctx.platform.fs, await this._file(), JSON.stringify(reply));
+      await replaceWholeFile(this.ctx.platform.fs, await this._file(), bytes ?? JSON.stringify(reply));
     } catch (error) {
       this.ctx.log(`catalogue not kept: ${errorText(error)}`);
     }
