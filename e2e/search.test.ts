@@ -45,11 +45,13 @@ describe('search', () => {
     expect(await focused(page)).toBe('key L');
     await press(page, KEYS.select);
     await expect.poll(() => page.locator('[data-top] [data-search-text]').textContent()).toBe('HDL');
-    const asked = e2e()
-      .server.journal()
-      .filter((e) => e.path === '/pgame/searchList' && e.method === 'POST')
-      .map((e) => JSON.parse(e.body).keyname);
-    expect(asked).toEqual(['H', 'HD', 'HDL']);
+    // The text shows before the last request has reached the server.
+    const asked = () =>
+      e2e()
+        .server.journal()
+        .filter((e) => e.path === '/pgame/searchList' && e.method === 'POST')
+        .map((e) => JSON.parse(e.body).keyname as string);
+    await expect.poll(asked, { timeout: 5000 }).toEqual(['H', 'HD', 'HDL']);
     await page.locator('[data-top]').getByText('搜所结果').waitFor();
     await expect.poll(() => page.locator('[data-top] .q-search-cell').count()).toBeGreaterThan(0);
     const titles = await page.locator('[data-top] .q-search-cell .q-card-title').allTextContents();
