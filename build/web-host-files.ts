@@ -8,7 +8,17 @@
 // whose licences forbid commercial redistribution, for an operator who ships them under
 // those licences: each is taken from QUENLO_CORES_DIR/<core>-legacy-wasm.data, else from the
 // installed package @emulatorjs/core-<core>.
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
 import vm from 'node:vm';
 import { EMULATOR_SCRIPTS } from '../web-host/src/cores.ts';
@@ -79,10 +89,28 @@ function coreFiles(core: string): Map<string, Uint8Array> {
   const s = statSync(archive);
   const dir = join(CACHE, `${core}-${s.size}-${Math.round(s.mtimeMs)}`);
   if (!existsSync(join(dir, '.done'))) {
+    // Builds run side by side (the tests build the app more than once at a time): each unpacks
+    // into a folder of its own, and the first to finish moves it into place whole, so that no
+    // build reads a file another is still writing.
     const files = unpack7z(readFileSync(archive));
-    mkdirSync(dir, { recursive: true });
-    for (const [name, bytes] of files) writeFileSync(join(dir, name), bytes);
-    writeFileSync(join(dir, '.done'), '');
+    mkdirSync(CACHE, { recursive: true });
+    const mine = mkdtempSync(join(CACHE, `.${core}-`));
+    for (const [name, bytes] of files) writeFileSync(join(mine, name), bytes);
+    writeFileSync(join(mine, '.done'), '');
+    try {
+      renameSync(mine, dir);
+    } catch {
+      if (existsSync(join(dir, '.done'))) {
+        // Another build moved its copy in first: the same files, kept.
+        rmSync(mine, { recursive: true, force: true });
+      } else {
+        // A half-written folder of a build that broke off: moved aside whole, then replaced.
+        const stale = mkdtempSync(join(CACHE, `.stale-${core}-`));
+        renameSync(dir, join(stale, 'old'));
+        rmSync(stale, { recursive: true, force: true });
+        renameSync(mine, dir);
+      }
+    }
   }
   const out = new Map<string, Uint8Array>();
   for (const name of readdirSync(dir)) if (name !== '.done') out.set(name, readFileSync(join(dir, name)));
