@@ -1,7 +1,8 @@
 // The service worker that keeps the app on the device: Workbox precaches every file of the
-// build at install (scripts, styles, the page, manifest, icons, the logo and the BIOS
-// archives), so a start needs no network. A new build's worker waits until no page of the
-// app is open and takes over at the next start: one start never mixes two builds' files.
+// build at install (scripts, styles, the page, manifest, icons, the logo, the BIOS archives,
+// the emulator and its cores), so a start needs no network and a downloaded game plays
+// offline. A new build's worker waits while a page of the app runs and takes over at the
+// next start (sw-take-over.js): one start never mixes two builds' files.
 import { VitePWA } from 'vite-plugin-pwa';
 
 /** Shipped assets can be large (a real BIOS archive is tens of MiB). */
@@ -16,9 +17,7 @@ export function offlinePlugin() {
     manifest: false,
     filename: 'sw.js',
     workbox: {
-      globPatterns: ['**/*.{html,js,css,svg,webmanifest,json,jpg,png,zip}'],
-      // The emulator and its cores are fetched when a game first starts, then kept (below).
-      globIgnores: ['emulator/**'],
+      globPatterns: ['**/*.{html,js,css,svg,webmanifest,json,jpg,png,zip,wasm}'],
       maximumFileSizeToCacheInBytes: LARGEST_PRECACHED_BYTES,
       // Only the bundler's hashed files keep their content under their name; the BIOS
       // archives and the logo are checked by their content's revision like the page.
@@ -29,13 +28,7 @@ export function offlinePlugin() {
       cleanupOutdatedCaches: true,
       skipWaiting: false,
       clientsClaim: false,
-      runtimeCaching: [
-        {
-          urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.startsWith('/emulator/'),
-          handler: 'CacheFirst',
-          options: { cacheName: 'quenlo-emulator' },
-        },
-      ],
+      importScripts: ['sw-take-over.js'],
     },
   });
 }

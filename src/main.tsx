@@ -73,6 +73,7 @@ export function MyApp() {
 }
 
 export function main(): void {
+  takeUpWaitingBuild();
   // A TV browser's 1080p or 4K screen shows the 720-high layout scaled up, not shrunk.
   applyLogicalScreen();
   registerFacilities();
@@ -104,6 +105,21 @@ export function keepAppOnDevice(): void {
   navigator.serviceWorker
     .register('/sw.js', { scope: '/' })
     .catch((error: unknown) => console.error('service worker registration failed:', error));
+}
+
+/**
+ * A build found by an earlier start waits in the worker while this page runs the old one: the
+ * start hands over to it and loads again, so this start already runs the new build, whole.
+ */
+export function takeUpWaitingBuild(): void {
+  const workers = navigator.serviceWorker;
+  if (!workers?.controller) return;
+  void workers.getRegistration().then((registration) => {
+    const waiting = registration?.waiting;
+    if (!waiting) return;
+    workers.addEventListener('controllerchange', () => location.reload(), { once: true });
+    waiting.postMessage('quenlo-take-over');
+  });
 }
 
 main();

@@ -8,6 +8,7 @@ import {
   OVERLAY_CLOSE_EVENT,
   StandInHost,
 } from './standInHost.ts';
+import { StandInOverlay } from './standInOverlay.ts';
 
 const fs = new OpfsFileSystem();
 const ROMS = '/external-cache/roms/';
@@ -251,6 +252,30 @@ describe('overlay', () => {
     await userEvent.keyboard('{ArrowDown}');
     expect(appKeys).toEqual(['keydown:ArrowDown', 'keyup:ArrowDown']);
     other.dispose();
+  });
+
+  it('holds the keys from the moment it is shown; one closed before it is drawn never appears', async () => {
+    const shown = new StandInOverlay();
+    try {
+      const closed: string[] = [];
+      // Closed at once: its look's code (a promise away at best) finds it gone.
+      shown.show('OpenSettings', { zh: '设置', en: 'settings' }, () => closed.push('first'));
+      shown.close();
+      await shown.whenDrawn();
+      expect(overlay()).toBeNull();
+      expect(closed).toEqual(['first']);
+      expect(document.activeElement).toBe(launcher);
+      shown.show('OpenSettings', { zh: '设置', en: 'settings' }, () => {});
+      expect(shown.isOpen).toBe(true);
+      const drawn = shown.whenDrawn();
+      await userEvent.keyboard('{ArrowDown}');
+      expect(appKeys).toEqual([]);
+      await drawn;
+      expect(overlay()?.dataset.method).toBe('OpenSettings');
+      expect(document.activeElement?.textContent).toBe('关闭 / Close');
+    } finally {
+      shown.dispose();
+    }
   });
 
   it('a second overlay replaces the first and focus still returns to where it was', async () => {

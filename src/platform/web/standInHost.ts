@@ -74,7 +74,8 @@ export async function fileThere(fs: FileSystem, path: string): Promise<boolean> 
   }
 }
 
-export type OverlayPort = Pick<StandInOverlay, 'isOpen' | 'show' | 'close' | 'dispose' | 'takeKeys'>;
+export type OverlayPort = Pick<StandInOverlay, 'isOpen' | 'show' | 'close' | 'dispose' | 'takeKeys'> &
+  Partial<Pick<StandInOverlay, 'whenDrawn'>>;
 
 export interface StandInHostOptions {
   /** Default: `platform().fs` at call time. */
@@ -149,10 +150,13 @@ export class StandInHost implements HostTransport {
     this.journal.push(entry);
     try {
       const result = await this.answer(method, args ?? {});
+      await this.overlay.whenDrawn?.();
       entry.outcome = 'ok';
       entry.result = result;
       return result;
     } catch (e) {
+      // What the call showed is on screen by the time its caller hears of the failure.
+      await this.overlay.whenDrawn?.();
       entry.outcome = 'error';
       entry.error = e instanceof Error ? e.message : String(e);
       throw e;

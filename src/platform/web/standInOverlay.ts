@@ -31,17 +31,6 @@ function keyId(e: KeyboardEvent): string {
   return `${e.key}|${e.keyCode}`;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  style: Partial<CSSStyleDeclaration>,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  Object.assign(node.style, style);
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 function pressedCloseButtons(): Set<string> {
   const nav = navigator as Navigator & { getGamepads?: () => (Gamepad | null)[] };
   const out = new Set<string>();
@@ -53,10 +42,14 @@ function pressedCloseButtons(): Set<string> {
 }
 
 interface Shown {
-  root: HTMLElement;
+  /** Null until its view's code has come (it is fetched when an overlay is first shown). */
+  root: HTMLElement | null;
   restoreFocus: Element | null;
   onClose: () => void;
 }
+
+/** The overlay's look, a chunk of its own: most starts never show one. */
+const loadView = () => import('./standInOverlayView.ts');
 
 export class StandInOverlay {
   private shown: Shown | null = null;
@@ -64,6 +57,7 @@ export class StandInOverlay {
   private padFrame = 0;
   private keysHeld = false;
   private taker: ((e: KeyboardEvent) => void) | null = null;
+  private drawn: Promise<void> = Promise.resolve();
 
   private readonly onKeyDown = (e: KeyboardEvent): void => {
     if (this.taker) {
@@ -107,20 +101,33 @@ export class StandInOverlay {
     return this.shown !== null;
   }
 
-  /** Shows `text`; one already up is replaced, and focus still goes back to where it was first. */
+  /**
+   * Shows `text`; one already up is replaced, and focus still goes back to where it was first.
+   * It holds the keys at once; it is drawn as soon as its look's code is there (`whenDrawn`).
+   */
   show(method: string, text: OverlayText, onClose: () => void): void {
     const restoreFocus = this.shown ? this.shown.restoreFocus : document.activeElement;
     if (this.shown) {
       const previous = this.shown;
       this.shown = null;
-      previous.root.remove();
+      previous.root?.remove();
       previous.onClose();
     }
-    const { root, close } = this.build(method, text);
-    document.body.append(root);
-    this.shown = { root, restoreFocus, onClose };
+    const shown: Shown = { root: null, restoreFocus, onClose };
+    this.shown = shown;
     this.watchPads();
-    close.focus({ preventScroll: true });
+    this.drawn = loadView().then(({ buildOverlay }) => {
+      if (this.shown !== shown) return;
+      const { root, close } = buildOverlay(method, text, () => this.close());
+      document.body.append(root);
+      shown.root = root;
+      close.focus({ preventScroll: true });
+    });
+  }
+
+  /** Settles once the overlay last shown is drawn (or was closed before it could be). */
+  whenDrawn(): Promise<void> {
+    return this.drawn;
   }
 
   /**
@@ -139,7 +146,7 @@ export class StandInOverlay {
     const shown = this.shown;
     if (!shown) return;
     this.shown = null;
-    shown.root.remove();
+    shown.root?.remove();
     if (shown.restoreFocus instanceof HTMLElement && shown.restoreFocus.isConnected) {
       shown.restoreFocus.focus({ preventScroll: true });
     }
@@ -183,88 +190,5 @@ export class StandInOverlay {
       this.padFrame = requestAnimationFrame(tick);
     };
     this.padFrame = requestAnimationFrame(tick);
-  }
-
-  private build(method: string, text: OverlayText): { root: HTMLElement; close: HTMLButtonElement } {
-    const root = el('div', {
-      position: 'fixed',
-      inset: '0',
-      zIndex: '2147483647',
-      background: 'rgba(0, 0, 0, 0.78)',
-      display: 'flex',
-      alignItems: 'center',
-      justifyContent: 'center',
-      fontFamily: '"Noto Sans CJK SC", "Noto Sans SC", sans-serif',
-    });
-    root.id = OVERLAY_ID;
-    root.dataset.method = method;
-    root.setAttribute('role', 'dialog');
-    root.setAttribute('aria-modal', 'true');
-    root.setAttribute('aria-label', '原生宿主 / native host');
-
-    const box = el('div', {
-      background: '#10223f',
-      color: '#ffffff',
-      border: `3px solid ${text.problem ? '#ff6b6b' : '#3d8bfd'}`,
-      borderRadius: '16px',
-      padding: '40px 56px',
-      maxWidth: '72vw',
-      textAlign: 'center',
-      boxShadow: '0 12px 48px rgba(0, 0, 0, 0.6)',
-    });
-    box.append(
-      el(
-        'div',
-        { fontSize: '20px', color: '#9db7e0', marginBottom: '20px' },
-        '原生宿主（浏览器替身） · native host stand-in',
-      ),
-      el('div', { fontSize: '36px', fontWeight: 'bold', marginBottom: '12px' }, text.zh),
-      el('div', { fontSize: '24px', marginBottom: text.detail ? '16px' : '32px' }, text.en),
-    );
-    if (text.detail) {
-      const detail = el(
-        'div',
-        {
-          fontSize: '22px',
-          fontFamily: 'monospace',
-          color: text.problem ? '#ffb3b3' : '#cfe3ff',
-          wordBreak: 'break-all',
-          marginBottom: '32px',
-        },
-        text.detail,
-      );
-      detail.className = 'standin-detail';
-      box.append(detail);
-    }
-    const close = el(
-      'button',
-      {
-        fontSize: '26px',
-        fontFamily: 'inherit',
-        padding: '12px 40px',
-        borderRadius: '10px',
-        border: '3px solid #ffffff',
-        background: '#3d8bfd',
-        color: '#ffffff',
-        cursor: 'pointer',
-        outline: 'none',
-      },
-      '关闭 / Close',
-    );
-    close.type = 'button';
-    close.addEventListener('click', () => this.close());
-    close.addEventListener('focus', () => {
-      close.style.boxShadow = '0 0 0 4px #ffd54a';
-    });
-    box.append(
-      close,
-      el(
-        'div',
-        { fontSize: '18px', color: '#9db7e0', marginTop: '16px' },
-        '按 返回 / B 键关闭 · press Back or B to close',
-      ),
-    );
-    root.append(box);
-    return { root, close };
   }
 }
