@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { e2eWorld } from './hooks.ts';
-import { hostJournal, KEYS, pressGuarded } from './support.ts';
+import { hostJournal, KEYS, type ListedGame, pressGuarded, serverGameList, storeLogin } from './support.ts';
 
 const e2e = e2eWorld({ server: { advert: 'none' }, resetEach: true });
 
@@ -19,20 +19,12 @@ const CONSOLE_METHODS: Record<string, string> = {
   md: 'StartPlayGameMD',
 };
 
-type Game = Record<string, unknown>;
+type Game = ListedGame;
 
 const listRequests = () =>
   e2e()
     .server.journal()
     .filter((e) => e.path === '/hgame/getGameList1');
-
-/** The catalogue exactly as the server gives it to the app. */
-function catalogue(page: Page): Promise<Game[]> {
-  return page.evaluate(async () => {
-    const r = await fetch('https://api.quenlo.test/hgame/getGameList1?mac=&UniqueId=&Version=&Device=');
-    return ((await r.json()) as { gameList: Game[] }).gameList;
-  });
-}
 
 /** Label and card title of the focused control. */
 function focused(page: Page): Promise<{ label: string | null; title: string | null }> {
@@ -57,17 +49,6 @@ function cardTitles(page: Page, n: number, from = 0): Promise<string[]> {
   );
 }
 
-/** Stores a login as the app writes it, so that "下载" and "启动" need no login screen. */
-function storeLogin(page: Page): Promise<void> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle('documents', { create: true });
-    const w = await (await dir.getFileHandle('login.json', { create: true })).createWritable();
-    await w.write(JSON.stringify({ token: 'e2e-token', uid: 'u1', name: '玩家', ts: Date.now() }));
-    await w.close();
-  });
-}
-
 const mainButton = (page: Page) => page.locator('[data-top] [data-main-button]');
 
 async function detailFocused(page: Page): Promise<void> {
@@ -87,7 +68,7 @@ async function startOnline(): Promise<{ page: Page; games: Game[] }> {
   const { page } = await e2e().openApp();
   await page.waitForSelector('.q-home-cell');
   await page.waitForFunction(() => document.activeElement?.getAttribute('data-focus-label') === '全部游戏');
-  return { page, games: await catalogue(page) };
+  return { page, games: await serverGameList(page) };
 }
 
 /** Makes the API fail (the app's own files are still served) and starts the app again. */

@@ -1,14 +1,28 @@
 // The app from the device, in real Chromium: once started online, it starts again with the
-// network gone (the service worker serves every file of the build), and a new build on the
-// server is taken up at a later start, never mixed into a running one.
+// network gone (the service worker serves every file of the build, the emulator's too), a
+// downloaded game plays with nothing from the network, the live list comes back with the
+// network, and a new build on the server is taken up at a later start, never mixed into a
+// running one.
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { build } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { e2eWorld } from './hooks.ts';
-import { APP_URL } from './support.ts';
+import {
+  APP_URL,
+  canvasPixels,
+  focusedText,
+  hostJournal,
+  KEYS,
+  nonUniformShare,
+  pressGuarded,
+  serverGameList,
+  storeLogin,
+  topScreen,
+} from './support.ts';
 
-const e2e = e2eWorld({ server: { advert: 'none' } });
+const e2e = e2eWorld({ server: { advert: 'none' }, resetEach: true });
+const APP_HOST = new URL(APP_URL).host;
 
 /** The build's mark in its page, or null for a build without one. */
 const buildMark = (page: Page) =>
@@ -34,6 +48,16 @@ async function rebuild(appDir: string, mark: string): Promise<void> {
   });
 }
 
+/** True once the page's worker is active and the shown list is kept on the device. */
+const keptOnDevice = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    const root = await navigator.storage.getDirectory();
+    const docs = await root.getDirectoryHandle('documents').catch(() => null);
+    const kept = (await docs?.getFileHandle('catalogue.json').catch(() => null)) != null;
+    return registration?.active?.state === 'activated' && kept;
+  });
+
 /** Opens the app and waits until its offline copy is complete (the worker is active). */
 async function startOnline(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
@@ -41,20 +65,38 @@ async function startOnline(context: BrowserContext): Promise<Page> {
   await page.getByText('全部游戏').waitFor();
   await page.locator('[data-screen="MianPage"] .q-home-cell').first().waitFor();
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  // The game list is kept on the device once it is shown.
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const root = await navigator.storage.getDirectory();
-        const docs = await root.getDirectoryHandle('documents').catch(() => null);
-        return (await docs?.getFileHandle('catalogue.json').catch(() => null)) != null;
-      }),
-    )
-    .toBe(true);
+  await expect.poll(() => keptOnDevice(page)).toBe(true);
   return page;
 }
 
+/** What the test reads and replaces in the waiting worker's global scope. */
+interface WaitingWorkerScope {
+  clients: { matchAll(o?: unknown): Promise<unknown[]> };
+  skipWaiting(): Promise<void>;
+  takeOver: { asked: number; skipped: boolean };
+}
+
+/** The context's worker that is installed and waiting. */
+async function waitingWorker(context: BrowserContext): Promise<Worker> {
+  for (const w of context.serviceWorkers()) {
+    const waiting = await w.evaluate(() => {
+      const scope = self as unknown as { serviceWorker?: ServiceWorker };
+      return scope.serviceWorker?.state === 'installed';
+    });
+    if (waiting) return w;
+  }
+  throw new Error('no waiting worker');
+}
+
 const homeShown = (page: Page) => page.locator('[data-screen="MianPage"]').getByText('全部游戏').waitFor();
+
+const focusedLabel = (page: Page) =>
+  page.evaluate(() => document.querySelector('[data-focused]')?.getAttribute('data-focus-label') ?? null);
+
+const cardTitle = (page: Page, index: number) =>
+  page.locator(`[data-focus-label="game ${index}"] .q-card-title`).textContent();
+
+const romPath = (game: Record<string, unknown>) => new URL(String(game.filepath)).pathname;
 
 describe('the app from the device', () => {
   it('starts with the network gone once it has started online', async () => {
@@ -83,6 +125,126 @@ describe('the app from the device', () => {
     );
     expect(reply).toBe(404);
   });
+
+  it('plays a downloaded game with the network gone, and takes the live list back when it returns', async () => {
+    const { server } = e2e();
+    const context = await e2e().newContext({ serviceWorkers: 'allow' });
+    // Every request the pages make while the network is gone, and those that failed.
+    let offline = false;
+    const asked: URL[] = [];
+    const failed: string[] = [];
+    context.on('request', (r) => {
+      if (offline) asked.push(new URL(r.url()));
+    });
+    context.on('requestfailed', (r) => {
+      if (offline) failed.push(r.url());
+    });
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(APP_URL);
+    await page.locator('[data-screen="MianPage"] .q-home-cell').first().waitFor();
+    await expect.poll(() => focusedText(page)).toBe('全部游戏');
+    const games = await serverGameList(page);
+    const at = games.findIndex((g) => g.type === 'fc');
+    const game = games[at]!;
+    await storeLogin(page);
+
+    // Down to the game's card, its detail screen, "下载" and then "启动".
+    await page.keyboard.press('ArrowDown');
+    for (let i = 0; i < at; i++) await page.keyboard.press('ArrowRight');
+    expect(await focusedLabel(page)).toBe(`game ${at}`);
+    await pressGuarded(page, KEYS.select);
+    await expect.poll(() => topScreen(page)).toBe('GameInfoPage');
+    await expect.poll(() => focusedText(page)).toBe('下载');
+    await pressGuarded(page, KEYS.select);
+    await expect.poll(() => focusedText(page), { timeout: 15_000 }).toBe('启动');
+    // The worker is registered a few seconds into the start, in idle time.
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(1000);
+          return keptOnDevice(page);
+        },
+        { timeout: 60_000 },
+      )
+      .toBe(true);
+
+    await context.setOffline(true);
+    offline = true;
+    const reply = await page.reload();
+    expect(reply?.fromServiceWorker()).toBe(true);
+    // The page's clock is installed in the new document too.
+    expect(await page.evaluate(() => (Date as unknown as { isFake?: boolean }).isFake)).toBe(true);
+    await homeShown(page);
+    await page.locator('[data-screen="MianPage"] .q-home-cell').first().waitFor();
+    // The logo may stand in for the advert configuration that did not come.
+    await expect
+      .poll(async () => {
+        if ((await page.locator('[data-skip]').count()) > 0) await page.clock.runFor(6000);
+        return focusedText(page);
+      })
+      .toBe('全部游戏');
+    expect(await cardTitle(page, at)).toBe(String(game.title));
+
+    await page.keyboard.press('ArrowDown');
+    for (let i = 0; i < at; i++) await page.keyboard.press('ArrowRight');
+    expect(await focusedLabel(page)).toBe(`game ${at}`);
+    await pressGuarded(page, KEYS.select);
+    await expect.poll(() => topScreen(page)).toBe('GameInfoPage');
+    await expect.poll(() => focusedText(page)).toBe('启动');
+    await pressGuarded(page, KEYS.select);
+    await expect
+      .poll(async () => (await hostJournal(page)).filter((c) => c.method.startsWith('StartPlayGame')))
+      .toEqual([
+        expect.objectContaining({
+          method: 'StartPlayGameNes',
+          args: { GameName: `/external-cache/roms/${romPath(game).split('/').pop()}` },
+        }),
+      ]);
+    await page.locator('#quenlo-game canvas').waitFor({ timeout: 20_000 });
+    // The core draws the game's picture (its frames are the page's animation frames).
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(200);
+          return nonUniformShare(await canvasPixels(page));
+        },
+        { timeout: 20_000 },
+      )
+      .toBeGreaterThan(0.02);
+    await page.keyboard.press(KEYS.back);
+    await expect.poll(() => page.locator('#quenlo-game').count()).toBe(0);
+    expect(await topScreen(page)).toBe('GameInfoPage');
+    await expect.poll(() => focusedText(page)).toBe('启动');
+    await pressGuarded(page, KEYS.back);
+    await expect.poll(() => topScreen(page)).toBe('MianPage');
+    expect(await focusedLabel(page)).toBe(`game ${at}`);
+
+    // The emulator and its core came from the device, the ROM from the device's files; only
+    // the vendor's API failed to answer.
+    expect(asked.some((u) => u.host === APP_HOST && u.pathname.startsWith('/emulator/'))).toBe(true);
+    expect(asked.filter((u) => u.pathname === romPath(game)).map(String)).toEqual([]);
+    const calls = ['/hgame/getAdConfig', '/hgame/getGameList1', '/pgame/checkUpdate', '/pgame/startGame'];
+    const callFailed = (u: URL) => u.host === 'api.quenlo.test' && calls.includes(u.pathname);
+    expect(failed.filter((u) => !callFailed(new URL(u)))).toEqual([]);
+
+    // The network comes back with the game elsewhere in the list.
+    const others = games.filter((g) => g !== game);
+    const to = at + 7;
+    const live = [...others.slice(0, to), game, ...others.slice(to)];
+    server.script('/hgame/getGameList1', { body: { status: 200, gameList: live } });
+    server.clearJournal();
+    offline = false;
+    await context.setOffline(false);
+    // The next request is at most the longest pause away.
+    for (let waited = 0; waited < 60_000 && (await focusedLabel(page)) === `game ${at}`; waited += 1000) {
+      await page.clock.runFor(1000);
+    }
+    await expect.poll(() => focusedLabel(page)).toBe(`game ${to}`);
+    expect(await cardTitle(page, to)).toBe(String(game.title));
+    expect(await cardTitle(page, at)).toBe(String(live[at]!.title));
+    expect(server.journal().filter((e) => e.path === '/hgame/getGameList1')).toHaveLength(1);
+  }, 120_000);
 
   it('takes up a new build at a start after it was found, whole', async () => {
     const { appDir } = e2e();
@@ -115,29 +277,43 @@ describe('the app from the device', () => {
     const chunk = await chunkOf();
     expect(chunk).not.toBeNull();
     expect(await second.evaluate((url) => fetch(url).then((r) => r.status), chunk!)).toBe(200);
-    await second.close();
-    // With no page of the app left, B takes over (as when a TV box next starts the app).
-    await expect
-      .poll(
-        async () => {
-          const workers = context.serviceWorkers();
-          const states = await Promise.all(
-            workers.map((w) =>
-              w.evaluate(() => {
-                const r = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
-                return r.waiting === null && r.installing === null;
-              }),
-            ),
-          );
-          return workers.length > 0 && states.every(Boolean);
-        },
-        { timeout: 30_000 },
-      )
-      .toBe(true);
 
-    const third = await context.newPage();
-    await third.goto(APP_URL);
-    await homeShown(third);
-    expect(await buildMark(third)).toBe('B');
+    // With another window of the app open, a start does not take over: that window still
+    // runs A. Each ask B answers is counted once its look at the windows is done, so the
+    // count says when B has decided.
+    const b = await waitingWorker(context);
+    await b.evaluate(() => {
+      const sw = self as unknown as WaitingWorkerScope;
+      sw.takeOver = { asked: 0, skipped: false };
+      const matchAll = sw.clients.matchAll.bind(sw.clients);
+      sw.clients.matchAll = (o) =>
+        matchAll(o).then((w) => {
+          sw.takeOver.asked++;
+          return w;
+        });
+      const skip = sw.skipWaiting.bind(sw);
+      sw.skipWaiting = () => {
+        sw.takeOver.skipped = true;
+        return skip();
+      };
+    });
+    const other = await context.newPage();
+    await other.goto(APP_URL);
+    await homeShown(other);
+    await second.reload();
+    await homeShown(second);
+    // Asked at the other window's start and at this reload.
+    await expect.poll(() => b.evaluate(() => (self as unknown as WaitingWorkerScope).takeOver.asked)).toBe(2);
+    expect(await b.evaluate(() => (self as unknown as WaitingWorkerScope).takeOver.skipped)).toBe(false);
+    expect([await buildMark(second), await buildMark(other)]).toEqual(['A', 'A']);
+    await other.close();
+
+    // The next start in this one window hands over to B and runs it, whole.
+    await second.reload();
+    await expect.poll(() => buildMark(second).catch(() => null), { timeout: 30_000 }).toBe('B');
+    await homeShown(second);
+    expect(
+      await second.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting ?? null)),
+    ).toBe(null);
   }, 120_000);
 });

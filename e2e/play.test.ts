@@ -2,12 +2,21 @@
 // has from the start, each of the NES, Game Boy Color and Game Gear games is downloaded,
 // started with "启动" on its core and left with back; the app is where it was, and nothing
 // the game needs comes from another host than the app's own.
-import jpeg from 'jpeg-js';
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { makeCatalogue } from '../demo-server/catalogue.ts';
 import { e2eWorld } from './hooks.ts';
-import { APP_URL, focusedText, hostJournal, KEYS, pressGuarded, topScreen } from './support.ts';
+import {
+  APP_URL,
+  canvasPixels,
+  focusedText,
+  hostJournal,
+  KEYS,
+  nonUniformShare,
+  pressGuarded,
+  storeLogin,
+  topScreen,
+} from './support.ts';
 
 const API = 'https://api.quenlo.test';
 const APP_HOST = new URL(APP_URL).host;
@@ -86,13 +95,7 @@ async function openApp(): Promise<{ page: Page; requests: URL[] }> {
   await page.locator('.q-home-cell').first().waitFor();
   await expect.poll(() => focusedText(page)).toBe('全部游戏');
   // A stored login: "下载" needs no login screen.
-  await page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle('documents', { create: true });
-    const w = await (await dir.getFileHandle('login.json', { create: true })).createWritable();
-    await w.write(JSON.stringify({ token: 'e2e-token', uid: 'u1', name: '玩家', ts: Date.now() }));
-    await w.close();
-  });
+  await storeLogin(page);
   return { page, requests };
 }
 
@@ -126,23 +129,6 @@ async function leaveGame(page: Page, back: () => Promise<void>): Promise<void> {
   const before = (await gameEvents(page)).end;
   await back();
   await expect.poll(async () => (await gameEvents(page)).end).toBe(before + 1);
-}
-
-/** The canvas as the screen shows it, as RGBA pixels. */
-async function canvasPixels(page: Page): Promise<Uint8Array> {
-  const shot = await page.locator('#quenlo-game canvas').screenshot({ type: 'jpeg', quality: 95 });
-  return jpeg.decode(shot, { useTArray: true }).data;
-}
-
-/** Share of pixels whose colour is not the most common one (in 16 steps per channel). */
-function nonUniformShare(px: Uint8Array): number {
-  const counts = new Map<number, number>();
-  for (let i = 0; i < px.length; i += 4) {
-    const k = ((px[i]! >> 4) << 8) | ((px[i + 1]! >> 4) << 4) | (px[i + 2]! >> 4);
-    counts.set(k, (counts.get(k) ?? 0) + 1);
-  }
-  const top = Math.max(...counts.values());
-  return 1 - top / (px.length / 4);
 }
 
 /** Share of pixels that differ clearly between two pictures of the same size. */

@@ -6,6 +6,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import jpeg from 'jpeg-js';
 import {
   type Browser,
   type BrowserContext,
@@ -146,5 +147,44 @@ export function hostJournal(page: Page): Promise<Array<{ method: string; args?: 
   return page.evaluate(() => {
     const j = (window as unknown as { __hostJournal?: unknown[] }).__hostJournal ?? [];
     return JSON.parse(JSON.stringify(j));
+  });
+}
+
+/** Stores a login as the app writes it, so that "下载" and "启动" need no login screen. */
+export function storeLogin(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('documents', { create: true });
+    const w = await (await dir.getFileHandle('login.json', { create: true })).createWritable();
+    await w.write(JSON.stringify({ token: 'e2e-token', uid: 'u1', name: '玩家', ts: Date.now() }));
+    await w.close();
+  });
+}
+
+/** The game's canvas as the screen shows it, as RGBA pixels. */
+export async function canvasPixels(page: Page): Promise<Uint8Array> {
+  const shot = await page.locator('#quenlo-game canvas').screenshot({ type: 'jpeg', quality: 95 });
+  return jpeg.decode(shot, { useTArray: true }).data;
+}
+
+/** Share of pixels whose colour is not the most common one (in 16 steps per channel). */
+export function nonUniformShare(px: Uint8Array): number {
+  const counts = new Map<number, number>();
+  for (let i = 0; i < px.length; i += 4) {
+    const k = ((px[i]! >> 4) << 8) | ((px[i + 1]! >> 4) << 4) | (px[i + 2]! >> 4);
+    counts.set(k, (counts.get(k) ?? 0) + 1);
+  }
+  const top = Math.max(...counts.values());
+  return 1 - top / (px.length / 4);
+}
+
+/** A game as the server's list gives it. */
+export type ListedGame = Record<string, unknown>;
+
+/** The game list exactly as the server gives it to the app. */
+export function serverGameList(page: Page): Promise<ListedGame[]> {
+  return page.evaluate(async () => {
+    const r = await fetch('https://api.quenlo.test/hgame/getGameList1?mac=&UniqueId=&Version=&Device=');
+    return ((await r.json()) as { gameList: Record<string, unknown>[] }).gameList;
   });
 }
