@@ -44,7 +44,7 @@ async function watchAdvert(page: Page): Promise<void> {
 
 const adLog = (page: Page) =>
   page.evaluate(
-    () => (window as unknown as { __ad: { texts: string[]; goneAt: number; endedAt: number } }).__ad,
+    () => (window as unknown as { __ad: { texts: string[]; goneAt: number; playingAt: number } }).__ad,
   );
 
 describe('start-up advert', () => {

@@ -183,7 +183,7 @@ describe('the kept catalogue', () => {
       (await page.locator('[data-busy]').boundingBox())!,
       (await page.locator('[data-screen="MianPage"] .q-grid').boundingBox())!,
     ];
-    const centre = (b: { x: number; y: number; width: number; height: number }) => [
+    const centre = (b: { x: number; y: number; width: number; height: number }): [number, number] => [
       b.x + b.width / 2,
       b.y + b.height / 2,
     ];

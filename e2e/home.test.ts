@@ -550,7 +550,7 @@ describe('exit prompt', () => {
       border: '2px rgb(31, 122, 224)',
       shadow: 'rgba(255, 107, 107, 0.333) 0px 6px 12px 0px',
     });
-    expect((await buttonLooks(page)).再玩会.shadow).toBe('none');
+    expect((await buttonLooks(page)).再玩会?.shadow).toBe('none');
     await page.keyboard.press(KEYS.select);
     await page.waitForSelector('[data-closed]');
     await context.close();

@@ -143,7 +143,9 @@ export function topScreen(page: Page): Promise<string | null> {
 }
 
 /** Host calls the browser's stand-in host has recorded. */
-export function hostJournal(page: Page): Promise<Array<{ method: string; args?: Record<string, string> }>> {
+export function hostJournal(
+  page: Page,
+): Promise<Array<{ method: string; args?: Record<string, string>; outcome?: 'pending' | 'ok' | 'error' }>> {
   return page.evaluate(() => {
     const j = (window as unknown as { __hostJournal?: unknown[] }).__hostJournal ?? [];
     return JSON.parse(JSON.stringify(j));

@@ -80,7 +80,9 @@ describe('update dialog', () => {
     expect(bar.some((v) => v > 0 && v < 1)).toBe(true);
     expect(bar).toEqual([...bar].sort((a, b) => a - b));
     // The stand-in found the file and says what the host would do; the dialog stays under it.
-    expect((await hostJournal(page)).find((c) => c.method === 'copyapk')).toMatchObject({ outcome: 'ok' });
+    await expect
+      .poll(async () => (await hostJournal(page)).find((c) => c.method === 'copyapk')?.outcome)
+      .toBe('ok');
     await page.waitForSelector('#quenlo-standin-overlay');
     await page.keyboard.press(KEYS.select);
     await page.waitForSelector('#quenlo-standin-overlay', { state: 'detached' });

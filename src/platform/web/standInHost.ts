@@ -148,19 +148,20 @@ export class StandInHost implements HostTransport {
       outcome: 'pending',
     };
     this.journal.push(entry);
+    let result: unknown;
     try {
-      const result = await this.answer(method, args ?? {});
-      await this.overlay.whenDrawn?.();
+      result = await this.answer(method, args ?? {});
       entry.outcome = 'ok';
       entry.result = result;
-      return result;
     } catch (e) {
-      // What the call showed is on screen by the time its caller hears of the failure.
-      await this.overlay.whenDrawn?.();
       entry.outcome = 'error';
       entry.error = e instanceof Error ? e.message : String(e);
+      // What the call showed is on screen by the time its caller hears of the failure.
+      await this.overlay.whenDrawn?.();
       throw e;
     }
+    await this.overlay.whenDrawn?.();
+    return result;
   }
 
   private show(method: string, text: OverlayText): void {
