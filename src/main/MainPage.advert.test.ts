@@ -4,14 +4,19 @@
 // clock shared by the platform and the screen stack.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualTime } from '../../test-support/manualTime.ts';
 import { type NodeEnv, startNodeEnv } from '../../test-support/node-env.ts';
 import { type AppContext, createAppContext } from '../Common/AppContext.ts';
 import { GlobalState } from '../Common/GlobalFunc.ts';
 import { notAllowedError, type ScriptedVideoPlayer } from '../platform/node/index.ts';
 import { KeyBus, type KeyEvent, page, type Screen, ScreenStack, setFrameScheduler } from '../ui/index.ts';
-import { type AdConfigObject, HomeAdvert, VIDEO_START_BOUND_MS } from './MainPage.advert.ts';
+import {
+  AD_CACHE_COPY_KEY,
+  type AdConfigObject,
+  HomeAdvert,
+  VIDEO_START_BOUND_MS,
+} from './MainPage.advert.ts';
 
 const CACHE = '/documents/ad_cache.json';
 const API = 'https://api.quenlo.test';
@@ -111,6 +116,7 @@ beforeEach(async () => {
   env.platform.video.onCreate = null;
   ctx = createAppContext(env.platform, { globals: new GlobalState() });
   await rm(join(env.root, 'documents'), { recursive: true, force: true });
+  env.platform.quickStore.kept.clear();
   startAdvert();
 });
 
@@ -451,6 +457,41 @@ describe('cache file', () => {
     env.server.script('/hgame/getAdConfig', { status: 500, body: {} });
     await ad.fetchAdConfig();
     expect([ad._adUrl, ad._adRemainingSeconds, ad._adElapsedSeconds]).toEqual(['', 5, 0]);
+  });
+
+  it('the saved text is copied to the quick store once the file holds it; the next start reads the copy alone', async () => {
+    const fresh = { show: 1, url: 'https://x/new.jpg' };
+    env.server.script('/hgame/getAdConfig', { body: { status: 200, ad: fresh } });
+    await ad.fetchAdConfig();
+    const saved = await env.platform.fs.readText(CACHE);
+    expect(env.platform.quickStore.get(AD_CACHE_COPY_KEY)).toBe(saved);
+    stack.clear();
+    startAdvert();
+    const reads = vi.spyOn(env.platform.fs, 'readText');
+    try {
+      await ad._loadCachedAdAndShow();
+      expect([ad._adVisible, ad._adFromCache, ad._adUrl]).toEqual([true, true, 'https://x/new.jpg']);
+      expect(reads).not.toHaveBeenCalled();
+    } finally {
+      reads.mockRestore();
+    }
+  });
+
+  it('a copy the quick store could not keep: the next start reads the file', async () => {
+    const keep = vi.spyOn(env.platform.quickStore, 'set').mockReturnValue(false);
+    try {
+      env.server.script('/hgame/getAdConfig', {
+        body: { status: 200, ad: { show: 1, url: 'https://x/f.jpg' } },
+      });
+      await ad.fetchAdConfig();
+    } finally {
+      keep.mockRestore();
+    }
+    expect(env.platform.quickStore.get(AD_CACHE_COPY_KEY)).toBeNull();
+    stack.clear();
+    startAdvert();
+    await ad._loadCachedAdAndShow();
+    expect([ad._adVisible, ad._adUrl]).toEqual([true, 'https://x/f.jpg']);
   });
 
   it('a second fetch while one is under way does nothing', async () => {

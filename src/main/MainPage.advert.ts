@@ -20,6 +20,11 @@ import { FocusNode, type KeyEvent, type Screen } from '../ui/index.ts';
 export type AdConfigObject = Record<string, unknown>;
 
 export const AD_CACHE_NAME = 'ad_cache.json';
+/**
+ * The file's text is also kept in the quick store: read from there, the cached advert is on
+ * screen a few file-store trips (over 100 ms on a TV box) sooner. The file stays the record.
+ */
+export const AD_CACHE_COPY_KEY = 'quenlo.ad_cache.json';
 /** Display time of a configuration that names none. */
 export const DEFAULT_AD_MS = 3000;
 /** The default advert may be skipped after this many seconds (at least this, for a failed video). */
@@ -107,8 +112,9 @@ export class HomeAdvert {
   /** The cached configuration: the file's "ad" object, or the whole file's object without one. */
   async _loadCachedAd(): Promise<AdConfigObject | null> {
     try {
+      const copy = this.ctx.platform.quickStore.get(AD_CACHE_COPY_KEY);
       // A missing file fails the read like any other unreadable one: one look-up fewer at start.
-      const text = (await this.ctx.platform.fs.readText(await this._adCacheFile())).trim();
+      const text = (copy ?? (await this.ctx.platform.fs.readText(await this._adCacheFile()))).trim();
       if (text === '') return null;
       const value: unknown = JSON.parse(text);
       if (!isJsonObject(value)) return null;
@@ -124,6 +130,8 @@ export class HomeAdvert {
       const file = await this._adCacheFile();
       const text = JSON.stringify({ ts: this.ctx.globals.get_current_unixtime_millseconds(), ad: cfg });
       await replaceWholeFile(this.ctx.platform.fs, file, text);
+      // Only once the file holds it: a copy never tells of an advert the file does not.
+      this.ctx.platform.quickStore.set(AD_CACHE_COPY_KEY, text);
     } catch {
       // The fetched configuration is still applied; the next start may find the older one.
     }

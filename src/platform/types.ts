@@ -149,6 +149,17 @@ export interface VideoPlayers {
   create(url: string): VideoPlayer;
 }
 
+/**
+ * Small texts read without waiting, at start: a copy of what a file holds, never the only
+ * record (it can be cleared, full or missing).
+ */
+export interface QuickStore {
+  /** Null when nothing is kept under `key`, or the store cannot be read. */
+  get(key: string): string | null;
+  /** False when it could not be kept; nothing is then kept under `key`. */
+  set(key: string, value: string): boolean;
+}
+
 export interface Platform {
   clock: Clock;
   timers: Timers;
@@ -165,6 +176,7 @@ export interface Platform {
   screen: ScreenInfo;
   pictures: PictureSource;
   video: VideoPlayers;
+  quickStore: QuickStore;
   /** Asks the platform to end the application; true when the page is still there (it could not go away). */
   closeApp(): boolean;
 }

@@ -11,6 +11,7 @@ import { ScriptedHost } from './host.ts';
 import { NodeHttpTransport } from './http.ts';
 import type { HostTarget, NetConfig } from './net.ts';
 import { NodePictureSource } from './pictures.ts';
+import { memoryQuickStore } from './quickStore.ts';
 import { ScriptedVideoPlayers } from './video.ts';
 
 export { FolderAssets } from './assets.ts';
@@ -63,6 +64,7 @@ export interface NodePlatform extends Platform {
   host: ScriptedHost;
   console: CapturingConsole;
   video: ScriptedVideoPlayers;
+  quickStore: ReturnType<typeof memoryQuickStore>;
   /** How often `closeApp` was called. */
   readonly closeCount: number;
   /** The folder behind "/". */
@@ -123,6 +125,8 @@ export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
     screen: { width: () => width, height: () => height },
     pictures: new NodePictureSource(http),
     video: new ScriptedVideoPlayers(),
+    // Kept as long as the platform: a test's next start on the same platform finds it.
+    quickStore: memoryQuickStore(),
     get closeCount() {
       return closeCount;
     },

@@ -12,6 +12,7 @@ import { idleConsole } from './idleConsole.ts';
 import { logicalScreenInfo } from './logicalScreen.ts';
 import { OpfsFileSystem } from './opfs.ts';
 import { PictureStore } from './pictureStore.ts';
+import { localQuickStore } from './quickStore.ts';
 import { WebVideoPlayers } from './video.ts';
 
 export { WebAssets } from './assets.ts';
@@ -87,6 +88,7 @@ export function createWebPlatform(overrides: WebPlatformOptions = {}): WebPlatfo
     screen: logicalScreenInfo(),
     pictures: new PictureStore(),
     video: new WebVideoPlayers(),
+    quickStore: localQuickStore(),
     closeApp: () => closePage(bridge, out),
     ...rest,
     console: out,
