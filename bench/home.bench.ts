@@ -103,7 +103,9 @@ async function openApp(appDir: string, games?: number): Promise<AppRig> {
     ...(games ? { games } : {}),
   });
   const browser = await launchTestChromium(server, scratch);
-  const context = await browser.newContext({ viewport: VIEWPORT });
+  // Without the offline copy: its first filling (the whole build, the emulator too) would run
+  // in the background of the walks; a TV box does it once, at its first start.
+  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
   await installProbe(context);
   const page = await context.newPage();
   await page.goto(APP_URL);

@@ -94,7 +94,8 @@ async function main(): Promise<void> {
     await cctx.close();
     control.close();
 
-    const context = await browser.newContext({ viewport: VIEWPORT });
+    // Without the offline copy, whose first filling would run in the background of the keys.
+    const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
     await installProbe(context);
     const page = await context.newPage();
     await page.goto(APP_URL);
