@@ -98,6 +98,15 @@ const cardTitle = (page: Page, index: number) =>
 
 const romPath = (game: Record<string, unknown>) => new URL(String(game.filepath)).pathname;
 
+/** From "全部游戏" down to card `at` of the first row and into its detail screen. */
+async function openDetail(page: Page, at: number): Promise<void> {
+  await page.keyboard.press('ArrowDown');
+  for (let i = 0; i < at; i++) await page.keyboard.press('ArrowRight');
+  expect(await focusedLabel(page)).toBe(`game ${at}`);
+  await pressGuarded(page, KEYS.select);
+  await expect.poll(() => topScreen(page)).toBe('GameInfoPage');
+}
+
 describe('the app from the device', () => {
   it('starts with the network gone once it has started online', async () => {
     const context = await e2e().newContext({ serviceWorkers: 'allow' });
@@ -150,11 +159,7 @@ describe('the app from the device', () => {
     await storeLogin(page);
 
     // Down to the game's card, its detail screen, "下载" and then "启动".
-    await page.keyboard.press('ArrowDown');
-    for (let i = 0; i < at; i++) await page.keyboard.press('ArrowRight');
-    expect(await focusedLabel(page)).toBe(`game ${at}`);
-    await pressGuarded(page, KEYS.select);
-    await expect.poll(() => topScreen(page)).toBe('GameInfoPage');
+    await openDetail(page, at);
     await expect.poll(() => focusedText(page)).toBe('下载');
     await pressGuarded(page, KEYS.select);
     await expect.poll(() => focusedText(page), { timeout: 15_000 }).toBe('启动');
@@ -186,11 +191,7 @@ describe('the app from the device', () => {
       .toBe('全部游戏');
     expect(await cardTitle(page, at)).toBe(String(game.title));
 
-    await page.keyboard.press('ArrowDown');
-    for (let i = 0; i < at; i++) await page.keyboard.press('ArrowRight');
-    expect(await focusedLabel(page)).toBe(`game ${at}`);
-    await pressGuarded(page, KEYS.select);
-    await expect.poll(() => topScreen(page)).toBe('GameInfoPage');
+    await openDetail(page, at);
     await expect.poll(() => focusedText(page)).toBe('启动');
     await pressGuarded(page, KEYS.select);
     await expect
