@@ -1,6 +1,7 @@
 // What the browser's stand-in host shows where the real host would leave the web view: a
 // dialog over the app that holds every key and gamepad button until it is closed. Its early
 // capture listeners also hand every key to a running game instead of the app.
+import { errorText } from '../../shared/errorText.ts';
 import { type LogicalKey, mapKeyboard, PAD_BUTTONS } from '../../shared/keymap.ts';
 
 export interface OverlayText {
@@ -49,7 +50,7 @@ interface Shown {
 }
 
 /** The overlay's look, a chunk of its own: most starts never show one. */
-const loadView = () => import('./standInOverlayView.ts');
+const loadView = (): Promise<typeof import('./standInOverlayView.ts')> => import('./standInOverlayView.ts');
 
 export class StandInOverlay {
   private shown: Shown | null = null;
@@ -90,7 +91,7 @@ export class StandInOverlay {
     }
   };
 
-  constructor() {
+  constructor(private readonly view = loadView) {
     // Before the app starts its own key sources: they listen in the capture phase on the
     // window too, and only listeners added earlier can keep a key from them.
     if (typeof window !== 'undefined') this.holdKeys();
@@ -116,13 +117,20 @@ export class StandInOverlay {
     const shown: Shown = { root: null, restoreFocus, onClose };
     this.shown = shown;
     this.watchPads();
-    this.drawn = loadView().then(({ buildOverlay }) => {
-      if (this.shown !== shown) return;
-      const { root, close } = buildOverlay(method, text, () => this.close());
-      document.body.append(root);
-      shown.root = root;
-      close.focus({ preventScroll: true });
-    });
+    this.drawn = this.view().then(
+      ({ buildOverlay }) => {
+        if (this.shown !== shown) return;
+        const { root, close } = buildOverlay(method, text, () => this.close());
+        document.body.append(root);
+        shown.root = root;
+        close.focus({ preventScroll: true });
+      },
+      (error: unknown) => {
+        // Unseen, it must not hold the keys: the app gets them back at once.
+        console.error(`the host's overlay could not be shown: ${errorText(error)}`);
+        if (this.shown === shown) this.close();
+      },
+    );
   }
 
   /** Settles once the overlay last shown is drawn (or was closed before it could be). */
