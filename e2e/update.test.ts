@@ -49,8 +49,9 @@ describe('update dialog', () => {
   it('downloads the announced package with a moving bar, hands it to the host and closes only on back', async () => {
     const server = e2e().server;
     server.configure({ update: true, advert: 'none' });
-    // Late enough to move the focus first; slow enough for the bar to be seen moving.
-    server.script('/pgame/checkUpdate', { latencyMs: 800 });
+    // Late enough to move the focus first, even on a loaded machine; the bar's trickle below is
+    // slow enough for it to be seen moving.
+    server.script('/pgame/checkUpdate', { latencyMs: 3000 });
     server.script('/update/ostrel.apk', { fault: { kind: 'trickle', chunkBytes: 8 * 1024, intervalMs: 60 } });
     const { page } = await e2e().openApp();
     await page.waitForFunction(() => document.activeElement?.getAttribute('data-focus-label') === '全部游戏');
