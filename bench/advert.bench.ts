@@ -26,8 +26,13 @@ await buildApp(appDir);
 const server = await startDemoServer({ appDir, control: true, advert: 'image' });
 const browser = await launchTestChromium(server, scratch);
 
-/** Marks in the page, after the paint, when the advert's picture has loaded. */
+/**
+ * Marks in the page, after the paint, when the advert's picture has loaded; `__adPainted` settles
+ * then, so the bench can wait without polling the page (a poll would run in its frames).
+ */
 const PAINT_PROBE = `(() => {
+  let painted;
+  window.__adPainted = new Promise((resolve) => { painted = resolve; });
   window.__adPaint = 0;
   window.__adShown = 0;
   window.__layer = 0;
@@ -37,7 +42,7 @@ const PAINT_PROBE = `(() => {
     if (!window.__adShown && document.querySelector('.q-ad-layer [data-ad] img')) window.__adShown = performance.now();
     if (document.querySelector('.q-ad-layer [data-ad] img[data-state="loaded"]')) {
       window.__adPaint = -1;
-      requestAnimationFrame(() => setTimeout(() => { window.__adPaint = performance.now(); }, 0));
+      requestAnimationFrame(() => setTimeout(() => { window.__adPaint = performance.now(); painted(); }, 0));
     }
   };
   new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
@@ -91,13 +96,12 @@ try {
         server.script(path, { latencyMs: 10_000 });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
       await page.reload({ waitUntil: 'commit' });
-      await page.waitForFunction(
-        () => (window as unknown as { __adPaint: number }).__adPaint > 0,
-        undefined,
-        {
-          timeout: 20_000,
-        },
-      );
+      const waited = await cdp.send('Runtime.evaluate', {
+        expression:
+          "Promise.race([window.__adPainted, new Promise((_, no) => setTimeout(() => no(new Error('not within 20 s')), 20000))])",
+        awaitPromise: true,
+      });
+      if (waited.exceptionDetails) throw new Error(`no advert painted: ${waited.exceptionDetails.text}`);
       const r = await page.evaluate(() => {
         const script = performance
           .getEntriesByType('resource')
