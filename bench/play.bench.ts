@@ -2,28 +2,14 @@
 // at ×1 in headless Chromium, for each of the three shipped cores (target ≤ 2 s). The first
 // start of a page also fetches the emulator's scripts; the later ones find them loaded.
 import type { Page } from 'playwright-core';
-import { makeCatalogue } from '../demo-server/catalogue.ts';
-import { APP_URL, startE2E } from '../e2e/support.ts';
+import { APP_URL, playableDemoGames, startE2E, storeLogin } from '../e2e/support.ts';
 
-const API = 'https://api.quenlo.test';
 const TARGET_MS = 2000;
 const STARTS = 4;
 /** Past the screens' 1200 ms guard on select. */
 const GUARD_MS = 1300;
 
-const GAMES = (['fc', 'gbc', 'gg'] as const).map((type) => {
-  const g = makeCatalogue().find((c) => c.type === type)!;
-  return {
-    title: g.title,
-    icon_image: `${API}/images/cover/${g.id}.png`,
-    mark: g.mark,
-    imagelist: [],
-    filepath: `${API}/roms/${g.file}`,
-    name: g.name,
-    type: g.type,
-    id: g.id,
-  };
-});
+const GAMES = playableDemoGames();
 const CORES = ['fceumm', 'gambatte', 'smsplus'];
 
 type BenchWindow = { enterDownMs: number; frames: number[]; ends: number };
@@ -60,13 +46,7 @@ try {
     const page = await context.newPage();
     await page.goto(APP_URL);
     await page.waitForFunction(() => document.activeElement?.textContent?.trim() === '全部游戏');
-    await page.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      const dir = await root.getDirectoryHandle('documents', { create: true });
-      const w = await (await dir.getFileHandle('login.json', { create: true })).createWritable();
-      await w.write(JSON.stringify({ token: 'bench', uid: 'u1', name: 'bench', ts: Date.now() }));
-      await w.close();
-    });
+    await storeLogin(page);
     await page.keyboard.press('ArrowDown');
     for (let i = 0; i < index; i++) await page.keyboard.press('ArrowRight');
     await page.waitForTimeout(GUARD_MS);

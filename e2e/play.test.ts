@@ -4,7 +4,6 @@
 // the game needs comes from another host than the app's own.
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { makeCatalogue } from '../demo-server/catalogue.ts';
 import { e2eWorld } from './hooks.ts';
 import {
   APP_URL,
@@ -13,29 +12,17 @@ import {
   hostJournal,
   KEYS,
   nonUniformShare,
+  playableDemoGames,
   pressGuarded,
   storeLogin,
   topScreen,
 } from './support.ts';
 
-const API = 'https://api.quenlo.test';
 const APP_HOST = new URL(APP_URL).host;
 const world = e2eWorld({ server: { advert: 'none', update: false }, resetEach: true });
 
 /** The first demo game of each system, as the server's list sends it. */
-const GAMES = (['fc', 'gbc', 'gg'] as const).map((type) => {
-  const g = makeCatalogue().find((c) => c.type === type)!;
-  return {
-    title: g.title,
-    icon_image: `${API}/images/cover/${g.id}.png`,
-    mark: g.mark,
-    imagelist: [],
-    filepath: `${API}/roms/${g.file}`,
-    name: g.name,
-    type: g.type,
-    id: g.id,
-  };
-});
+const GAMES = playableDemoGames();
 
 /** A standard-mapping pad, there before the app starts; the test presses its buttons. */
 function fakePad(): void {

@@ -15,6 +15,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { build } from 'vite';
+import { makeCatalogue } from '../demo-server/catalogue.ts';
 import { startDemoServer } from '../demo-server/index.ts';
 import type { DemoServer, DemoServerOptions } from '../demo-server/types.ts';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
@@ -149,6 +150,24 @@ export function hostJournal(
   return page.evaluate(() => {
     const j = (window as unknown as { __hostJournal?: unknown[] }).__hostJournal ?? [];
     return JSON.parse(JSON.stringify(j));
+  });
+}
+
+/** The first demo game of each system a browser host plays (NES, Game Boy Color, Game Gear), as the server's list sends it. */
+export function playableDemoGames() {
+  const api = 'https://api.quenlo.test';
+  return (['fc', 'gbc', 'gg'] as const).map((type) => {
+    const g = makeCatalogue().find((c) => c.type === type)!;
+    return {
+      title: g.title,
+      icon_image: `${api}/images/cover/${g.id}.png`,
+      mark: g.mark,
+      imagelist: [],
+      filepath: `${api}/roms/${g.file}`,
+      name: g.name,
+      type: g.type,
+      id: g.id,
+    };
   });
 }
 
