@@ -483,9 +483,10 @@ describe('hosts', () => {
     ['/home.html', 200, 'text/html; charset=utf-8'],
     ['/secret.txt', 404, 'text/plain; charset=utf-8'],
     ['/out/secret.txt', 404, 'text/plain; charset=utf-8'],
-    [() => `/up/${basename(outside)}/secret.txt`, 404, 'text/plain; charset=utf-8'],
+    // OUTSIDE: the folder beside the app folder.
+    ['/up/OUTSIDE/secret.txt', 404, 'text/plain; charset=utf-8'],
   ])('the app host serves %s with %i', async (given, status, type) => {
-    const path = typeof given === 'string' ? given : given();
+    const path = given.replace('OUTSIDE', basename(outside));
     const r = await fetchRaw(server, { host: 'app.quenlo.test', path });
     expect([r.status, r.headers['content-type']]).toEqual([status, type]);
     expect(r.body.toString()).not.toContain('secret');
