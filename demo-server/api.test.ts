@@ -1,7 +1,7 @@
 import { X509Certificate } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { crc32, inflateSync } from 'node:zlib';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -9,23 +9,33 @@ import { readBuildSettings } from '../build-settings.ts';
 import { signFor } from './api.ts';
 import { fetchJson, fetchRaw } from './client.ts';
 import { startDemoServer } from './index.ts';
+import { MAX_QR_SESSIONS, QrSessions } from './qr.ts';
 import type { DemoServer } from './types.ts';
 
 const salt = readBuildSettings().signSalt!;
 let clockMs = Date.UTC(2026, 0, 15, 8, 0, 0);
 let server: DemoServer;
 let appDir: string;
+/** Beside the app folder: what links in the folder point at. */
+let outside: string;
 
 beforeAll(async () => {
   appDir = await mkdtemp(join(tmpdir(), 'quenlo-app-'));
+  outside = await mkdtemp(join(tmpdir(), 'quenlo-outside-'));
   await mkdir(join(appDir, 'assets'));
   await writeFile(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
   await writeFile(join(appDir, 'assets', 'index-abcdef12.js'), 'console.log(1)');
+  await writeFile(join(outside, 'secret.txt'), 'secret');
+  await symlink(join(outside, 'secret.txt'), join(appDir, 'secret.txt'));
+  await symlink(outside, join(appDir, 'out'));
+  await symlink('..', join(appDir, 'up'));
+  await symlink('index.html', join(appDir, 'home.html'));
   server = await startDemoServer({ control: true, appDir, now: () => clockMs });
 });
 afterAll(async () => {
   await server.stop();
   await rm(appDir, { recursive: true, force: true });
+  await rm(outside, { recursive: true, force: true });
 });
 beforeEach(() => server.reset());
 
@@ -316,8 +326,15 @@ describe('QR login', () => {
 
   it('moves along through the phone page buttons', async () => {
     const sid = (await start()).sid as string;
+    const page = (await fetchRaw(server, { path: `/phone/${sid}` })).body.toString();
+    const token = /name="token" value="([^"]+)"/.exec(page)![1]!;
     const press = (step: string) =>
-      fetchRaw(server, { method: 'POST', path: `/phone/${sid}/${step}`, body: '' });
+      fetchRaw(server, {
+        method: 'POST',
+        path: `/phone/${sid}/${step}`,
+        headers: { Origin: 'https://api.quenlo.test', 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: `token=${encodeURIComponent(token)}`,
+      });
     const scan = await press('scan');
     expect([scan.status, scan.headers.location]).toEqual([303, `/phone/${sid}`]);
     expect((await state(sid)).state).toBe('scanned');
@@ -339,6 +356,41 @@ describe('QR login', () => {
     expect(await state(sid)).toEqual({ status: 200, state: 'expired' });
     server.qr.confirm(sid);
     expect((await state(sid)).token).toBeUndefined();
+  });
+
+  it('keeps an ended session a minute, then forgets it', async () => {
+    server.configure({ qrLifetimeSeconds: 60 });
+    const unused = (await start()).sid as string;
+    const confirmed = (await start()).sid as string;
+    const read = (await start()).sid as string;
+    server.qr.confirm(confirmed);
+    server.qr.confirm(read);
+    clockMs += 10_000;
+    expect((await state(read)).token).toMatch(/^[0-9a-f]{32}$/);
+    // The TV has its token: a minute on, the session is gone with it.
+    clockMs += 59_999;
+    expect((await state(read)).state).toBe('confirmed');
+    clockMs += 1;
+    expect((await state(read)).status).toBe(404);
+    expect((await fetchRaw(server, { path: `/phone/${read}` })).status).toBe(404);
+    // The others stay until a minute past their lifetime.
+    clockMs += 49_999;
+    expect((await state(unused)).state).toBe('expired');
+    expect((await state(confirmed)).state).toBe('confirmed');
+    clockMs += 1;
+    expect(server.qr.sessions()).toEqual([]);
+    expect((await state(unused)).status).toBe(404);
+    expect((await fetchRaw(server, { path: `/hgame/qr/${confirmed}.png` })).status).toBe(404);
+  });
+
+  it('keeps the newest sessions when too many are asked for', () => {
+    const qr = new QrSessions(
+      () => clockMs,
+      () => 300,
+    );
+    const ids = Array.from({ length: MAX_QR_SESSIONS + 5 }, () => qr.start().sid);
+    expect(qr.ids()).toEqual(ids.slice(5));
+    expect(qr.get(ids[4]!)).toBeUndefined();
   });
 
   it('expires through the control interface clock as well', async () => {
@@ -426,8 +478,17 @@ describe('hosts', () => {
     ['/missing.js', 404, 'text/plain; charset=utf-8'],
     ['/assets/', 404, 'text/plain; charset=utf-8'],
     ['/../package.json', 404, 'text/plain; charset=utf-8'],
-  ])('the app host serves %s with %i', async (path, status, type) => {
+    ['/%2e%2e/package.json', 404, 'text/plain; charset=utf-8'],
+    // Links are followed only to files inside the folder.
+    ['/home.html', 200, 'text/html; charset=utf-8'],
+    ['/secret.txt', 404, 'text/plain; charset=utf-8'],
+    ['/out/secret.txt', 404, 'text/plain; charset=utf-8'],
+    // OUTSIDE: the folder beside the app folder.
+    ['/up/OUTSIDE/secret.txt', 404, 'text/plain; charset=utf-8'],
+  ])('the app host serves %s with %i', async (given, status, type) => {
+    const path = given.replace('OUTSIDE', basename(outside));
     const r = await fetchRaw(server, { host: 'app.quenlo.test', path });
     expect([r.status, r.headers['content-type']]).toEqual([status, type]);
+    expect(r.body.toString()).not.toContain('secret');
   });
 });

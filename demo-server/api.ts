@@ -26,6 +26,13 @@ export interface ApiWorld {
   apiOrigin: string;
   /** Where the QR codes send the phone: the API origin, or the machine's LAN address. */
   phoneOrigin: string;
+  /**
+   * Origins the phone page is served under whose buttons may post: the phone origin and, while
+   * the server listens on loopback only, its names on this machine.
+   */
+  phoneOrigins: ReadonlySet<string>;
+  /** Listening on a network, not loopback only: the phone index then lists no session. */
+  onNetwork: boolean;
   /** Last-Modified of the built-in files (their bytes never change while the server runs). */
   startedMs: number;
 }
@@ -137,12 +144,33 @@ function qrStatus(w: ApiWorld, sid: string): Reply {
   if (s.state === 'confirmed') {
     reply.token = s.token;
     reply.user = s.user;
+    w.qr.tokenRead(sid);
   }
   return jsonReply(reply);
 }
 
-async function phoneAction(w: ApiWorld, sid: string, step: string): Promise<Reply> {
+/** Pages the phone sees change with the session and carry its form token. */
+const PHONE_HEADERS = {
+  'Cache-Control': 'no-store',
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': "frame-ancestors 'none'",
+};
+
+const phoneReply = (r: Reply): Reply => ({ ...r, headers: { ...r.headers, ...PHONE_HEADERS } });
+const phoneRefusal = (text: string) => phoneReply(textReply(text, 'text/plain; charset=utf-8', 403));
+
+/**
+ * A step from the phone page: only from a page of this server (its Origin; browsers send one
+ * with every POST, a same-origin form's included) that holds the session's form token.
+ */
+async function phoneAction(w: ApiWorld, info: RequestInfo, sid: string, step: string): Promise<Reply> {
+  const origin = info.headers.origin;
+  if (origin === undefined || !w.phoneOrigins.has(origin)) {
+    return phoneRefusal('请在手机上扫描电视上的二维码，并在打开的页面上操作。');
+  }
   if (!w.qr.has(sid)) return notFound();
+  const token = new URLSearchParams(info.body).get('token') ?? '';
+  if (!w.qr.formTokenMatches(sid, token)) return phoneRefusal('页面已过期，请重新扫描电视上的二维码。');
   if (step === 'scan') w.qr.scan(sid);
   else if (step === 'confirm') w.qr.confirm(sid);
   else if (step === 'cancel') w.qr.cancel(sid);
@@ -204,15 +232,19 @@ export async function routeApi(w: ApiWorld, info: RequestInfo): Promise<Reply | 
 
   const qrPicture = get ? /^\/hgame\/qr\/([0-9a-f]+)\.png$/.exec(path) : null;
   if (qrPicture) return w.qr.has(qrPicture[1]!) ? qrPng(w, qrPicture[1]!) : notFound();
-  if (get && path === '/phone/')
-    return textReply(phoneIndex(w.qr.waiting(), w.settings.appName ?? ''), 'text/html; charset=utf-8');
+  if (get && path === '/phone/') {
+    const open = w.onNetwork ? [] : w.qr.waiting();
+    const html = phoneIndex(open, w.settings.appName ?? '', !w.onNetwork);
+    return phoneReply(textReply(html, 'text/html; charset=utf-8'));
+  }
   const phone = get ? /^\/phone\/([0-9a-f]+)$/.exec(path) : null;
   if (phone) {
     const s = w.qr.get(phone[1]!);
-    return s ? textReply(phonePage(s, w.settings.appName ?? ''), 'text/html; charset=utf-8') : notFound();
+    if (!s) return notFound();
+    return phoneReply(textReply(phonePage(s, w.settings.appName ?? ''), 'text/html; charset=utf-8'));
   }
   const step = method === 'POST' ? /^\/phone\/([0-9a-f]+)\/(scan|confirm|cancel)$/.exec(path) : null;
-  if (step) return phoneAction(w, step[1]!, step[2]!);
+  if (step) return phoneAction(w, info, step[1]!, step[2]!);
   if (!get) return null;
 
   if (path === '/images/help.jpg') {

@@ -6,7 +6,13 @@ import { type Socket, connect as tcpConnect } from 'node:net';
 import { type TLSSocket, connect as tlsConnect } from 'node:tls';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fetchJson, fetchRaw, type RawReply } from './client.ts';
-import { isLoopbackPeer, LOOPBACK_ORIGIN, startDemoServer } from './index.ts';
+import {
+  isLoopbackHost,
+  isLoopbackPeer,
+  JOURNAL_BODY_BYTES,
+  LOOPBACK_ORIGIN,
+  startDemoServer,
+} from './index.ts';
 import type { DemoServer, DemoServerOptions } from './types.ts';
 
 let server: DemoServer;
@@ -123,6 +129,18 @@ describe('control interface and page origins', () => {
   });
 
   it.each([
+    ['127.0.0.1', false],
+    ['127.0.0.2', false],
+    ['localhost', false],
+    ['::1', false],
+    ['0.0.0.0', true],
+    ['::', true],
+    ['192.0.2.2', true],
+  ])('counts listening on %s as being on a network: %s', (host, network) => {
+    expect(!isLoopbackHost(host)).toBe(network);
+  });
+
+  it.each([
     ['http://localhost:63315', true],
     ['https://127.0.0.1:8443', true],
     ['http://[::1]:3000', true],
@@ -138,6 +156,136 @@ describe('control interface and page origins', () => {
     const r = await fetchRaw(server, { path: '/hgame/getAdConfig', headers: { Origin: FOREIGN } });
     expect([r.status, r.headers['access-control-allow-origin']]).toEqual([200, '*']);
   });
+});
+
+describe('the phone page and the login token', () => {
+  const PHONE = 'https://api.quenlo.test';
+  const FOREIGN = 'https://evil.example';
+  const newSession = async (s: DemoServer = server) =>
+    (await fetchJson(s, { method: 'POST', path: '/hgame/qrStart', body: '{}' })).sid as string;
+  const formToken = async (sid: string, s: DemoServer = server, host?: string) => {
+    const page = (await fetchRaw(s, { host, path: `/phone/${sid}` })).body.toString();
+    return /name="token" value="([^"]+)"/.exec(page)![1]!;
+  };
+  const step = (
+    sid: string,
+    name: string,
+    { origin, token, s = server }: { origin?: string; token?: string; s?: DemoServer },
+  ) =>
+    fetchRaw(s, {
+      method: 'POST',
+      path: `/phone/${sid}/${name}`,
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded',
+        ...(origin === undefined ? {} : { Origin: origin }),
+      },
+      body: token === undefined ? '' : `token=${encodeURIComponent(token)}`,
+    });
+  const status = (sid: string, origin?: string, s: DemoServer = server) =>
+    fetchRaw(s, { path: `/hgame/qrStatus?sid=${sid}`, headers: origin ? { Origin: origin } : {} });
+
+  // Chromium sends the page's Origin with every POST, a same-origin form without script included.
+  it.each([
+    [FOREIGN, FOREIGN],
+    ['no Origin', undefined],
+    ['null', 'null'],
+    ['http: (no TLS)', 'http://api.quenlo.test'],
+    ['a look-alike host', 'https://api.quenlo.test.evil.example'],
+    ['the app', 'https://app.quenlo.test'],
+  ])('refuses a step posted from %s, with the right form token, and nothing changes', async (_l, origin) => {
+    const sid = await newSession();
+    const token = await formToken(sid);
+    for (const name of ['scan', 'confirm', 'cancel']) {
+      const r = await step(sid, name, { origin, token });
+      expect(r.status).toBe(403);
+      expect(r.headers['access-control-allow-origin']).toBeUndefined();
+    }
+    const r = JSON.parse((await status(sid)).body.toString());
+    expect(r).toEqual({ status: 200, state: 'pending' });
+  });
+
+  it("refuses a step without its session's form token, and takes it with one", async () => {
+    const sid = await newSession();
+    const other = await newSession();
+    const token = await formToken(sid);
+    const wrong = [undefined, '', `${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`, `${token}x`];
+    for (const t of [...wrong, await formToken(other)]) {
+      expect((await step(sid, 'confirm', { origin: PHONE, token: t })).status).toBe(403);
+    }
+    expect(JSON.parse((await status(sid)).body.toString()).state).toBe('pending');
+    // The same page under the server's own address on this machine.
+    const own = `https://127.0.0.1:${server.port}`;
+    expect((await step(sid, 'scan', { origin: own, token })).status).toBe(303);
+    const r = await step(sid, 'confirm', { origin: PHONE, token });
+    expect([r.status, r.headers.location]).toEqual([303, `/phone/${sid}`]);
+    expect(JSON.parse((await status(sid)).body.toString()).token).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('makes tokens that differ between sessions and are long enough not to be guessed', async () => {
+    const tokens = await Promise.all([1, 2, 3].map(async () => formToken(await newSession())));
+    expect(new Set(tokens).size).toBe(3);
+    for (const t of tokens) expect(Buffer.from(t, 'base64url').length).toBeGreaterThanOrEqual(16);
+  });
+
+  it('lets only the app read the login token, never every page', async () => {
+    const sid = await newSession();
+    server.qr.confirm(sid);
+    for (const origin of [FOREIGN, 'null', 'http://app.quenlo.test', undefined]) {
+      const r = await status(sid, origin);
+      expect(JSON.parse(r.body.toString()).token).toMatch(/^[0-9a-f]{32}$/);
+      expect(r.headers['access-control-allow-origin']).toBeUndefined();
+      expect(r.headers.vary).toContain('Origin');
+    }
+    // The app, and the browser tests' runner page (where the app's screens are tested).
+    for (const origin of ['https://app.quenlo.test', 'http://localhost:63315']) {
+      const r = await status(sid, origin);
+      expect(r.headers['access-control-allow-origin']).toBe(origin);
+      const pre = await fetchRaw(server, {
+        method: 'OPTIONS',
+        path: `/hgame/qrStatus?sid=${sid}`,
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'GET' },
+      });
+      expect([pre.status, pre.headers['access-control-allow-origin']]).toEqual([204, origin]);
+    }
+    const pre = await fetchRaw(server, {
+      method: 'OPTIONS',
+      path: '/hgame/qrStatus',
+      headers: { Origin: FOREIGN, 'Access-Control-Request-Method': 'GET' },
+    });
+    expect(pre.headers['access-control-allow-origin']).toBeUndefined();
+    // The phone page holds the form token: no other page may read it or frame it.
+    const page = await fetchRaw(server, { path: `/phone/${sid}`, headers: { Origin: FOREIGN } });
+    expect(page.headers['access-control-allow-origin']).toBeUndefined();
+    expect(page.headers['x-frame-options']).toBe('DENY');
+    expect(page.headers['cache-control']).toBe('no-store');
+  });
+
+  it('takes the app origins it is given instead of the pages on this machine', () =>
+    withServer({ appOrigins: ['https://tv.quenlo.test'] }, async (s) => {
+      const sid = await newSession(s);
+      const allowed = async (origin: string) =>
+        (await status(sid, origin, s)).headers['access-control-allow-origin'] === origin;
+      expect(await allowed('https://tv.quenlo.test')).toBe(true);
+      expect(await allowed('https://app.quenlo.test')).toBe(true);
+      expect(await allowed('http://localhost:63315')).toBe(false);
+    }));
+
+  it('on a network, lists no session and takes steps only from the phone address', () =>
+    // Every interface, as with QUENLO_LAN; only loopback talks to it.
+    withServer({ host: '0.0.0.0', phoneHost: '192.0.2.15' }, async (s) => {
+      const sid = await newSession(s);
+      const index = await fetchRaw(s, { path: '/phone/' });
+      expect(index.status).toBe(200);
+      expect(index.body.toString()).not.toContain(sid);
+      expect(index.body.toString()).not.toContain('href="/phone/');
+      const token = await formToken(sid, s, `192.0.2.15:${s.port}`);
+      for (const origin of [PHONE, `https://127.0.0.1:${s.port}`, `https://localhost:${s.port}`]) {
+        expect((await step(sid, 'confirm', { origin, token, s })).status).toBe(403);
+      }
+      const phone = `https://192.0.2.15:${s.port}`;
+      expect((await step(sid, 'confirm', { origin: phone, token, s })).status).toBe(303);
+      expect(JSON.parse((await status(sid, undefined, s)).body.toString()).state).toBe('confirmed');
+    }));
 });
 
 /** A request whose body is written as told and never ended; resolves with the first reply. */
@@ -197,6 +345,21 @@ describe('request bodies', () => {
     });
     expect(r.status).toBe(413);
     expect((await fetchRaw(server, { path: '/hgame/getAdConfig' })).status).toBe(200);
+  });
+
+  it('keeps no journal without the control interface', () =>
+    withServer({}, async (s) => {
+      await fetchRaw(s, { method: 'POST', path: '/pgame/searchList', body: '{"keyname":"HDL"}' });
+      expect(s.journal()).toEqual([]);
+    }));
+
+  it('journals a long body cut to its first bytes, with its whole length', async () => {
+    const body = `{"keyname":"HDL","pad":"${'魂'.repeat(100_000)}"}`;
+    await fetchRaw(server, { method: 'POST', path: '/pgame/searchList', body });
+    const [entry] = server.journal();
+    expect(entry!.bodyBytes).toBe(Buffer.byteLength(body));
+    expect(Buffer.byteLength(entry!.body)).toBeLessThanOrEqual(JOURNAL_BODY_BYTES + 3);
+    expect(entry!.body.startsWith('{"keyname":"HDL","pad":"魂魂')).toBe(true);
   });
 
   it('takes a body of exactly 1 MiB', async () => {

@@ -51,8 +51,19 @@ export const DEFAULT_TIMEOUTS: DemoTimeouts = {
 
 export const MAX_BODY_BYTES = 1 << 20;
 
+/**
+ * The journal (kept only with the control interface on) holds the latest requests, each body
+ * cut to its first bytes: enough for every check of a request, bounded under any load.
+ */
+export const JOURNAL_MAX_ENTRIES = 2000;
+export const JOURNAL_BODY_BYTES = 4096;
+
 /** Any page served on this machine: a site elsewhere can never have such an origin. */
 export const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d+)?$/i;
+
+/** A listen address of this machine only: the server is then out of every network's reach. */
+export const isLoopbackHost = (host: string) =>
+  /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\]|::ffff:127(\.\d{1,3}){3})$/i.test(host);
 
 /** A peer on this machine (the only kind the control interface answers). */
 export const isLoopbackPeer = (address: string | undefined) =>
@@ -130,9 +141,32 @@ function headerText(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(v) ? v.join(', ') : v;
 }
 
-function corsHeaders(req: IncomingMessage): Record<string, string> {
+/** How a path answers pages of other origins. */
+type CorsRule = 'any' | 'app' | 'none';
+
+/**
+ * The API, pictures and files answer every page; the login token only the app's pages; the
+ * phone pages (each with its form token) no other page at all.
+ */
+function corsRule(path: string): CorsRule {
+  if (path === '/hgame/qrStatus') return 'app';
+  return /^\/phone\/[^/]/.test(path) ? 'none' : 'any';
+}
+
+function corsHeaders(
+  req: IncomingMessage,
+  rule: CorsRule,
+  appOrigin: (origin: string) => boolean,
+): Record<string, string> {
+  if (rule === 'none') return {};
+  const origin = headerText(req, 'origin');
+  let allow: Record<string, string> = { 'Access-Control-Allow-Origin': '*' };
+  if (rule === 'app') {
+    allow = origin !== undefined && appOrigin(origin) ? { 'Access-Control-Allow-Origin': origin } : {};
+    allow.Vary = 'Origin';
+  }
   const base: Record<string, string> = {
-    'Access-Control-Allow-Origin': '*',
+    ...allow,
     'Access-Control-Expose-Headers':
       'Content-Length, Content-Encoding, Content-Type, Content-Range, Accept-Ranges, ETag, Last-Modified',
   };
@@ -168,6 +202,9 @@ export const startDemoServer: StartDemoServer = async (options: DemoServerOption
   const timeouts: DemoTimeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const maxBody = options.maxBodyBytes ?? MAX_BODY_BYTES;
   const controlOrigins = options.controlOrigins ?? [LOOPBACK_ORIGIN];
+  const appOrigins = options.appOrigins ?? [LOOPBACK_ORIGIN];
+  const listenHost = options.host ?? '127.0.0.1';
+  const onNetwork = !isLoopbackHost(listenHost);
 
   let clockOffset = 0;
   const baseNow = options.now ?? Date.now;
@@ -194,6 +231,8 @@ export const startDemoServer: StartDemoServer = async (options: DemoServerOption
     apiOrigin: `https://${apiHost}`,
     // Set once the port is known.
     phoneOrigin: `https://${apiHost}`,
+    phoneOrigins: new Set(),
+    onNetwork,
     startedMs: now(),
   };
 
@@ -226,6 +265,9 @@ export const startDemoServer: StartDemoServer = async (options: DemoServerOption
 
   const ownOrigins = () =>
     new Set([`https://${APP_HOST}`, `https://127.0.0.1:${port}`, `https://localhost:${port}`]);
+  const isAppOrigin = (origin: string) =>
+    origin === `https://${APP_HOST}` ||
+    appOrigins.some((o) => (typeof o === 'string' ? o === origin : o.test(origin)));
   const controlAllowed = (req: IncomingMessage) => {
     // With every interface open, the control interface still answers this machine only.
     if (!isLoopbackPeer(req.socket.remoteAddress)) return false;
@@ -279,7 +321,9 @@ export const startDemoServer: StartDemoServer = async (options: DemoServerOption
     const url = new URL(req.url ?? '/', 'https://x');
     const host = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
     if (url.pathname.startsWith('/__control/')) return handleControlRequest(req, res, url, host);
-    for (const [k, v] of Object.entries(corsHeaders(req))) res.setHeader(k, v);
+    for (const [k, v] of Object.entries(corsHeaders(req, corsRule(url.pathname), isAppOrigin))) {
+      res.setHeader(k, v);
+    }
     if (req.method === 'OPTIONS') {
       res.writeHead(204, { 'Content-Length': '0' });
       res.end();
@@ -288,15 +332,20 @@ export const startDemoServer: StartDemoServer = async (options: DemoServerOption
     const raw = await readBody(req, maxBody);
     if (!raw) return refuseLongBody(req, res, maxBody, timeouts.lingerMs);
     const info = requestInfo(req, url, host, raw);
-    journal.push({
-      method: info.method,
-      host: req.headers.host ?? '',
-      path: info.path,
-      query: Object.fromEntries(url.searchParams),
-      headers: info.headers,
-      body: info.body,
-      timeMs: now(),
-    });
+    if (options.control) {
+      journal.push({
+        method: info.method,
+        host: req.headers.host ?? '',
+        path: info.path,
+        query: Object.fromEntries(url.searchParams),
+        headers: info.headers,
+        body:
+          raw.length > JOURNAL_BODY_BYTES ? raw.subarray(0, JOURNAL_BODY_BYTES).toString('utf8') : info.body,
+        bodyBytes: raw.length,
+        timeMs: now(),
+      });
+      if (journal.length > JOURNAL_MAX_ENTRIES) journal.shift();
+    }
 
     const rule = takeRule(info.path);
     if (rule?.latencyMs) await new Promise((r) => setTimeout(r, rule.latencyMs));
@@ -337,13 +386,18 @@ export const startDemoServer: StartDemoServer = async (options: DemoServerOption
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+    server.listen(options.port ?? 0, listenHost, () => {
       server.off('error', reject);
       resolve();
     });
   });
   const port = (server.address() as { port: number }).port;
   if (options.phoneHost) world.phoneOrigin = `https://${hostForUrl(options.phoneHost)}:${port}`;
+  // On loopback the phone page is also opened on this machine, under the server's own names.
+  world.phoneOrigins = new Set([
+    world.phoneOrigin,
+    ...(onNetwork ? [] : [`https://${apiHost}`, `https://127.0.0.1:${port}`, `https://localhost:${port}`]),
+  ]);
 
   const control: DemoServer = {
     port,

@@ -11,9 +11,10 @@ const STATE_TEXT: Record<QrSession['state'], string> = {
 
 const esc = (s: string) => s.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
-function button(sid: string, step: string, label: string, enabled: boolean, primary = false): string {
+function button(s: QrSession, step: string, label: string, enabled: boolean, primary = false): string {
   return (
-    `<form method="post" action="/phone/${sid}/${step}">` +
+    `<form method="post" action="/phone/${s.sid}/${step}">` +
+    `<input type="hidden" name="token" value="${esc(s.formToken)}">` +
     `<button type="submit" name="step" value="${step}" data-step="${step}"${enabled ? '' : ' disabled'}` +
     `${primary ? ' class="primary"' : ''}>${label}</button></form>`
   );
@@ -37,29 +38,42 @@ button.primary{background:#2f6bff;color:#fff;border-color:#2f6bff}button:disable
 <body>
 <h1>${esc(appName)} 扫码登录</h1>
 <p class="state" data-state="${s.state}">${STATE_TEXT[s.state]}</p>${who}
-${button(s.sid, 'scan', '扫码', s.state === 'pending')}
-${button(s.sid, 'confirm', '确认登录', open, true)}
-${button(s.sid, 'cancel', '取消', open)}
+${button(s, 'scan', '扫码', s.state === 'pending')}
+${button(s, 'confirm', '确认登录', open, true)}
+${button(s, 'cancel', '取消', open)}
 <script>
 // The step is sent with keepalive, so it still arrives when the tab is closed right after the
 // press; without script the forms post as they are.
 document.addEventListener('submit', (e) => {
   e.preventDefault();
-  fetch(e.target.action, { method: 'POST', keepalive: true }).finally(() => location.replace(location.pathname));
+  const body = new URLSearchParams(new FormData(e.target));
+  fetch(e.target.action, { method: 'POST', body, keepalive: true }).finally(() => location.replace(location.pathname));
 });
 </script>
 </body></html>`;
 }
 
-/** For a person on the same machine: the sessions a TV is waiting on, each with its page. */
-export function phoneIndex(open: QrSession[], appName: string): string {
+/** Newest sessions the index lists; a TV only ever waits on its latest one. */
+export const PHONE_INDEX_MAX = 20;
+
+/**
+ * For a person on the same machine: the sessions a TV is waiting on, each with its page. On a
+ * network (`listed` false) it lists none: a phone gets its session from the QR code alone.
+ */
+export function phoneIndex(open: QrSession[], appName: string, listed: boolean): string {
   const items = open
+    .slice(0, PHONE_INDEX_MAX)
     .map((s) => `<li><a href="/phone/${s.sid}">${s.sid}</a> · ${STATE_TEXT[s.state]}</li>`)
     .join('');
+  const body = !listed
+    ? '<p>请用手机扫描电视上的二维码登录。</p>'
+    : items
+      ? `<ul>${items}</ul>`
+      : '<p>暂无等待登录的二维码。请在电视上打开登录页面。</p>';
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1"><meta http-equiv="refresh" content="3">
+<meta name="viewport" content="width=device-width, initial-scale=1">${listed ? '<meta http-equiv="refresh" content="3">' : ''}
 <title>${esc(appName)} 扫码登录</title></head><body style="font-family:sans-serif;padding:24px">
 <h1>${esc(appName)} 扫码登录</h1>
-${items ? `<ul>${items}</ul>` : '<p>暂无等待登录的二维码。请在电视上打开登录页面。</p>'}
+${body}
 </body></html>`;
 }

@@ -1,5 +1,5 @@
 // QR login sessions: a TV asks for one, a phone page moves it along, the TV polls its state.
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 
 export type QrState = 'pending' | 'scanned' | 'confirmed' | 'canceled' | 'expired';
 
@@ -13,11 +13,28 @@ export interface QrSession {
   state: QrState;
   createdMs: number;
   expiresMs: number;
+  /** Sent with the phone page's buttons, so only a page the server gave out can move the session. */
+  formToken: string;
   token?: string;
   user?: QrUser;
+  /** When a poll first received the login token. */
+  tokenReadMs?: number;
 }
 
 export const DEFAULT_USER: QrUser = { uid: '10086', name: '演示玩家' };
+
+/**
+ * How long a session is kept once it is over (expired, or its token given to the TV): the TV's
+ * overlapping polls and a reload of the phone page still see how it ended.
+ */
+export const QR_KEEP_AFTER_END_MS = 60_000;
+/**
+ * Sessions kept at most, oldest out first: far more than the TVs of a home network ask for in
+ * a code's lifetime, and a flood of "qrStart" costs a few hundred KiB.
+ */
+export const MAX_QR_SESSIONS = 1000;
+
+const isOpen = (s: QrSession) => s.state === 'pending' || s.state === 'scanned';
 
 export class QrSessions {
   private readonly byId = new Map<string, QrSession>();
@@ -28,6 +45,8 @@ export class QrSessions {
   ) {}
 
   start(): QrSession {
+    this.sweep();
+    while (this.byId.size >= MAX_QR_SESSIONS) this.byId.delete(this.byId.keys().next().value!);
     const sid = randomBytes(8).toString('hex');
     const createdMs = this.now();
     const s: QrSession = {
@@ -35,6 +54,7 @@ export class QrSessions {
       state: 'pending',
       createdMs,
       expiresMs: createdMs + this.lifetimeSeconds() * 1000,
+      formToken: randomBytes(16).toString('base64url'),
     };
     this.byId.set(sid, s);
     return s;
@@ -43,9 +63,23 @@ export class QrSessions {
   /** The session as it stands now (a pending or scanned one past its lifetime has expired). */
   get(sid: string): QrSession | undefined {
     const s = this.byId.get(sid);
-    if (s && (s.state === 'pending' || s.state === 'scanned') && this.now() >= s.expiresMs)
-      s.state = 'expired';
+    if (!s) return undefined;
+    if (this.gone(s)) {
+      this.byId.delete(sid);
+      return undefined;
+    }
+    if (isOpen(s) && this.now() >= s.expiresMs) s.state = 'expired';
     return s;
+  }
+
+  /** Past keeping: over for a while, whatever its state. */
+  private gone(s: QrSession): boolean {
+    const ended = Math.min(s.expiresMs, s.tokenReadMs ?? Number.POSITIVE_INFINITY);
+    return this.now() >= ended + QR_KEEP_AFTER_END_MS;
+  }
+
+  private sweep(): void {
+    for (const s of this.byId.values()) if (this.gone(s)) this.byId.delete(s.sid);
   }
 
   private open(sid: string): QrSession {
@@ -64,7 +98,7 @@ export class QrSessions {
 
   confirm(sid: string, user: QrUser = DEFAULT_USER): boolean {
     const s = this.open(sid);
-    if (s.state !== 'pending' && s.state !== 'scanned') return s.state === 'confirmed';
+    if (!isOpen(s)) return s.state === 'confirmed';
     s.state = 'confirmed';
     s.token = randomBytes(16).toString('hex');
     s.user = { ...user };
@@ -73,24 +107,41 @@ export class QrSessions {
 
   cancel(sid: string): boolean {
     const s = this.open(sid);
-    if (s.state !== 'pending' && s.state !== 'scanned') return s.state === 'canceled';
+    if (!isOpen(s)) return s.state === 'canceled';
     s.state = 'canceled';
     return true;
   }
 
+  /** Notes that the TV has the login token: the session ends a little later. */
+  tokenRead(sid: string): void {
+    const s = this.get(sid);
+    if (s?.token && s.tokenReadMs === undefined) s.tokenReadMs = this.now();
+  }
+
+  /** Whether `given` is the session's form token (compared in constant time). */
+  formTokenMatches(sid: string, given: string): boolean {
+    const want = this.get(sid)?.formToken;
+    if (!want) return false;
+    const a = Buffer.from(want);
+    const b = Buffer.from(given);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
   has(sid: string): boolean {
-    return this.byId.has(sid);
+    return this.get(sid) !== undefined;
   }
 
   /** Sessions still waiting for the user, newest first. */
   waiting(): QrSession[] {
     return this.ids()
-      .map((id) => this.get(id)!)
-      .filter((s) => s.state === 'pending' || s.state === 'scanned')
+      .map((id) => this.get(id))
+      .filter((s): s is QrSession => s !== undefined && isOpen(s))
       .reverse();
   }
 
+  /** Ids of the sessions kept, oldest first. */
   ids(): string[] {
+    this.sweep();
     return [...this.byId.keys()];
   }
 

@@ -1,6 +1,6 @@
 // The built app as static files for the app host.
-import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import { extname, isAbsolute, join, relative, sep } from 'node:path';
 import { bytesReply, notFound, type Reply } from './reply.ts';
 
 export const MIME: Record<string, string> = {
@@ -34,6 +34,11 @@ export function mimeOf(path: string): string {
   return MIME[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
+function inside(path: string, folder: string): boolean {
+  const r = relative(folder, path);
+  return r === '' || (!isAbsolute(r) && r !== '..' && !r.startsWith(`..${sep}`));
+}
+
 export async function serveStatic(root: string, urlPath: string): Promise<Reply> {
   let rel: string;
   try {
@@ -41,11 +46,14 @@ export async function serveStatic(root: string, urlPath: string): Promise<Reply>
   } catch {
     return notFound();
   }
-  const file = normalize(join(root, rel));
-  if (file !== normalize(root) && !file.startsWith(normalize(root) + sep)) return notFound();
+  const file = join(root, rel);
+  if (!inside(file, root)) return notFound();
   try {
-    if (!(await stat(file)).isFile()) return notFound();
-    const bytes = await readFile(file);
+    // A link in the folder may point anywhere: what it resolves to must lie inside too.
+    const real = await realpath(file);
+    if (!inside(real, await realpath(root))) return notFound();
+    if (!(await stat(real)).isFile()) return notFound();
+    const bytes = await readFile(real);
     // Hashed bundle names never change; the page and unhashed files are checked each time.
     const hashed = /[.-][A-Za-z0-9_-]{8,}\.(js|css)$/.test(file) && rel.startsWith('/assets/');
     return bytesReply(bytes, mimeOf(file), {

@@ -40,7 +40,10 @@ export interface JournalEntry {
   path: string;
   query: Record<string, string>;
   headers: Record<string, string>;
+  /** The body as text, cut after its first `JOURNAL_BODY_BYTES` bytes. */
   body: string;
+  /** The whole body's length in bytes. */
+  bodyBytes: number;
   timeMs: number;
 }
 
@@ -65,20 +68,33 @@ export interface DemoTimeouts {
 export interface DemoServerOptions {
   /** 0 or absent: a free port. */
   port?: number;
-  /** Address to listen on (default "127.0.0.1"; "0.0.0.0" for every interface). */
+  /**
+   * Address to listen on (default "127.0.0.1"; "0.0.0.0" for every interface). Any address that
+   * is not loopback puts the server on a network: the phone index then lists no session, and
+   * the phone page's buttons are taken only from the `phoneHost` origin.
+   */
   host?: string;
   /**
    * Host or address the QR codes send the phone to, on the server's port
    * ("https://HOST:PORT/phone/SID"); default the API host as the app reaches it.
    */
   phoneHost?: string;
-  /** Control interface at /__control/ (on for tests, off for `npm start` unless asked). */
+  /**
+   * Control interface at /__control/ (on for tests, off for `npm start` unless asked); the
+   * request journal is kept only while it is on.
+   */
   control?: boolean;
   /**
    * Page origins, besides the app's own and the server's, that may use the control interface;
    * default `[LOOPBACK_ORIGIN]`, pages served on this machine (the browser tests' runner page).
    */
   controlOrigins?: readonly (string | RegExp)[];
+  /**
+   * Page origins, besides "https://app.quenlo.test", that the app runs under and that may read
+   * the login token of "/hgame/qrStatus"; default `[LOOPBACK_ORIGIN]`, pages served on the device
+   * itself (the browser tests' runner page). Every other page gets no CORS answer there.
+   */
+  appOrigins?: readonly (string | RegExp)[];
   /** Largest request body in bytes (default 1 MiB); a longer one gets 413 without being read. */
   maxBodyBytes?: number;
   /** Overrides of `DEFAULT_TIMEOUTS` (tests pass short ones). */
@@ -125,7 +141,7 @@ export interface DemoServer {
     scan(sid: string): void;
     confirm(sid: string, user?: { uid: string; name: string }): void;
     cancel(sid: string): void;
-    /** Session ids issued so far, oldest first. */
+    /** Ids of the sessions kept (a minute past their end, at most 1000), oldest first. */
     sessions(): string[];
   };
   /** Changes the advert, update answer or QR lifetime from now on (reset() restores the start values). */

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetchJson } from '../demo-server/client.ts';
+import { fetchJson, fetchRaw } from '../demo-server/client.ts';
 import { startDemoServer } from '../demo-server/index.ts';
 import type { DemoServer } from '../demo-server/types.ts';
 import { forwardConsole, launchTestChromium } from './support.ts';
@@ -37,15 +37,18 @@ async function newSession(): Promise<string> {
 
 const poll = (sid: string) => fetchJson(server, { path: `/hgame/qrStatus?sid=${sid}` });
 
-/** A phone of its own (a fresh context) opened at a path of the API host. */
+/** A phone of its own (a fresh context) opened at a path of the API host (or another origin). */
 async function onPhone(
   path: string,
   act: (page: Page, opened: Response | null) => Promise<void>,
+  { script = true, origin = 'https://api.quenlo.test' } = {},
 ): Promise<void> {
-  const context = forwardConsole(await browser.newContext({ viewport: { width: 390, height: 800 } }));
+  const context = forwardConsole(
+    await browser.newContext({ viewport: { width: 390, height: 800 }, javaScriptEnabled: script }),
+  );
   try {
     const page = await context.newPage();
-    await act(page, await page.goto(`https://api.quenlo.test${path}`));
+    await act(page, await page.goto(`${origin}${path}`));
   } finally {
     await context.close();
   }
@@ -78,6 +81,58 @@ describe('phone login page', () => {
       await page.locator('[data-state="canceled"]').waitFor();
       expect(await poll(sid)).toEqual({ status: 200, state: 'canceled' });
     });
+  });
+
+  it("confirms without script too: the form sends its token, the browser the page's origin", async () => {
+    const sid = await newSession();
+    await onPhone(
+      `/phone/${sid}`,
+      async (page) => {
+        await page.getByRole('button', { name: '确认登录' }).click();
+        await page.locator('[data-state="confirmed"]').waitFor();
+        expect((await poll(sid)).state).toBe('confirmed');
+      },
+      { script: false },
+    );
+  });
+
+  it('a page of another site can neither move a session, even with its form token, nor read the login', async () => {
+    const sid = await newSession();
+    const confirmed = await newSession();
+    server.qr.confirm(confirmed);
+    const phonePage = (await fetchRaw(server, { path: `/phone/${sid}` })).body.toString();
+    const token = /name="token" value="([^"]+)"/.exec(phonePage)![1]!;
+    server.script('/elsewhere', {
+      raw: true,
+      contentType: 'text/html; charset=utf-8',
+      body:
+        `<!doctype html><form method="post" action="https://api.quenlo.test/phone/${sid}/confirm">` +
+        `<input type="hidden" name="token" value="${token}"><button>go</button></form>`,
+    });
+    await onPhone(
+      '/elsewhere',
+      async (page) => {
+        const read = (url: string) =>
+          page.evaluate(
+            (u) =>
+              fetch(u).then(
+                (r) => r.text(),
+                (e: Error) => `refused: ${e.name}`,
+              ),
+            url,
+          );
+        expect(await read(`https://api.quenlo.test/phone/${sid}`)).toBe('refused: TypeError');
+        expect(await read(`https://api.quenlo.test/hgame/qrStatus?sid=${confirmed}`)).toBe(
+          'refused: TypeError',
+        );
+        // The form takes the page to the refusal, on the API's origin.
+        const sent = page.waitForResponse((r) => r.url().endsWith('/confirm'));
+        await page.getByRole('button', { name: 'go' }).click();
+        expect((await sent).status()).toBe(403);
+        expect(await poll(sid)).toEqual({ status: 200, state: 'pending' });
+      },
+      { origin: 'https://files.quenlo.test' },
+    );
   });
 
   it('the QR picture the TV shows loads in the browser too', async () => {
