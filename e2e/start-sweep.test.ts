@@ -121,4 +121,36 @@ describe('the start sweep', () => {
     const left = [...(await names(next, ['documents'])), ...(await names(next, ['external-cache', 'roms']))];
     expect(left.filter((n) => n.startsWith('.'))).toEqual([]);
   });
+
+  it('leaves no part behind when the store is full as the catalogue is written', async () => {
+    // A list of about 2 MB into a store of 1 MB: the write fails at the quota.
+    const games = Array.from({ length: 4000 }, (_, i) => ({
+      id: i + 1,
+      title: `游戏 ${i}`,
+      icon_image: '',
+      mark: 'x'.repeat(400),
+      imagelist: [],
+      filepath: `https://api.quenlo.test/roms/g${i}.nes`,
+      name: `g${i}`,
+      type: 'fc',
+    }));
+    e2e().server.script('/hgame/getGameList1', { body: { status: 200, gameList: games } });
+    const context = await e2e().newContext();
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', {
+      origin: APP_URL.slice(0, -1),
+      quotaSize: 1024 * 1024,
+    });
+    const notKept = page.waitForEvent('console', {
+      predicate: (m) => m.text().startsWith('catalogue not kept:'),
+      timeout: 20_000,
+    });
+    await page.goto(APP_URL);
+    await page.locator('.q-home-cell').first().waitFor();
+    await notKept;
+    const left = await names(page, ['documents']);
+    expect(left.filter((n) => n.startsWith('.'))).toEqual([]);
+    expect(left).not.toContain('catalogue.json');
+  });
 });
