@@ -16,8 +16,8 @@ export interface KeyEvent {
   /** Where it came from, for debug lines: a DOM `key`/`keyCode` or "pad:N". */
   source?: string;
   /**
-   * When it arrived (ms since the epoch, the screens' clock), on a key a screen hears after
-   * that: it came while the screen's code was still loading. A guard takes it as the press's time.
+   * Set on a key a screen hears late (it came while the screen's code was still loading): when
+   * it arrived, in ms since the epoch on the screens' clock. A guard takes it as the press's time.
    */
   timeMs?: number;
 }

@@ -269,7 +269,10 @@ export class Screen<T = unknown> {
 export interface ScreenStackOptions {
   keyBus?: KeyBus;
   timers?: Timers;
-  /** The clock the screens' key guards read (it stamps keys heard late). */
+  /**
+   * The clock the screens' key guards read, which stamps the keys a screen hears late (default
+   * the system clock, the web platform's own).
+   */
   clock?: Clock;
   /** The focus of this stack's screens (default: a manager of its own). */
   focus?: FocusManager;
