@@ -21,3 +21,23 @@ export async function replaceWholeFile(
     throw error;
   }
 }
+
+/**
+ * Removes what whole-file writes cut short (a page closed mid-write) left in these directories;
+ * a write running now in another window keeps its part. A directory not made yet is skipped.
+ */
+export async function sweepUnfinishedWrites(
+  fs: FileSystem,
+  dirs: readonly string[],
+  log: (...parts: unknown[]) => void,
+): Promise<void> {
+  if (!fs.sweepParts) return;
+  for (const dir of new Set(dirs.filter((d) => d !== ''))) {
+    try {
+      const removed = await fs.sweepParts(dir);
+      if (removed.length > 0) log(`removed unfinished writes in ${dir}: ${removed.join(', ')}`);
+    } catch {
+      // nothing there to sweep
+    }
+  }
+}

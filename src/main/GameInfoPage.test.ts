@@ -10,7 +10,16 @@ import { GlobalState } from '../Common/GlobalFunc.ts';
 import { gameImages, gameText } from '../Common/ServerApi.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
 import { setPlatform } from '../platform/registry.ts';
-import { type FocusNode, KeyBus, type KeyEvent, page, ScreenStack, setFrameScheduler } from '../ui/index.ts';
+import {
+  type FocusNode,
+  KeyBus,
+  type KeyEvent,
+  lazyPage,
+  page,
+  type Route,
+  ScreenStack,
+  setFrameScheduler,
+} from '../ui/index.ts';
 import { GameInfoPageState } from './GameInfoPageState.ts';
 
 const ROM_DIR = '/external-cache/roms/';
@@ -215,6 +224,35 @@ describe('keys', () => {
     state._handleKeyEvent(key('gameB', { type: 'up' }));
     expect(state.disposed).toBe(false);
     expect(state.screen.version.peek()).toBe(v + 2);
+  });
+
+  it('a select that came while its code loaded acts, after its first frame, on the main button as a later one does', async () => {
+    stack = new ScreenStack({ keyBus: new KeyBus(), timers: time, clock: time });
+    void stack.push(page<void>('Home', () => () => null));
+    let arrive: (r: Route<void>) => void = () => {};
+    void stack.push(lazyPage<void>('GameInfoPage', () => new Promise((r) => (arrive = r))));
+    time.advance(1201);
+    stack.keyBus.dispatch(key('select'));
+    time.advance(500);
+    let state!: GameInfoPageState;
+    arrive(
+      page<void>('GameInfoPage', (screen) => {
+        state = new GameInfoPageState(ctx, game(), screen, () =>
+          page<boolean>('QrLoginPage', () => () => null),
+        );
+        state.initState();
+        return () => null;
+      }),
+    );
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    const download = vi.spyOn(state, '_ensureLoginAndDownload').mockImplementation(() => {});
+    // Its view is drawn: the buttons are there, the main one takes the focus after the frame.
+    attach(state, state._backButtonFocus);
+    attach(state, state._mainButtonFocus);
+    for (const cb of frames.splice(0)) cb();
+    expect(download).toHaveBeenCalledTimes(1);
+    expect(state.disposed).toBe(false);
+    expect(state._lastKeyTimeMs).toBe(time.nowMs - 500);
   });
 
   it('game button B on the QR login screen closes only the login screen', async () => {

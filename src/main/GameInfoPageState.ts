@@ -139,7 +139,7 @@ export class GameInfoPageState {
   _handleKeyEvent(event: KeyEvent): void {
     this.redraw(() => {
       if (event.type !== 'down' || event.repeat) return;
-      const now = this.ctx.globals.get_current_unixtime_millseconds();
+      const now = event.timeMs ?? this.ctx.globals.get_current_unixtime_millseconds();
       if (event.key === 'gameB') {
         if (!guardAccepts(now, this._lastKeyTimeMs)) return;
         this._lastKeyTimeMs = now;

@@ -3,7 +3,16 @@ import { createAppContext } from '../Common/AppContext.ts';
 import { GlobalFunc } from '../Common/GlobalFunc.ts';
 import { setPlatform } from '../platform/registry.ts';
 import type { Platform } from '../platform/types.ts';
-import { KeyBus, type KeyEvent, KeyRouter, page, ScreenStack, setFrameScheduler } from '../ui/index.ts';
+import {
+  KeyBus,
+  type KeyEvent,
+  KeyRouter,
+  lazyPage,
+  page,
+  type Route,
+  ScreenStack,
+  setFrameScheduler,
+} from '../ui/index.ts';
 import { HelpPageState, helpImageUrl } from './HelpPageState.ts';
 
 let nowMs = 0;
@@ -79,6 +88,34 @@ describe('HelpPageState', () => {
     press('back', 10);
     await closed;
     expect(stack.length).toBe(1);
+  });
+
+  it.each([
+    [1200, true],
+    [1201, false],
+  ])('B %i ms after the opening select, while its code still loads: still open %s', async (at, open) => {
+    const frames: (() => void)[] = [];
+    setFrameScheduler((cb) => frames.push(cb));
+    const clock = { nowMicros: () => nowMs * 1000 };
+    const stack = new ScreenStack({ keyBus: new KeyBus(), clock });
+    const router = new KeyRouter({ stack });
+    stack.push(page('MianPage', () => () => null));
+    let arrive: (r: Route<void>) => void = () => {};
+    stack.push(lazyPage<void>('HelpPage', () => new Promise((r) => (arrive = r))));
+    nowMs = T0 + at;
+    router.handle({ type: 'down', repeat: false, key: 'gameB' });
+    // The code comes well after the guard ran out, and its first frame after that.
+    nowMs = T0 + 1500;
+    arrive(
+      page<void>('HelpPage', (s) => {
+        new HelpPageState(createAppContext({} as Platform), s);
+        return () => null;
+      }),
+    );
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(stack.length).toBe(2);
+    for (const cb of frames.splice(0)) cb();
+    expect(stack.length === 2).toBe(open);
   });
 
   it('shows the guide from the API host', () => {

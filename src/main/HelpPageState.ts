@@ -26,12 +26,12 @@ export class HelpPageState {
     this.screen.requestRedraw(() => {
       if (event.type !== 'down' || event.repeat) return;
       if (event.key === 'gameB') {
-        const now = this.ctx.globals.get_current_unixtime_millseconds();
+        const now = event.timeMs ?? this.ctx.globals.get_current_unixtime_millseconds();
         if (!guardAccepts(now, this._lastKeyTimeMs)) return;
         this._lastKeyTimeMs = now;
         this.screen.close();
       } else if (event.key === 'select') {
-        const now = this.ctx.globals.get_current_unixtime_millseconds();
+        const now = event.timeMs ?? this.ctx.globals.get_current_unixtime_millseconds();
         if (!guardAccepts(now, this._lastKeyTimeMs)) return;
         this._lastKeyTimeMs = now;
         this.ctx.globals.lastKeyTimeMs = now;

@@ -22,7 +22,12 @@ import {
   setFrameScheduler,
 } from '../ui/index.ts';
 import { BIOS_RETRY_PAUSES_MS } from './MainPage.bios.ts';
-import { BACK_INTERVAL_MS, IDENTITY_TIMEOUT_MS, type MianPageState } from './MainPageState.ts';
+import {
+  BACK_INTERVAL_MS,
+  IDENTITY_TIMEOUT_MS,
+  type MianPageState,
+  SWEEP_AFTER_MS,
+} from './MainPageState.ts';
 
 const NAMES = ['pgm.zip', 'neogeo.zip', 'naomi.zip'] as const;
 const ASSET_SIZE: Record<string, number> = { 'pgm.zip': 2000, 'neogeo.zip': 3000, 'naomi.zip': 4000 };
@@ -168,6 +173,34 @@ describe('start-up', () => {
     expect(state._gameFocusNodes).toHaveLength(state._gameList.length);
     expect(state._gameList.length).toBeGreaterThan(0);
     for (const n of NAMES) expect(await env.platform.fs.length(ROM_DIR + n)).toBe(ASSET_SIZE[n]);
+  });
+
+  it("sweeps what cut writes left, after the first frame and the start's work, and keeps a download's kept part", async () => {
+    const stale = ['/documents/.catalogue.json.0123456789ab.part', `${ROM_DIR}.pgm.zip.abcdef012345.part`];
+    const kept = [
+      `${ROM_DIR}.game.nes.resume.part`,
+      `${ROM_DIR}.game.nes.resume-note.part`,
+      `${ROM_DIR}game.nes.bak`,
+    ];
+    await env.platform.fs.createDir(ROM_DIR);
+    await env.platform.fs.createDir('/documents');
+    for (const p of [...stale, ...kept]) await env.platform.fs.writeFile(p, 'left');
+    const from = env.logs.length;
+    const state = startHome();
+    await until(() => state._gameFocusNodes.length > 0, 'the game list');
+    await settle();
+    runFrames();
+    time.advance(SWEEP_AFTER_MS - 1);
+    await settle();
+    for (const p of stale) expect(await env.platform.fs.exists(p)).toBe(true);
+    time.advance(1);
+    await settle();
+    for (const p of stale) expect(await env.platform.fs.exists(p)).toBe(false);
+    for (const p of kept) expect(await env.platform.fs.readText(p)).toBe('left');
+    expect(logsFrom(from)).toContain(
+      'removed unfinished writes in /documents: .catalogue.json.0123456789ab.part',
+    );
+    for (const p of kept) await env.platform.fs.deleteFile(p);
   });
 
   it('gives the first-frame focus to "全部游戏" once no advert is pending', async () => {

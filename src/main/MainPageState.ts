@@ -6,6 +6,7 @@
 // MainPage.tsx.
 import type { AppContext } from '../Common/AppContext.ts';
 import type { DeviceIdentity, GameEntry } from '../Common/ServerApi.ts';
+import { sweepUnfinishedWrites } from '../Common/wholeFile.ts';
 import { errorText } from '../shared/errorText.ts';
 import { FocusNode, guardAccepts, type KeyEvent, type Route, type Screen } from '../ui/index.ts';
 import { HomeAdvert } from './MainPage.advert.ts';
@@ -17,6 +18,11 @@ import { HomeUpdate } from './MainPage.update.ts';
 export const IDENTITY_TIMEOUT_MS = 3000;
 /** Back requests closer than this to the last accepted one are dropped. */
 export const BACK_INTERVAL_MS = 200;
+/**
+ * How long after the first frame the leftovers of cut writes are swept: past the advert, the
+ * first cards and the catalogue's own write, so the start does not wait on it.
+ */
+export const SWEEP_AFTER_MS = 5000;
 
 /** The screens the home screen opens; given by the view module, so this one stays view-free. */
 export interface HomeRoutes {
@@ -159,7 +165,21 @@ export class MianPageState {
     this.screen.afterFrame(() => {
       if (this.ad.covering) this.ad._ensureAdFocus();
       else this._allGamesFocusNode.requestFocus();
+      this.screen.setTimeout(() => this._sweepUnfinishedWrites(), SWEEP_AFTER_MS);
     });
+  }
+
+  /** The documents and ROM directories, where the app's whole-file writes go. */
+  _sweepUnfinishedWrites(): void {
+    const { fs, dirs } = this.ctx.platform;
+    this._track(
+      dirs
+        .documents()
+        .then((documents) =>
+          sweepUnfinishedWrites(fs, [documents, this.ctx.globals.romDirPath], this._log.bind(this)),
+        )
+        .catch(() => {}),
+    );
   }
 
   identity(): DeviceIdentity {

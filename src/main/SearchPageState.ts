@@ -204,7 +204,7 @@ export class SearchPageState {
       if (event.type !== 'down') return;
       const g = this.ctx.globals;
       if (event.key === 'gameB') {
-        const now = g.get_current_unixtime_millseconds();
+        const now = event.timeMs ?? g.get_current_unixtime_millseconds();
         if (guardAccepts(now, this._lastKeyTimeMs)) {
           this._lastKeyTimeMs = now;
           this.screen.stack.pop();
@@ -212,7 +212,7 @@ export class SearchPageState {
         return;
       }
       if (event.key !== 'select') return;
-      const now = g.get_current_unixtime_millseconds();
+      const now = event.timeMs ?? g.get_current_unixtime_millseconds();
       if (!guardAccepts(now, this._lastKeyTimeMs)) return;
       this._lastKeyTimeMs = now;
       g.lastKeyTimeMs = now;

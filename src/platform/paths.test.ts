@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isPartName, partName, pathSegments, splitPath } from './paths.ts';
+import { isPartName, isWriterPartName, partName, pathSegments, splitPath } from './paths.ts';
+import { resumeNames } from './resume.ts';
 
 describe('pathSegments', () => {
   it.each([
@@ -38,5 +39,21 @@ describe('unfinished writes', () => {
     expect(a).not.toBe(b);
     expect(isPartName(a)).toBe(true);
     for (const name of ['魂斗罗.nes', 'a.part', '.hidden', '.nes.bak']) expect(isPartName(name)).toBe(false);
+  });
+
+  it("are told apart from a download's kept parts, which a sweep must leave", () => {
+    expect(isWriterPartName(partName('catalogue.json'))).toBe(true);
+    expect(isWriterPartName(partName('x.resume'))).toBe(true);
+    const { data, note } = resumeNames('魂斗罗.nes');
+    for (const name of [
+      data,
+      note,
+      '魂斗罗.nes.bak',
+      '.a.0123456789a.part',
+      '.a.0123456789AB.part',
+      'a.0123456789ab.part',
+    ]) {
+      expect(isWriterPartName(name)).toBe(false);
+    }
   });
 });

@@ -30,3 +30,19 @@ export function partName(name: string): string {
 export function isPartName(name: string): boolean {
   return /^\..*\.part$/.test(name);
 }
+
+/**
+ * True for the part of a whole-file write (`partName`), and only for it: a download's kept
+ * resume parts (".NAME.resume.part") end in a word, not in the writer's hexadecimal tag.
+ */
+export function isWriterPartName(name: string): boolean {
+  return /^\..+\.[0-9a-f]{12}\.part$/.test(name);
+}
+
+/**
+ * The Web Lock a running write holds for its part: a start in another window finds it
+ * taken and leaves that part alone. `dir` is the directory's path.
+ */
+export function partLockName(dir: string, part: string): string {
+  return `quenlo-write:/${pathSegments(dir).join('/')}/${part}`;
+}

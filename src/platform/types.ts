@@ -33,6 +33,12 @@ export interface FileSystem {
   openWriter(path: string): Promise<FileWriter>;
   /** Names of the files (not directories) in a directory, sorted; unfinished writes are left out. */
   list?(path: string): Promise<string[]>;
+  /**
+   * Removes from a directory what whole-file writes that no longer run left there (a page
+   * closed mid-write); a running write's part, in this window or another, stays, and so do
+   * a download's kept parts. Gives the names removed.
+   */
+  sweepParts?(path: string): Promise<string[]>;
 }
 
 export interface HttpReply {

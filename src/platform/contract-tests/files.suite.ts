@@ -1,5 +1,6 @@
 // Behaviour every FileSystem must show, run against the Node and the web implementation.
 import { beforeEach, describe, expect, it } from 'vitest';
+import { resumeNames } from '../resume.ts';
 import type { FileSystem } from '../types.ts';
 
 const enc = (s: string) => new TextEncoder().encode(s);
@@ -141,6 +142,47 @@ export function fileSystemContract(name: string, getFs: () => FileSystem): void 
       await w.write(enc('1}'));
       await w.close();
       expect(await fs.readText(p)).toBe('{"a":1}');
+    });
+
+    it('leaves no part behind when a write fails', async () => {
+      if (!fs.sweepParts) return;
+      // A directory where the file should go: the write runs, the move at the end fails.
+      await fs.createDir(`${dir}/catalogue.json`);
+      const w = await fs.openWriter(`${dir}/catalogue.json`);
+      await w.write(enc('{"gameList":[]}'));
+      await expect(w.close()).rejects.toBeDefined();
+      await expect(fs.writeFile(`${dir}/catalogue.json`, 'x')).rejects.toBeDefined();
+      expect(await fs.sweepParts(dir)).toEqual([]);
+      expect(await fs.dirExists(`${dir}/catalogue.json`)).toBe(true);
+    });
+
+    it('sweeps the parts of writes that no longer run, and nothing else', async () => {
+      if (!fs.sweepParts) return;
+      // What a page closed in the middle of writing the catalogue leaves.
+      const stale = '.catalogue.json.0123456789ab.part';
+      await fs.writeFile(`${dir}/${stale}`, '{"gameList":[{"id"');
+      const resume = resumeNames('魂斗罗.nes');
+      const kept = [
+        resume.data,
+        resume.note,
+        '魂斗罗.nes.bak',
+        'catalogue.json',
+        '.hidden',
+        'a.part',
+        '.x.part',
+      ];
+      for (const name of kept) await fs.writeFile(`${dir}/${name}`, name);
+      const running = await fs.openWriter(`${dir}/ad_cache.json`);
+      await running.write(enc('{"ts":1,'));
+
+      expect(await fs.sweepParts(dir)).toEqual([stale]);
+      expect(await fs.exists(`${dir}/${stale}`)).toBe(false);
+      for (const name of kept) expect(await fs.readText(`${dir}/${name}`)).toBe(name);
+      await running.write(enc('"ad":{}}'));
+      await running.close();
+      expect(await fs.readText(`${dir}/ad_cache.json`)).toBe('{"ts":1,"ad":{}}');
+      expect(await fs.sweepParts(dir)).toEqual([]);
+      await expect(fs.sweepParts(`${dir}/none`)).rejects.toBeDefined();
     });
   });
 }

@@ -1,9 +1,9 @@
 // Files under a real root folder: "/a/b.txt" is <root>/a/b.txt.
 import { closeSync, openSync, writeSync, writevSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { errorText } from '../../shared/errorText.ts';
-import { isPartName, partName, pathSegments } from '../paths.ts';
+import { isPartName, isWriterPartName, partName, pathSegments } from '../paths.ts';
 import type { Console, FileSystem, FileWriter } from '../types.ts';
 
 async function statOrNull(full: string) {
@@ -17,18 +17,28 @@ async function statOrNull(full: string) {
 /** Answers that only say the file is not there. */
 const NOT_THERE = new Set(['ENOENT', 'ENOTDIR']);
 
+/** The parts of the writers of this process that are still open: a sweep leaves them. */
+const openParts = new Set<string>();
+
 export class NodeFileWriter implements FileWriter {
   private done = false;
   constructor(
     private readonly fd: number,
     private readonly temp: string,
     private readonly target: string,
-  ) {}
+  ) {
+    openParts.add(temp);
+  }
 
   private offset = 0;
 
   async write(chunk: Uint8Array): Promise<void> {
-    this.writeSync(chunk);
+    try {
+      this.writeSync(chunk);
+    } catch (e) {
+      await this.abort();
+      throw e;
+    }
   }
 
   /**
@@ -76,6 +86,8 @@ export class NodeFileWriter implements FileWriter {
     } catch (e) {
       await rm(this.temp, { force: true });
       throw e;
+    } finally {
+      openParts.delete(this.temp);
     }
   }
 
@@ -87,7 +99,11 @@ export class NodeFileWriter implements FileWriter {
     } catch {
       // already gone
     }
-    await rm(this.temp, { force: true });
+    try {
+      await rm(this.temp, { force: true });
+    } finally {
+      openParts.delete(this.temp);
+    }
   }
 }
 
@@ -128,8 +144,16 @@ export class NodeFileSystem implements FileSystem {
     return new TextDecoder().decode(await this.readFile(path));
   }
 
+  /** Through a part moved over the target, so a cut write never leaves half a file. */
   async writeFile(path: string, data: Uint8Array | string): Promise<void> {
-    await writeFile(this.resolve(path), data);
+    const w = await this.openWriter(path);
+    try {
+      await w.write(typeof data === 'string' ? new TextEncoder().encode(data) : data);
+      await w.close();
+    } catch (e) {
+      await w.abort();
+      throw e;
+    }
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -164,5 +188,18 @@ export class NodeFileSystem implements FileSystem {
       .filter((e) => e.isFile() && !isPartName(e.name))
       .map((e) => e.name)
       .sort();
+  }
+
+  async sweepParts(path: string): Promise<string[]> {
+    const dir = this.resolve(path);
+    const removed: string[] = [];
+    for (const e of await readdir(dir, { withFileTypes: true })) {
+      if (!e.isFile() || !isWriterPartName(e.name)) continue;
+      const full = join(dir, e.name);
+      if (openParts.has(full)) continue;
+      await rm(full, { force: true });
+      removed.push(e.name);
+    }
+    return removed.sort();
   }
 }

@@ -1,7 +1,7 @@
 // Files in the Origin Private File System. "/documents/login.json" is the entry
 // "login.json" in the directory "documents" under the origin's root.
 import { errorText } from '../../shared/errorText.ts';
-import { isPartName, partName, pathSegments, splitPath } from '../paths.ts';
+import { isPartName, isWriterPartName, partLockName, partName, pathSegments, splitPath } from '../paths.ts';
 import type { Console, FileSystem, FileWriter } from '../types.ts';
 
 /** Parts of the File System Access API that the DOM library does not declare yet. */
@@ -15,6 +15,41 @@ interface ListableDirectory {
 /** Leftovers of writers: Chromium's own swap files and our unfinished parts. */
 export function isScratchName(name: string): boolean {
   return name.endsWith('.crswap') || isPartName(name);
+}
+
+/** The part of a whole-file write that `name` belongs to (itself, or Chromium's swap file of it). */
+function writerPartOf(name: string): string | null {
+  const part = name.endsWith('.crswap') ? name.slice(0, -'.crswap'.length) : name;
+  return isWriterPartName(part) ? part : null;
+}
+
+/**
+ * Where Web Locks are missing (an insecure page), a part counts as abandoned once it has not
+ * changed for this long: a whole-file write takes seconds at most.
+ */
+export const STALE_PART_MS = 10 * 60_000;
+
+function webLocks(): LockManager | null {
+  return (globalThis.navigator as Navigator | undefined)?.locks ?? null;
+}
+
+/** Takes the lock and keeps it until the returned function is called (a no-op without Web Locks). */
+async function holdLock(name: string): Promise<() => void> {
+  const locks = webLocks();
+  if (!locks) return () => {};
+  let release = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  await new Promise<void>((granted, failed) => {
+    locks
+      .request(name, () => {
+        granted();
+        return held;
+      })
+      .catch(failed);
+  });
+  return release;
 }
 
 /** Errors that only say the file is not there (or is a directory). */
@@ -49,6 +84,11 @@ export async function moveFile(
   await fromDir.removeEntry(from.name);
 }
 
+/**
+ * A whole-file write into a hidden part beside the target, moved over it on close. The part
+ * goes with any failure, and its lock is held until then: a page closed mid-write leaves the
+ * part behind unlocked, for the next start's sweep.
+ */
 class OpfsWriter implements FileWriter {
   private done = false;
   constructor(
@@ -56,11 +96,17 @@ class OpfsWriter implements FileWriter {
     private readonly dir: FileSystemDirectoryHandle,
     private readonly temp: FileSystemFileHandle,
     private readonly name: string,
+    private readonly unlock: () => void,
   ) {}
 
   async write(chunk: Uint8Array): Promise<void> {
     if (this.done) throw new Error('writer already closed');
-    await this.out.write(chunk as Uint8Array<ArrayBuffer>);
+    try {
+      await this.out.write(chunk as Uint8Array<ArrayBuffer>);
+    } catch (e) {
+      await this.abort();
+      throw e;
+    }
   }
 
   async close(): Promise<void> {
@@ -72,14 +118,20 @@ class OpfsWriter implements FileWriter {
     } catch (e) {
       await this.dir.removeEntry(this.temp.name).catch(() => {});
       throw e;
+    } finally {
+      this.unlock();
     }
   }
 
   async abort(): Promise<void> {
     if (this.done) return;
     this.done = true;
-    await this.out.abort().catch(() => {});
-    await this.dir.removeEntry(this.temp.name).catch(() => {});
+    try {
+      await this.out.abort().catch(() => {});
+      await this.dir.removeEntry(this.temp.name).catch(() => {});
+    } finally {
+      this.unlock();
+    }
   }
 }
 
@@ -135,16 +187,14 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async writeFile(path: string, data: Uint8Array | string): Promise<void> {
-    const { dir, name } = splitPath(path);
-    const parent = await dirAt(await this.root(), dir, false);
-    const handle = await parent.getFileHandle(name, { create: true });
-    // The writable fills a swap file and replaces the content only on close.
-    const out = await handle.createWritable();
+    // Through a part of our own naming, which a sweep knows, not Chromium's swap file beside
+    // the target.
+    const w = await this.openWriter(path);
     try {
-      await out.write(data as Uint8Array<ArrayBuffer> | string);
-      await out.close();
+      await w.write(typeof data === 'string' ? new TextEncoder().encode(data) : data);
+      await w.close();
     } catch (e) {
-      await out.abort().catch(() => {});
+      await w.abort();
       throw e;
     }
   }
@@ -178,8 +228,48 @@ export class OpfsFileSystem implements FileSystem {
   async openWriter(path: string): Promise<FileWriter> {
     const { dir, name } = splitPath(path);
     const parent = await dirAt(await this.root(), dir, false);
-    const temp = await parent.getFileHandle(partName(name), { create: true });
-    return new OpfsWriter(await temp.createWritable(), parent, temp, name);
+    const part = partName(name);
+    // Locked before the part exists, so no sweep ever sees it unlocked while it is in use.
+    const unlock = await holdLock(partLockName(`/${dir.join('/')}`, part));
+    let temp: FileSystemFileHandle | null = null;
+    try {
+      temp = await parent.getFileHandle(part, { create: true });
+      return new OpfsWriter(await temp.createWritable(), parent, temp, name, unlock);
+    } catch (e) {
+      if (temp) await parent.removeEntry(part).catch(() => {});
+      unlock();
+      throw e;
+    }
+  }
+
+  async sweepParts(path: string): Promise<string[]> {
+    const dir = await this.dirHandle(path);
+    const found: FileSystemFileHandle[] = [];
+    for await (const entry of (dir as unknown as ListableDirectory).values()) {
+      if (entry.kind === 'file' && writerPartOf(entry.name)) found.push(entry as FileSystemFileHandle);
+    }
+    const removed: string[] = [];
+    for (const file of found) {
+      const part = writerPartOf(file.name)!;
+      const gone = await this.whenAbandoned(partLockName(path, part), file, async () => {
+        await dir.removeEntry(file.name);
+        return true;
+      }).catch(() => false);
+      if (gone) removed.push(file.name);
+    }
+    return removed.sort();
+  }
+
+  /** Runs `remove` when no running write in any window owns the part; false otherwise. */
+  private async whenAbandoned(
+    lockName: string,
+    file: FileSystemFileHandle,
+    remove: () => Promise<boolean>,
+  ): Promise<boolean> {
+    const locks = webLocks();
+    if (locks) return locks.request(lockName, { ifAvailable: true }, (lock) => (lock ? remove() : false));
+    const age = Date.now() - (await file.getFile()).lastModified;
+    return age > STALE_PART_MS ? remove() : false;
   }
 
   async list(path: string): Promise<string[]> {

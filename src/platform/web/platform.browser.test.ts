@@ -6,6 +6,7 @@ import { fileSystemContract } from '../contract-tests/files.suite.ts';
 import { httpTransportContract } from '../contract-tests/http.suite.ts';
 import { pictureSourceContract } from '../contract-tests/pictures.suite.ts';
 import { platformBasicsContract } from '../contract-tests/platform.suite.ts';
+import { partLockName } from '../paths.ts';
 import { DEVICE_ID_KEY } from './device.ts';
 import {
   BrowserDeviceInfo,
@@ -161,6 +162,35 @@ describe('web platform', () => {
       expect(await p.fs.readText(`${dir}/game.nes`)).toBe('older');
     },
   );
+
+  it("leaves a part that another window's write holds, and sweeps it with its swap file once let go", async () => {
+    const dir = uniquePath('sweep');
+    await p.fs.createDir(dir);
+    const part = '.catalogue.json.0123456789ab.part';
+    await p.fs.writeFile(`${dir}/${part}`, 'half');
+    const handle = await p.fs.dirHandle(dir);
+    // Chromium's swap file of an abandoned writable on that part.
+    await handle.getFileHandle(`${part}.crswap`, { create: true });
+    let letGo = () => {};
+    const held = new Promise<void>((r) => {
+      letGo = r;
+    });
+    const taken = new Promise<void>((r) => {
+      void navigator.locks.request(partLockName(dir, part), () => {
+        r();
+        return held;
+      });
+    });
+    await taken;
+    expect(await p.fs.sweepParts!(dir)).toEqual([]);
+    expect(await p.fs.readText(`${dir}/${part}`)).toBe('half');
+    letGo();
+    await held;
+    expect(await p.fs.sweepParts!(dir)).toEqual([part, `${part}.crswap`]);
+    const names: string[] = [];
+    for await (const n of (handle as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(n);
+    expect(names).toEqual([]);
+  });
 
   it('moves by copying where file handles cannot move, replacing the target', async () => {
     const dir = uniquePath('copymove');

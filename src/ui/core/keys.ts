@@ -15,6 +15,11 @@ export interface KeyEvent {
   key: LogicalKey | null;
   /** Where it came from, for debug lines: a DOM `key`/`keyCode` or "pad:N". */
   source?: string;
+  /**
+   * Set on a key a screen hears late (it came while the screen's code was still loading): when
+   * it arrived, in ms since the epoch on the screens' clock. A guard takes it as the press's time.
+   */
+  timeMs?: number;
 }
 
 export type KeyListener = (event: KeyEvent) => void;
@@ -66,11 +71,22 @@ export class KeyBus {
    * removed meanwhile is skipped. A throwing listener does not stop the others.
    */
   dispatch(event: KeyEvent): void {
-    const snapshot = this._listeners.slice();
+    this._deliver(this._listeners.slice(), event, true);
+  }
+
+  /**
+   * Delivers `event` to one listener alone, as a dispatch (a screen closed by it is disposed
+   * once it is over): a key a screen hears late, which the others heard when it came.
+   */
+  deliverTo(listener: KeyListener, event: KeyEvent): void {
+    this._deliver([listener], event, false);
+  }
+
+  private _deliver(snapshot: KeyListener[], event: KeyEvent, registered: boolean): void {
     this._depth++;
     try {
       for (const l of snapshot) {
-        if (!this._listeners.includes(l)) continue;
+        if (registered && !this._listeners.includes(l)) continue;
         try {
           l(event);
         } catch (err) {

@@ -3,7 +3,7 @@ import { FocusManager, FocusNode, FocusScopeNode } from './focus.ts';
 import { setFrameScheduler } from './frame.ts';
 import { KeyBus, type KeyEvent } from './keys.ts';
 import { KeyRouter } from './router.ts';
-import { dialog, lazyPage, page, type Route, type Screen, ScreenStack } from './screen.ts';
+import { dialog, LATE_KEYS_CAP, lazyPage, page, type Route, type Screen, ScreenStack } from './screen.ts';
 import { hideNode, showNode } from './testing.ts';
 
 const down = (key: KeyEvent['key'], repeat = false): KeyEvent => ({ type: 'down', repeat, key });
@@ -167,6 +167,86 @@ describe('ScreenStack', () => {
     expect(stack.top).toBe(lazy);
     expect(log).toHaveBeenCalledWith('screen help failed to load:', expect.any(Error));
     log.mockRestore();
+  });
+});
+
+describe('a screen whose code comes later', () => {
+  it('hears the keys from its creation: those that came before its code, in order and at their own time, then the rest from its place', async () => {
+    let now = 1000;
+    const bus = new KeyBus();
+    const stack = new ScreenStack({ keyBus: bus, clock: { nowMicros: () => now * 1000 }, onExit: vi.fn() });
+    const router = new KeyRouter({ stack });
+    const heard: string[] = [];
+    const hear = (who: string) => (e: KeyEvent) => heard.push(`${who} ${e.key} ${e.timeMs ?? 'now'}`);
+    stack.push(
+      page('home', (s) => {
+        s.addKeyListener(hear('home'));
+        return () => null;
+      }),
+    );
+    let arrive: (r: Route<void>) => void = () => {};
+    stack.push(lazyPage<void>('detail', () => new Promise((r) => (arrive = r))));
+    // Added after the detail screen was created: it hears after it.
+    bus.addKeyListener(hear('later'));
+    router.handle(down('gameB'));
+    now = 1040;
+    router.handle(down('select'));
+    now = 1100;
+    arrive(
+      page<void>('detail', (s) => {
+        s.addKeyListener(hear('detail'));
+        return () => null;
+      }),
+    );
+    await settle();
+    // Built, but its first frame is not out: still kept, behind the others.
+    now = 1110;
+    router.handle(down('down'));
+    expect(heard.splice(0)).toEqual([
+      'home gameB now',
+      'later gameB now',
+      'home select now',
+      'later select now',
+      'home down now',
+      'later down now',
+    ]);
+    for (const cb of frames.splice(0)) cb();
+    expect(heard.splice(0)).toEqual(['detail gameB 1000', 'detail select 1040', 'detail down 1110']);
+    router.handle(down('gameB'));
+    expect(heard).toEqual(['home gameB now', 'detail gameB now', 'later gameB now']);
+  });
+
+  it('keeps no keys for a screen closed before its code came, and a bounded number while it loads', async () => {
+    const { stack, router } = newStack();
+    stack.push(probe('home').route);
+    let arrive: (r: Route<void>) => void = () => {};
+    stack.push(lazyPage<void>('detail', () => new Promise((r) => (arrive = r))));
+    const heard: KeyEvent[] = [];
+    for (let i = 0; i < LATE_KEYS_CAP + 10; i++) router.handle(down('down', i > 0));
+    arrive(
+      page<void>('detail', (s) => {
+        s.addKeyListener((e) => heard.push(e));
+        return () => null;
+      }),
+    );
+    await settle();
+    for (const cb of frames.splice(0)) cb();
+    expect(heard).toHaveLength(LATE_KEYS_CAP);
+    expect(heard[0]!.repeat).toBe(false);
+
+    const closedHeard: KeyEvent[] = [];
+    stack.push(lazyPage<void>('help', () => new Promise((r) => (arrive = r))));
+    router.handle(down('gameB'));
+    stack.pop();
+    arrive(
+      page<void>('help', (s) => {
+        s.addKeyListener((e) => closedHeard.push(e));
+        return () => null;
+      }),
+    );
+    await settle();
+    for (const cb of frames.splice(0)) cb();
+    expect(closedHeard).toEqual([]);
   });
 });
 

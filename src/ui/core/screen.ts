@@ -3,10 +3,10 @@
 // callbacks and redraw requests; all of them end when it leaves the stack, so a
 // completion that arrives later changes nothing.
 import { type ReadonlySignal, signal } from '@preact/signals';
-import { globalTimers, type TimerHandle, type Timers } from '../../shared/timers.ts';
+import { type Clock, globalTimers, systemClock, type TimerHandle, type Timers } from '../../shared/timers.ts';
 import { FocusManager, FocusScopeNode } from './focus.ts';
 import { afterFrame } from './frame.ts';
-import { keyBus as appKeyBus, type KeyBus, type KeyListener } from './keys.ts';
+import { keyBus as appKeyBus, type KeyBus, type KeyEvent, type KeyListener } from './keys.ts';
 
 /** What a screen's build returns: called at every redraw, returns the screen's markup (a Preact child). */
 export type ScreenView = () => unknown;
@@ -30,7 +30,9 @@ export function page<T = void>(name: string, build: (screen: Screen<T>) => Scree
 /**
  * A page whose code is fetched when it is first opened, so it stays out of the first
  * screen's script. Until it arrives the page shows its background alone; a page closed
- * before then is never built.
+ * before then is never built. Keys that come meanwhile wait for it: once its code has built
+ * it and its first frame is out, its listeners hear them in order, each with its time of
+ * arrival, as if it had been there from its creation.
  */
 export function lazyPage<T = void>(name: string, load: () => Promise<Route<T>>): Route<T> {
   return page<T>(name, lazyBuild(name, load));
@@ -48,11 +50,14 @@ export function lazyDialog<T>(
 function lazyBuild<T>(name: string, load: () => Promise<Route<T>>): (screen: Screen<T>) => ScreenView {
   return (screen) => {
     let view: ScreenView | null = null;
+    screen._holdKeys();
     load().then(
       (route) => {
         if (screen.disposed) return;
         view = route.build(screen);
         screen.requestRedraw();
+        // After the build's own first-frame steps (the first focus), which select acts on.
+        screen.afterFrame(() => screen._releaseKeys());
       },
       (error: unknown) => {
         console.error(`screen ${name} failed to load:`, error);
@@ -74,6 +79,9 @@ export function dialog<T>(
 
 let nextId = 1;
 
+/** Keys kept for a screen whose code is still loading; those beyond are a held key's repeats. */
+export const LATE_KEYS_CAP = 32;
+
 export class Screen<T = unknown> {
   readonly id = nextId++;
   readonly kind: 'page' | 'dialog';
@@ -91,6 +99,9 @@ export class Screen<T = unknown> {
   private _version = signal(0);
   private _disposed = false;
   private _cleanups: (() => void)[] = [];
+  private _keyListeners: KeyListener[] = [];
+  /** Keys heard while the screen's code loads (null: delivered as they come). */
+  private _lateKeys: KeyEvent[] | null = null;
   private _timers = new Map<TimerHandle, 'timeout' | 'interval'>();
   private _resolve: (v: T | undefined) => void = () => {};
   /** @internal */ readonly _done: Promise<T | undefined>;
@@ -105,6 +116,46 @@ export class Screen<T = unknown> {
     this._done = new Promise((r) => {
       this._resolve = r;
     });
+    // The screen's one place among the app's listeners, taken at its creation: its own
+    // listeners, however late its code adds them, hear from here on (and in their order).
+    this._cleanups.push(stack.keyBus.addKeyListener((e) => this._hear(e)));
+  }
+
+  private _hear(event: KeyEvent): void {
+    if (this._disposed) return;
+    if (this._lateKeys) {
+      if (this._lateKeys.length < LATE_KEYS_CAP) {
+        this._lateKeys.push({
+          ...event,
+          timeMs: event.timeMs ?? Math.floor(this.stack.clock.nowMicros() / 1000),
+        });
+      }
+      return;
+    }
+    for (const fn of this._keyListeners.slice()) {
+      if (this._disposed) return;
+      if (!this._keyListeners.includes(fn)) continue;
+      try {
+        fn(event);
+      } catch (err) {
+        console.error('key listener failed:', err);
+      }
+    }
+  }
+
+  /** @internal Keeps the keys that come from now on, until `_releaseKeys`. */
+  _holdKeys(): void {
+    this._lateKeys ??= [];
+  }
+
+  /** @internal The listeners hear the kept keys, in order, then every key as it comes. */
+  _releaseKeys(): void {
+    const late = this._lateKeys;
+    this._lateKeys = null;
+    for (const event of late ?? []) {
+      if (this._disposed) return;
+      this.stack.keyBus.deliverTo((e) => this._hear(e), event);
+    }
   }
 
   get disposed(): boolean {
@@ -138,14 +189,19 @@ export class Screen<T = unknown> {
     this._version.value++;
   }
 
-  /** An app-wide key listener that ends with the screen. */
+  /**
+   * An app-wide key listener that ends with the screen. It takes the screen's place among
+   * the app's listeners, taken when the screen was created, however late it is added.
+   */
   addKeyListener(fn: KeyListener): () => void {
     if (this._disposed) return () => {};
-    const remove = this.stack.keyBus.addKeyListener((e) => {
-      if (!this._disposed) fn(e);
-    });
-    this._cleanups.push(remove);
-    return remove;
+    // A wrapper per registration, so the same function may be added twice.
+    const entry: KeyListener = (e) => fn(e);
+    this._keyListeners.push(entry);
+    return () => {
+      const i = this._keyListeners.indexOf(entry);
+      if (i >= 0) this._keyListeners.splice(i, 1);
+    };
   }
 
   setTimeout(fn: () => void, ms: number): TimerHandle {
@@ -213,6 +269,11 @@ export class Screen<T = unknown> {
 export interface ScreenStackOptions {
   keyBus?: KeyBus;
   timers?: Timers;
+  /**
+   * The clock the screens' key guards read, which stamps the keys a screen hears late (default
+   * the system clock, the web platform's own).
+   */
+  clock?: Clock;
   /** The focus of this stack's screens (default: a manager of its own). */
   focus?: FocusManager;
   /** Called when a back request reaches the bottom screen and it has no hook: the app ends. */
@@ -228,12 +289,14 @@ export class ScreenStack {
    * before the first push.
    */
   timers: Timers;
+  clock: Clock;
   onExit: (() => void) | undefined;
   private _entries = signal<readonly Screen<unknown>[]>([]);
 
   constructor(opts: ScreenStackOptions = {}) {
     this.keyBus = opts.keyBus ?? appKeyBus;
     this.timers = opts.timers ?? globalTimers;
+    this.clock = opts.clock ?? systemClock;
     this.focus = opts.focus ?? new FocusManager();
     this.onExit = opts.onExit;
   }
