@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PictureStore } from './pictureStore.ts';
 
 const cover = (n: number) =>
@@ -32,5 +32,50 @@ describe('PictureStore', () => {
     ['a page that is not a picture', 'https://api.quenlo.test/phone/', /not a picture/],
   ])('rejects %s', async (_, url, message) => {
     await expect(new PictureStore().get(url)).rejects.toThrow(message);
+  });
+});
+
+describe('the device picture store', () => {
+  const covers = [1004, 1005, 1006].map(
+    (n) => `https://api.quenlo.test/images/cover/${n}.png?t=lru-${Date.now()}`,
+  );
+  const sizeOf = async (url: string) =>
+    (await (await fetch(url, { cache: 'no-store' })).arrayBuffer()).byteLength;
+  const held = async (cacheName: string) =>
+    (await (await caches.open(cacheName)).keys()).map((r) => r.url).sort();
+
+  it.each([
+    ['one worker', false],
+    ['a new worker (a new start) after another filled it', true],
+  ])('stays under its cap, the least recently used out first: %s', async (_, restart) => {
+    const [a, b, c] = covers.map((u) => `${u}-${restart}`) as [string, string, string];
+    const sizes = await Promise.all([a, b, c].map(sizeOf));
+    const cacheName = `pictures-lru-${Math.random().toString(36).slice(2)}`;
+    // Room for any two of the three.
+    const options = { cacheName, storeBytes: sizes[0]! + sizes[1]! + sizes[2]! - 1 };
+    const first = new PictureStore(undefined, options);
+    await first.get(a);
+    await first.get(b);
+    if (!restart) {
+      // Read back from the store: now the most recently used.
+      await first.get(a);
+      await vi.waitFor(async () => expect(await held(cacheName)).toEqual([a, b].sort()));
+    }
+    const later = restart ? new PictureStore(undefined, options) : first;
+    expect((await later.get(c)).size).toBe(sizes[2]);
+    expect(await held(cacheName)).toEqual((restart ? [b, c] : [a, c]).sort());
+    await caches.delete(cacheName);
+    await caches.delete(`${cacheName}-index`);
+  });
+
+  it('shows a picture it cannot keep, and keeps nothing of it', async () => {
+    const cacheName = `pictures-small-${Math.random().toString(36).slice(2)}`;
+    const store = new PictureStore(undefined, { cacheName, storeBytes: 100 });
+    const blob = await store.get(`${covers[0]}-small`);
+    expect(blob.size).toBeGreaterThan(100);
+    expect(blob.type).toBe('image/png');
+    expect(await held(cacheName)).toEqual([]);
+    await caches.delete(cacheName);
+    await caches.delete(`${cacheName}-index`);
   });
 });

@@ -1,6 +1,6 @@
 // Pictures for the page: read through the device cache by a worker, or by the page itself
 // where no worker can run (or it broke; then every later picture is read here).
-import { fetchPicture } from './pictureFetch.ts';
+import { fetchRequested, type PictureOptions, type PictureRequest } from './pictureFetch.ts';
 import { WorkerChannel } from './workerChannel.ts';
 
 export type PictureWorkerFactory = () => Worker;
@@ -9,14 +9,18 @@ const defaultFactory: PictureWorkerFactory = () =>
   new Worker(new URL('./pictureWorker.ts', import.meta.url), { type: 'module' });
 
 export class PictureStore {
-  private readonly _channel: WorkerChannel<string, Blob>;
+  private readonly _channel: WorkerChannel<PictureRequest, Blob>;
 
-  constructor(makeWorker: PictureWorkerFactory | null = defaultFactory) {
-    this._channel = new WorkerChannel(makeWorker, (url) => fetchPicture(url));
+  /** `options`: other limits or another cache, for tests; the app's own by default. */
+  constructor(
+    makeWorker: PictureWorkerFactory | null = defaultFactory,
+    private readonly _options?: PictureOptions,
+  ) {
+    this._channel = new WorkerChannel(makeWorker, fetchRequested);
   }
 
   /** The picture's bytes; rejects when the address gives no picture. */
   get(url: string): Promise<Blob> {
-    return this._channel.send(url);
+    return this._channel.send(this._options ? { url, options: this._options } : { url });
   }
 }
