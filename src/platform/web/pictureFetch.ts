@@ -36,9 +36,14 @@ const INDEX_SAVE_MS = 2000;
 const queue = new FetchQueue();
 
 const exchange =
-  (url: string): PictureExchange =>
+  (url: string, init: RequestInit = {}): PictureExchange =>
   async (signal, onHead, onChunk) => {
-    const res = await fetch(url, { mode: 'cors', credentials: 'omit', signal });
+    const res = await fetch(url, {
+      mode: 'cors',
+      credentials: 'omit',
+      ...init,
+      signal: init.signal ? AbortSignal.any([signal, init.signal]) : signal,
+    });
     onHead({ status: res.status, header: (n) => res.headers.get(n) });
     if (!res.body) return;
     const reader = res.body.getReader();
@@ -177,6 +182,15 @@ export async function fetchPicture(url: string, options: PictureOptions = {}): P
   const blob = await queue.run(() => receivePicture(exchange(url), globalTimers, limits));
   await shelf?.keep(url, blob).catch(() => {});
   return blob;
+}
+
+/**
+ * A picture straight from the server, past every cache (the help picture), under the same
+ * stall time-out and size cap; `signal` ends it (its screen went away). A failure to reach
+ * the server at all (no CORS, no network) rejects with the fetch's own TypeError.
+ */
+export function fetchFreshPicture(url: string, signal?: AbortSignal): Promise<Blob> {
+  return receivePicture(exchange(url, { cache: 'no-cache', signal }), globalTimers);
 }
 
 /** For the worker: a request from the page. */

@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { httpControl, uniquePath } from '../../../test-support/platform-contract.ts';
+import { fetchFreshPicture } from './pictureFetch.ts';
 import { PictureStore } from './pictureStore.ts';
 
 const cover = (n: number) =>
@@ -77,5 +79,19 @@ describe('the device picture store', () => {
     expect(await held(cacheName)).toEqual([]);
     await caches.delete(cacheName);
     await caches.delete(`${cacheName}-index`);
+  });
+});
+
+describe('a picture straight from the server', () => {
+  it('ends a reply that never finishes once its screen has gone', async () => {
+    const control = httpControl();
+    const path = `${uniquePath('help')}.jpg`;
+    await control.putFile(path, 4096);
+    await control.script(path, { fault: { kind: 'stall', afterBytes: 100 } });
+    const gone = new AbortController();
+    const got = fetchFreshPicture(`https://api.quenlo.test${path}`, gone.signal);
+    await vi.waitFor(async () => expect((await control.journal()).some((e) => e.path === path)).toBe(true));
+    gone.abort();
+    await expect(got).rejects.toThrow(/abort/i);
   });
 });

@@ -2,6 +2,7 @@
 // help, advert and QR pictures.
 import type { CSSProperties } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
+import { fetchFreshPicture } from '../../platform/web/pictureFetch.ts';
 import { addStyleSheet } from './styles.ts';
 
 // Hidden until loaded: a half-decoded or broken picture never shows.
@@ -51,21 +52,25 @@ export function NetworkImage({
     if (!fresh || !src) return;
     let live = true;
     let objectUrl: string | null = null;
-    fetch(src, { cache: 'no-cache', credentials: 'omit' })
-      .then(
-        async (res) => {
-          if (!res.ok) throw new Error(`HTTP ${res.status}`);
-          const blob = await res.blob();
-          if (!live) return;
-          objectUrl = URL.createObjectURL(blob);
-          setSource({ src, url: objectUrl, failed: false });
-        },
+    // A picture that stalls ends by itself; one whose screen goes first ends with it, so a
+    // never-ending reply cannot keep a connection to its host.
+    const gone = new AbortController();
+    fetchFreshPicture(src, gone.signal).then(
+      (blob) => {
+        if (!live) return;
+        objectUrl = URL.createObjectURL(blob);
+        setSource({ src, url: objectUrl, failed: false });
+      },
+      (e: unknown) => {
+        if (!live) return;
         // No CORS (or no network): let the element try on its own.
-        () => live && setSource({ src, url: src, failed: false }),
-      )
-      .catch(() => live && setSource({ src, url: null, failed: true }));
+        if (e instanceof TypeError) setSource({ src, url: src, failed: false });
+        else setSource({ src, url: null, failed: true });
+      },
+    );
     return () => {
       live = false;
+      gone.abort();
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
   }, [src, fresh]);
