@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { cdp } from 'vitest/browser';
 import { httpControl, uniquePath } from '../../../test-support/platform-contract.ts';
 import { fetchFreshPicture } from './pictureFetch.ts';
 import { PictureStore } from './pictureStore.ts';
@@ -66,6 +67,25 @@ describe('the device picture store', () => {
     const later = restart ? new PictureStore(undefined, options) : first;
     expect((await later.get(c)).size).toBe(sizes[2]);
     expect(await held(cacheName)).toEqual((restart ? [b, c] : [a, c]).sort());
+    await caches.delete(cacheName);
+    await caches.delete(`${cacheName}-index`);
+  });
+
+  it('shows a picture a full store refuses, and keeps it once there is room again', async () => {
+    const cacheName = `pictures-full-${Math.random().toString(36).slice(2)}`;
+    const store = new PictureStore(undefined, { cacheName });
+    const url = `${covers[1]}-full`;
+    const { usage = 0 } = await navigator.storage.estimate();
+    await cdp().send('Storage.overrideQuotaForOrigin', { origin: location.origin, quotaSize: usage + 1024 });
+    try {
+      const blob = await store.get(url);
+      expect([blob.type, blob.size > 1024]).toEqual(['image/png', true]);
+      expect(await held(cacheName)).toEqual([]);
+    } finally {
+      await cdp().send('Storage.overrideQuotaForOrigin', { origin: location.origin });
+    }
+    await store.get(url);
+    expect(await held(cacheName)).toEqual([url]);
     await caches.delete(cacheName);
     await caches.delete(`${cacheName}-index`);
   });
