@@ -118,6 +118,11 @@ export interface ScreenInfo {
 export interface PictureSource {
   /** The picture's bytes through the device cache; rejects when the address gives no picture. */
   get(url: string): Promise<Blob>;
+  /**
+   * The picture straight from its server, past every cache and never kept, under the same
+   * limits as `get`; `signal` ends the fetch (its screen went away).
+   */
+  getFresh(url: string, signal?: AbortSignal): Promise<Blob>;
 }
 
 /**

@@ -20,19 +20,26 @@ export class NodePictureSource implements PictureSource {
   }
 
   get(url: string): Promise<Blob> {
-    return this._queue.run(() =>
-      receivePicture(
-        (signal, onHead, onChunk) =>
-          rawGet(
-            this.cfg,
-            url,
-            (head) => onHead({ status: head.status, header: (n) => head.headers[n] ?? null }),
-            onChunk,
-            signal,
-          ),
-        this.timers,
-        this.limits,
-      ),
+    return this._queue.run(() => this._fetch(url));
+  }
+
+  /** There is no cache here: the same fetch, ended by `signal` too. */
+  getFresh(url: string, signal?: AbortSignal): Promise<Blob> {
+    return this._fetch(url, signal);
+  }
+
+  private _fetch(url: string, outer?: AbortSignal): Promise<Blob> {
+    return receivePicture(
+      (signal, onHead, onChunk) =>
+        rawGet(
+          this.cfg,
+          url,
+          (head) => onHead({ status: head.status, header: (n) => head.headers[n] ?? null }),
+          onChunk,
+          outer ? AbortSignal.any([signal, outer]) : signal,
+        ),
+      this.timers,
+      this.limits,
     );
   }
 }

@@ -79,7 +79,12 @@ class Shelf {
       if (knownUrls.has(url)) continue;
       const res = await this._cache.match(url).catch(() => undefined);
       const bytes = Number(res?.headers.get(BYTES_HEADER) ?? Number.NaN);
-      const size = Number.isSafeInteger(bytes) ? bytes : await res?.blob().then((b) => b.size, () => 0);
+      const size = Number.isSafeInteger(bytes)
+        ? bytes
+        : await res?.blob().then(
+            (b) => b.size,
+            () => 0,
+          );
       unknown.push([url, size ?? 0]);
     }
     const index = new PictureStoreIndex(capBytes, [...unknown, ...known]);

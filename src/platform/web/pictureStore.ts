@@ -1,6 +1,11 @@
 // Pictures for the page: read through the device cache by a worker, or by the page itself
 // where no worker can run (or it broke; then every later picture is read here).
-import { fetchRequested, type PictureOptions, type PictureRequest } from './pictureFetch.ts';
+import {
+  fetchFreshPicture,
+  fetchRequested,
+  type PictureOptions,
+  type PictureRequest,
+} from './pictureFetch.ts';
 import { WorkerChannel } from './workerChannel.ts';
 
 export type PictureWorkerFactory = () => Worker;
@@ -22,5 +27,10 @@ export class PictureStore {
   /** The picture's bytes; rejects when the address gives no picture. */
   get(url: string): Promise<Blob> {
     return this._channel.send(this._options ? { url, options: this._options } : { url });
+  }
+
+  /** In the page: one picture at a time, asked for when a screen opens. */
+  getFresh(url: string, signal?: AbortSignal): Promise<Blob> {
+    return fetchFreshPicture(url, signal);
   }
 }
