@@ -1,17 +1,15 @@
 // Pictures for the page: read through the device cache by a worker, or by the page itself
-// where no worker can run (or it broke; then every later picture is read here).
-import {
-  fetchFreshPicture,
-  fetchRequested,
-  type PictureOptions,
-  type PictureRequest,
-} from './pictureFetch.ts';
+// where no worker can run (or it broke; then every later picture is read here). The page's
+// own fetching is a chunk of its own, loaded only when first needed: most starts never do.
+import type { PictureOptions, PictureRequest } from './pictureFetch.ts';
 import { WorkerChannel } from './workerChannel.ts';
 
 export type PictureWorkerFactory = () => Worker;
 
 const defaultFactory: PictureWorkerFactory = () =>
   new Worker(new URL('./pictureWorker.ts', import.meta.url), { type: 'module' });
+
+const inPage = () => import('./pictureFetch.ts');
 
 export class PictureStore {
   private readonly _channel: WorkerChannel<PictureRequest, Blob>;
@@ -21,7 +19,7 @@ export class PictureStore {
     makeWorker: PictureWorkerFactory | null = defaultFactory,
     private readonly _options?: PictureOptions,
   ) {
-    this._channel = new WorkerChannel(makeWorker, fetchRequested);
+    this._channel = new WorkerChannel(makeWorker, async (q) => (await inPage()).fetchRequested(q));
   }
 
   /** The picture's bytes; rejects when the address gives no picture. */
@@ -30,7 +28,7 @@ export class PictureStore {
   }
 
   /** In the page: one picture at a time, asked for when a screen opens. */
-  getFresh(url: string, signal?: AbortSignal): Promise<Blob> {
-    return fetchFreshPicture(url, signal);
+  async getFresh(url: string, signal?: AbortSignal): Promise<Blob> {
+    return (await inPage()).fetchFreshPicture(url, signal);
   }
 }
