@@ -133,7 +133,7 @@ describe('a picture fetch', () => {
 });
 
 describe('the fetch queue', () => {
-  it('runs four at once and starts the next in order as each ends, failed or not', async () => {
+  it('runs four at once and starts the one asked for last as each ends, failed or not', async () => {
     const q = new FetchQueue();
     const started: number[] = [];
     const ends: Array<(ok: boolean) => void> = [];
@@ -153,13 +153,13 @@ describe('the fetch queue', () => {
     expect([q.running, q.waiting]).toEqual([4, 3]);
     ends[2]!(false);
     await tick();
-    expect(started).toEqual([0, 1, 2, 3, 4]);
+    expect(started).toEqual([0, 1, 2, 3, 6]);
     ends[0]!(true);
-    ends[4]!(true);
+    ends[6]!(true);
     await tick();
-    expect(started).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(started).toEqual([0, 1, 2, 3, 6, 5, 4]);
     expect(q.running).toBe(4);
-    for (const i of [1, 3, 5, 6]) ends[i]!(true);
+    for (const i of [1, 3, 4, 5]) ends[i]!(true);
     await tick();
     expect(q.running).toBe(0);
     expect(runs.map((r) => r.value ?? r.error?.message)).toEqual([0, 1, 'fail 2', 3, 4, 5, 6]);

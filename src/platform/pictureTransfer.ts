@@ -112,7 +112,11 @@ function firstBytes(parts: Uint8Array[], n: number): Uint8Array {
   return out.subarray(0, at);
 }
 
-/** Runs tasks with at most `limit` at once, the others waiting in the order they came. */
+/**
+ * Runs tasks with at most `limit` at once; of those waiting, the one asked for last goes
+ * first: it belongs to what was opened or scrolled to last (a detail screen's pictures go
+ * before the covers it was opened over, which may be stuck behind a stalled host).
+ */
 export class FetchQueue {
   private _running = 0;
   private readonly _waiting: Array<() => void> = [];
@@ -133,8 +137,8 @@ export class FetchQueue {
     try {
       return await task();
     } finally {
-      // The slot passes straight to the next in line, so none overtakes it.
-      const next = this._waiting.shift();
+      // The slot passes straight to the next, so no newcomer takes it in between.
+      const next = this._waiting.pop();
       if (next) next();
       else this._running--;
     }
