@@ -123,6 +123,8 @@ export interface PictureSource {
    * limits as `get`; `signal` ends the fetch (its screen went away).
    */
   getFresh(url: string, signal?: AbortSignal): Promise<Blob>;
+  /** Drops a kept picture that turned out unreadable (it did not decode): a later showing fetches it again. */
+  forget(url: string): Promise<void>;
 }
 
 /**

@@ -28,6 +28,9 @@ export class NodePictureSource implements PictureSource {
     return this._fetch(url, signal);
   }
 
+  /** Nothing is kept here. */
+  async forget(_url: string): Promise<void> {}
+
   private _fetch(url: string, outer?: AbortSignal): Promise<Blob> {
     return receivePicture(
       (signal, onHead, onChunk) =>

@@ -24,6 +24,8 @@ export interface PictureOptions extends Partial<PictureLimits> {
 export interface PictureRequest {
   url: string;
   options?: PictureOptions;
+  /** Drop the kept copy instead (it did not decode). */
+  forget?: boolean;
 }
 
 /** Each picture's size, kept with it, so the store's index can be rebuilt from the store alone. */
@@ -125,6 +127,13 @@ class Shelf {
     return this._cache.match(url).catch(() => undefined);
   }
 
+  async forget(url: string): Promise<void> {
+    const index = await this.ready;
+    index.remove(url);
+    this._saveSoon(index);
+    await this._cache.delete(url).catch(() => false);
+  }
+
   /** A picture read from the store was used. */
   async used(url: string, bytes: number): Promise<void> {
     const index = await this.ready;
@@ -199,5 +208,12 @@ export function fetchFreshPicture(url: string, signal?: AbortSignal): Promise<Bl
   return receivePicture(exchange(url, { cache: 'no-cache', signal }), globalTimers);
 }
 
+/** Drops a kept picture that did not decode, so a later showing fetches it again. */
+export async function forgetPicture(url: string, options: PictureOptions = {}): Promise<void> {
+  const shelf = await shelfFor(options.cacheName ?? PICTURE_CACHE, options.storeBytes ?? PICTURE_STORE_BYTES);
+  await shelf?.forget(url);
+}
+
 /** For the worker: a request from the page. */
-export const fetchRequested = (q: PictureRequest) => fetchPicture(q.url, q.options);
+export const fetchRequested = (q: PictureRequest): Promise<Blob | null> =>
+  q.forget ? forgetPicture(q.url, q.options).then(() => null) : fetchPicture(q.url, q.options);

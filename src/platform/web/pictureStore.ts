@@ -12,7 +12,8 @@ const defaultFactory: PictureWorkerFactory = () =>
 const inPage = () => import('./pictureFetch.ts');
 
 export class PictureStore {
-  private readonly _channel: WorkerChannel<PictureRequest, Blob>;
+  // A request to forget is answered with null.
+  private readonly _channel: WorkerChannel<PictureRequest, Blob | null>;
 
   /** `options`: other limits or another cache, for tests; the app's own by default. */
   constructor(
@@ -23,8 +24,12 @@ export class PictureStore {
   }
 
   /** The picture's bytes; rejects when the address gives no picture. */
-  get(url: string): Promise<Blob> {
-    return this._channel.send(this._options ? { url, options: this._options } : { url });
+  async get(url: string): Promise<Blob> {
+    return (await this._channel.send(this._options ? { url, options: this._options } : { url }))!;
+  }
+
+  async forget(url: string): Promise<void> {
+    await this._channel.send({ url, options: this._options, forget: true });
   }
 
   /** In the page: one picture at a time, asked for when a screen opens. */
