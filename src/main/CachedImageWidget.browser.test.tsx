@@ -1,5 +1,6 @@
 import { render } from 'preact';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { httpControl, uniquePath } from '../../test-support/platform-contract.ts';
 import { setPlatform } from '../platform/registry.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
 import { CachedImageWidget, forgetSessionImages } from './CachedImageWidget.tsx';
@@ -107,6 +108,21 @@ describe('CachedImageWidget', () => {
     await expect.poll(() => stateOf()).toBe('failed');
     expect(root.querySelector('[data-error-icon]')).not.toBeNull();
     if (url) expect(await (await caches.open('quenlo-images-v1')).match(url)).toBeUndefined();
+  });
+
+  it('keeps nothing of a picture that does not decode, and asks the server again at its next showing', async () => {
+    const url = `${API}${uniquePath('broken')}.png`;
+    // A PNG's signature, then no picture at all.
+    const broken = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...Array(200).fill(7)]);
+    await httpControl().putBytes(new URL(url).pathname, broken);
+    show(url);
+    await expect.poll(() => stateOf()).toBe('failed');
+    await expect.poll(async () => (await caches.open('quenlo-images-v1')).match(url)).toBeUndefined();
+    render(null, root);
+    show(url);
+    await expect.poll(() => stateOf()).toBe('failed');
+    const asked = (await httpControl().journal()).filter((e) => e.path === new URL(url).pathname);
+    expect(asked).toHaveLength(2);
   });
 
   it('does not fetch a picture far outside the viewport until it comes near', async () => {

@@ -53,6 +53,11 @@ async function decodePicture(url: string): Promise<Picture> {
     await decoded;
   } catch (err) {
     URL.revokeObjectURL(src);
+    // Bytes that looked like a picture but do not decode (cut short by a lying length, say)
+    // are not kept: the next showing asks the server again.
+    void platform()
+      .pictures.forget(url)
+      .catch(() => {});
     throw err;
   }
   const pic: Picture = { src, img, kept: true };

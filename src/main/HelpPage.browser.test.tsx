@@ -5,6 +5,7 @@ import { createAppContext } from '../Common/AppContext.ts';
 import { GlobalFunc } from '../Common/GlobalFunc.ts';
 import { platform, setPlatform } from '../platform/registry.ts';
 import type { Platform } from '../platform/types.ts';
+import { PictureStore } from '../platform/web/pictureStore.ts';
 import { App, Focusable, FocusNode, page as route, ScreenStack } from '../ui/index.ts';
 import { HelpPage } from './HelpPage.tsx';
 
@@ -60,7 +61,10 @@ function Opener() {
 
 beforeEach(async () => {
   nowMs = T0;
-  setPlatform({ clock: { nowMicros: () => nowMs * 1000 } } as unknown as Platform);
+  setPlatform({
+    clock: { nowMicros: () => nowMs * 1000 },
+    pictures: new PictureStore(null),
+  } as unknown as Platform);
   GlobalFunc.lastKeyTimeMs = 0;
   root = document.createElement('div');
   document.body.appendChild(root);
@@ -161,6 +165,23 @@ describe('HelpPage without its picture', () => {
     expect(getComputedStyle(img).visibility).toBe('hidden');
     await keyAt(6201, 'b');
     await expect.poll(top).toBe('MianPage');
+  });
+
+  it('ends the fetch of a picture that never finishes when it closes', async () => {
+    stack.pop();
+    await expect.poll(top).toBe('MianPage');
+    const asked: AbortSignal[] = [];
+    platform().pictures.getFresh = (_url, signal) => {
+      asked.push(signal!);
+      return new Promise(() => {});
+    };
+    await keyAt(5000, 'Enter');
+    await expect.poll(top).toBe('HelpPage');
+    await expect.poll(() => asked.length).toBe(1);
+    expect(asked[0]!.aborted).toBe(false);
+    await keyAt(6201, 'b');
+    await expect.poll(top).toBe('MianPage');
+    expect(asked[0]!.aborted).toBe(true);
   });
 });
 

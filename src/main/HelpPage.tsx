@@ -6,7 +6,10 @@ import { HelpPageState, helpImageUrl } from './HelpPageState.ts';
 export function HelpPage(ctx: AppContext): Route<void> {
   return page<void>('HelpPage', (screen) => {
     const state = new HelpPageState(ctx, screen);
-    return () => <HelpView state={state} />;
+    // Never kept, and under the platform's picture time-outs: a help picture that never ends
+    // must not hold a connection after its screen closed.
+    const load = (url: string, signal: AbortSignal) => ctx.platform.pictures.getFresh(url, signal);
+    return () => <HelpView state={state} load={load} />;
   });
 }
 
@@ -14,11 +17,16 @@ const HELP_CSS = `
 .help-page{position:absolute;inset:0;background:${colors.page};display:flex;align-items:center;justify-content:center}
 `;
 
-function HelpView(_: { state: HelpPageState }) {
+function HelpView({
+  load,
+}: {
+  state: HelpPageState;
+  load: (url: string, signal: AbortSignal) => Promise<Blob>;
+}) {
   addStyleSheet('help', HELP_CSS);
   return (
     <div class="help-page">
-      <NetworkImage src={helpImageUrl()} fit="natural" fresh />
+      <NetworkImage src={helpImageUrl()} fit="natural" fresh load={load} />
     </div>
   );
 }

@@ -124,6 +124,13 @@ export interface ScreenInfo {
 export interface PictureSource {
   /** The picture's bytes through the device cache; rejects when the address gives no picture. */
   get(url: string): Promise<Blob>;
+  /**
+   * The picture straight from its server, past every cache and never kept, under the same
+   * limits as `get`; `signal` ends the fetch (its screen went away).
+   */
+  getFresh(url: string, signal?: AbortSignal): Promise<Blob>;
+  /** Drops a kept picture that turned out unreadable (it did not decode): a later showing fetches it again. */
+  forget(url: string): Promise<void>;
 }
 
 /**

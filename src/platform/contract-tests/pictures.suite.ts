@@ -1,12 +1,28 @@
 // Behaviour every PictureSource must show against the demo vendor server: a picture's bytes,
-// and a failure for anything that is no picture.
-import { describe, expect, it } from 'vitest';
+// a failure for anything that is no picture, and no picture holding the network: stalled
+// ones end, too big ones are refused, and at most four are fetched at once.
+import { describe, expect, it, vi } from 'vitest';
 import { type Rule, type ServerControl, uniquePath } from '../../../test-support/platform-contract.ts';
 import type { PictureSource } from '../types.ts';
 
 export interface PicturesWorld {
   pictures: PictureSource;
   control: ServerControl;
+  /**
+   * A source of its own (its own queue of fetches) and how to let its stall time-out pass:
+   * on a test clock in Node; on the web the source's time-out is short and real.
+   */
+  stallingPictures(): { pictures: PictureSource; stall(): Promise<void> };
+}
+
+/** Of a promise's outcome, without an unhandled rejection. */
+function settle<T>(p: Promise<T>) {
+  const o: { value?: T; error?: Error; settled: boolean } = { settled: false };
+  p.then(
+    (value) => Object.assign(o, { value, settled: true }),
+    (error: Error) => Object.assign(o, { error, settled: true }),
+  );
+  return o;
 }
 
 const API = 'https://api.quenlo.test';
@@ -60,6 +76,49 @@ export function pictureSourceContract(name: string, getWorld: () => PicturesWorl
         contentType: 'text/html',
       });
       await expect(pictures.get(`${API}${page}`)).rejects.toThrow(/not a picture: text\/html/);
+    });
+
+    it('ends covers that stall after their head and a few bytes, four at a time, and the fifth waits its turn', async () => {
+      const { control } = getWorld();
+      const { pictures, stall } = getWorld().stallingPictures();
+      const cover = new Uint8Array(
+        await (
+          await pictures.get(`${API}/images/cover/1003.png?t=${uniquePath('q').slice(1)}`)
+        ).arrayBuffer(),
+      );
+      const stalled = Array.from({ length: 4 }, () => `${uniquePath('stalled')}.png`);
+      const fine = `${uniquePath('fine')}.png`;
+      for (const path of [...stalled, fine]) await control.putBytes(path, cover);
+      for (const path of stalled) await control.script(path, { fault: { kind: 'stall', afterBytes: 64 } });
+      const held = stalled.map((path) => settle(pictures.get(`${API}${path}`)));
+      const next = settle(pictures.get(`${API}${fine}`));
+      const asked = async () => new Set((await control.journal()).map((e) => e.path));
+      let seen = await asked();
+      await vi.waitFor(
+        async () => {
+          seen = await asked();
+          expect(stalled.filter((p) => seen.has(p))).toHaveLength(4);
+        },
+        { timeout: 10_000 },
+      );
+      // All four turns are held: the fifth has not reached the server.
+      expect(seen.has(fine)).toBe(false);
+      expect(held.some((h) => h.settled) || next.settled).toBe(false);
+      await stall();
+      await vi.waitFor(() => expect(next.settled).toBe(true), { timeout: 10_000 });
+      expect(next.value?.size).toBe(cover.length);
+      for (const h of held) expect(h.error?.message).toMatch(/^no data for \d+ s$/);
+    });
+
+    it.each<[string, Rule | null]>([
+      ['declared', null],
+      ['counted as it arrives', { fault: { kind: 'no-length' } }],
+    ])('refuses a picture over 8 MiB, %s', async (_, rule) => {
+      const { pictures, control } = getWorld();
+      const path = `${uniquePath('huge')}.png`;
+      await control.putFile(path, 9 * 1024 * 1024);
+      if (rule) await control.script(path, rule);
+      await expect(pictures.get(`${API}${path}`)).rejects.toThrow(/picture too big/);
     });
 
     it('rejects an unknown host', async () => {

@@ -123,7 +123,7 @@ export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
     host: opts.host ?? new ScriptedHost(),
     console: lines,
     screen: { width: () => width, height: () => height },
-    pictures: new NodePictureSource(http),
+    pictures: new NodePictureSource(net, opts.timers ?? globalTimers),
     video: new ScriptedVideoPlayers(),
     // Kept as long as the platform: a test's next start on the same platform finds it.
     quickStore: memoryQuickStore(),

@@ -2,6 +2,7 @@ import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readBuildSettings } from '../../../build-settings.ts';
+import { ManualTime } from '../../../test-support/manualTime.ts';
 import { DEMO_HOSTS, type NodeEnv, startNodeEnv } from '../../../test-support/node-env.ts';
 import { directControl, uniquePath } from '../../../test-support/platform-contract.ts';
 import { assetBundleContract } from '../contract-tests/assets.suite.ts';
@@ -10,6 +11,7 @@ import { fileSystemContract } from '../contract-tests/files.suite.ts';
 import { httpTransportContract } from '../contract-tests/http.suite.ts';
 import { pictureSourceContract } from '../contract-tests/pictures.suite.ts';
 import { platformBasicsContract } from '../contract-tests/platform.suite.ts';
+import { PICTURE_STALL_MS } from '../pictureTransfer.ts';
 import { platform } from '../registry.ts';
 import { formatParts } from './console.ts';
 import { ScriptedHost } from './host.ts';
@@ -37,6 +39,16 @@ const world = () => ({
       downloadStallMs: ms,
     }).createDownloadClient(),
   control: directControl(env.server),
+  stallingPictures: () => {
+    const time = new ManualTime();
+    const pictures = createNodePlatform({
+      root: env.root,
+      hosts: Object.fromEntries(DEMO_HOSTS.map((h) => [h, { host: '127.0.0.1', port: env.server.port }])),
+      ca: env.server.certPem,
+      timers: time,
+    }).pictures;
+    return { pictures, stall: async () => time.advance(PICTURE_STALL_MS) };
+  },
 });
 
 fileSystemContract('node', () => env.platform.fs);

@@ -55,8 +55,22 @@ assetBundleContract('web', () => ({
   assets: p.assets,
   shipped: { path: 'assets/roms/pgm.zip', size: manifest['assets/roms/pgm.zip']! },
 }));
-pictureSourceContract('web', () => ({ pictures: p.pictures, control }));
-pictureSourceContract('web, in the page', () => ({ pictures: new PictureStore(null), control }));
+/** Real, so a really stalled socket meets it; long enough that a loaded machine sees the held turns first. */
+const TEST_PICTURE_STALL_MS = 3000;
+const stallingPictures = (worker: boolean) => () => ({
+  pictures: new PictureStore(worker ? undefined : null, { stallMs: TEST_PICTURE_STALL_MS }),
+  stall: async () => {},
+});
+pictureSourceContract('web', () => ({
+  pictures: p.pictures,
+  control,
+  stallingPictures: stallingPictures(true),
+}));
+pictureSourceContract('web, in the page', () => ({
+  pictures: new PictureStore(null),
+  control,
+  stallingPictures: stallingPictures(false),
+}));
 platformBasicsContract('web', () => p, { package: build, screen: { width: 1280, height: 720 } });
 
 describe('web downloads that cannot even start', () => {

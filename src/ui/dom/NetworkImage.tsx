@@ -27,11 +27,22 @@ export interface NetworkImageProps {
    * (needs CORS on the picture's host; falls back to a plain load without it).
    */
   fresh?: boolean;
+  /**
+   * How a `fresh` picture is fetched (the platform's, with its time-outs); it must end when
+   * `signal` aborts. A TypeError (no CORS, no network) lets the element load it on its own.
+   */
+  load?: (url: string, signal: AbortSignal) => Promise<Blob>;
   onLoad?: () => void;
   onError?: () => void;
   alt?: string;
   class?: string;
   style?: CSSProperties;
+}
+
+async function plainLoad(url: string, signal: AbortSignal): Promise<Blob> {
+  const res = await fetch(url, { cache: 'no-cache', credentials: 'omit', signal });
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  return res.blob();
 }
 
 type Source = { src: string; url: string | null; failed: boolean };
@@ -40,6 +51,7 @@ export function NetworkImage({
   src,
   fit = 'fill',
   fresh = false,
+  load = plainLoad,
   onLoad,
   onError,
   alt = '',
@@ -51,24 +63,29 @@ export function NetworkImage({
     if (!fresh || !src) return;
     let live = true;
     let objectUrl: string | null = null;
-    fetch(src, { cache: 'no-cache', credentials: 'omit' })
+    // Its screen gone, the fetch ends too: a reply that never ends keeps no connection.
+    const gone = new AbortController();
+    Promise.resolve(gone.signal)
+      .then((signal) => load(src, signal))
       .then(
-        async (res) => {
-          if (!res.ok) throw new Error(`HTTP ${res.status}`);
-          const blob = await res.blob();
+        (blob) => {
           if (!live) return;
           objectUrl = URL.createObjectURL(blob);
           setSource({ src, url: objectUrl, failed: false });
         },
-        // No CORS (or no network): let the element try on its own.
-        () => live && setSource({ src, url: src, failed: false }),
-      )
-      .catch(() => live && setSource({ src, url: null, failed: true }));
+        (e: unknown) => {
+          if (!live) return;
+          // No CORS (or no network): let the element try on its own.
+          if (e instanceof TypeError) setSource({ src, url: src, failed: false });
+          else setSource({ src, url: null, failed: true });
+        },
+      );
     return () => {
       live = false;
+      gone.abort();
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
-  }, [src, fresh]);
+  }, [src, fresh, load]);
 
   const current = fresh ? (source?.src === src ? source : null) : { src, url: src, failed: false };
   const failedFetch = current?.failed === true;
