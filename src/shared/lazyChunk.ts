@@ -80,13 +80,16 @@ export async function loadChunk<T>(load: () => Promise<T>): Promise<T> {
   }
 }
 
-/** A line at the top of the screen for a few seconds; it takes no focus and no key. */
+/**
+ * A line at the top of the screen for a few seconds, inside the 60 px bar that every screen
+ * has there and between its buttons: it takes no focus and no key, and hides no focus.
+ */
 export function showNotice(text: string): void {
   const el = document.createElement('div');
   el.setAttribute('role', 'status');
   el.textContent = text;
   el.style.cssText =
-    'position:fixed;top:24px;left:50%;transform:translateX(-50%);z-index:9;padding:14px 32px;border-radius:12px;background:#1f2a37;color:#fff;font-size:26px';
+    'position:fixed;top:4px;left:50%;transform:translateX(-50%);z-index:9;padding:10px 28px;border-radius:12px;background:#1f2a37;color:#fff;font-size:24px;line-height:32px';
   document.body.append(el);
   setTimeout(() => el.remove(), NOTICE_MS);
 }
