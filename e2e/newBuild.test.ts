@@ -75,7 +75,10 @@ async function downloaded(page: Page, at: number): Promise<void> {
  * server (keys wait for the first, and the live list replaces the kept one).
  */
 async function settled(page: Page, n: number): Promise<void> {
-  const asked = (path: string) => e2e().server.journal().filter((e) => e.path === path).length;
+  const asked = (path: string) =>
+    e2e()
+      .server.journal()
+      .filter((e) => e.path === path).length;
   await expect.poll(() => asked('/hgame/getAdConfig') >= n && asked('/pgame/checkUpdate') >= n).toBe(true);
   await homeShown(page);
   await expect.poll(() => focusedText(page)).toBe('全部游戏');
@@ -139,6 +142,62 @@ describe('a new build on the server under a first start', () => {
     await expect.poll(() => starts(page), { timeout: 30_000 }).toHaveLength(1);
     expect(loads.count).toBe(2);
   }, 120_000);
+
+  it("is not mixed in by a worker of the new build: that worker does not take the old build's page", async () => {
+    const { appDir } = e2e();
+    await rebuild(appDir, 'A');
+    const context = await e2e().newContext({ serviceWorkers: 'allow' });
+    const page = await context.newPage();
+    let fetchedAhead = false;
+    page.on('response', (r) => {
+      if (r.url().includes('/assets/GameInfoPage-')) fetchedAhead = true;
+    });
+    // The worker's registration waits until the test lets it go: the server has B by then.
+    await page.addInitScript(() => {
+      const proto = ServiceWorkerContainer.prototype;
+      const register = proto.register;
+      const w = window as unknown as { __letWorkerIn?: () => void };
+      proto.register = function (this: ServiceWorkerContainer, ...args: Parameters<typeof register>) {
+        if (sessionStorage.getItem('let-worker-in')) return register.apply(this, args);
+        return new Promise((resolve) => {
+          w.__letWorkerIn = () => resolve(register.apply(this, args));
+        });
+      };
+    });
+    await page.clock.install();
+    await page.goto(APP_URL);
+    await settled(page, 1);
+    await storeLogin(page);
+    const at = (await serverGameList(page)).findIndex((g) => g.type === 'fc');
+    // The other screens' code is fetched ahead from A, a few seconds into the start.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(1000);
+        return fetchedAhead;
+      })
+      .toBe(true);
+    await downloaded(page, at);
+
+    await rebuild(appDir, 'B');
+    await page.evaluate(() => {
+      sessionStorage.setItem('let-worker-in', '1');
+      (window as unknown as { __letWorkerIn?: () => void }).__letWorkerIn?.();
+    });
+    await expect.poll(() => keptOnDevice(page), { timeout: 60_000 }).toBe(true);
+    // B's worker has B's files: asked to take A's page, it leaves it alone.
+    await page.waitForTimeout(1000);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBe(null);
+
+    await pressGuarded(page, KEYS.select);
+    await expect.poll(() => buildMark(page).catch(() => null), { timeout: 30_000 }).toBe('B');
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    await expect.poll(() => notice(page)).toBe(NOTICES.updated);
+    await settled(page, 2);
+    await openDetail(page, at);
+    await expect.poll(() => focusedText(page)).toBe('启动');
+    await pressGuarded(page, KEYS.select);
+    await expect.poll(() => starts(page), { timeout: 30_000 }).toHaveLength(1);
+  }, 150_000);
 
   it('shows a notice, not another load, when the chunk fails in the new build too', async () => {
     const { appDir } = e2e();
