@@ -2,7 +2,8 @@
 // build at install (scripts, styles, the page, manifest, icons, the logo, the BIOS archives,
 // the emulator and its cores), so a start needs no network and a downloaded game plays
 // offline. A new build's worker waits while a page of the app runs and takes over at the
-// next start (sw-take-over.js): one start never mixes two builds' files.
+// next start (sw-take-over.js): one start never mixes two builds' files. A first start, which
+// runs before the worker, is taken by it once the files are kept, if the page is its build's.
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 

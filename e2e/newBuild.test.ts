@@ -199,6 +199,19 @@ describe('a new build on the server under a first start', () => {
     await expect.poll(() => starts(page), { timeout: 30_000 }).toHaveLength(1);
   }, 150_000);
 
+  it('with the network gone, says so and stays; the press made again once it is back starts the game', async () => {
+    const { page, loads, at } = await openFirstStart('block');
+    await downloaded(page, at);
+    await page.context().setOffline(true);
+    await pressGuarded(page, KEYS.select);
+    await expect.poll(() => notice(page)).toBe(NOTICES.failed);
+    expect(await focusedText(page)).toBe('启动');
+    await page.context().setOffline(false);
+    await pressGuarded(page, KEYS.select);
+    await expect.poll(() => starts(page), { timeout: 30_000 }).toHaveLength(1);
+    expect(loads.count).toBe(1);
+  }, 120_000);
+
   it('shows a notice, not another load, when the chunk fails in the new build too', async () => {
     const { appDir } = e2e();
     /** A build whose start chunk the server does not have. */
