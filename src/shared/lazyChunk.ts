@@ -23,8 +23,8 @@ export const NOTICES = {
 type Marks = Pick<Storage, 'getItem' | 'setItem'>;
 
 /**
- * After a failed chunk, with the server serving another build: true (and marked) when no load
- * into a new build was made within the guard, so the caller may load the page again.
+ * After a failed chunk that the server no longer has: true (and marked) when no load into a new
+ * build was made within the guard, so the caller may load the page again.
  */
 export function mayReload(marks: Marks, now: number): boolean {
   const at = Number.parseInt(marks.getItem(MARK) ?? '', 10);
