@@ -9,5 +9,7 @@ export default defineConfig({
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   // Class fields and the rest of ES2022 run natively (Chromium and Android WebView 94 and later):
   // down-levelled, every focus node paid for a defineProperty helper per field.
-  build: { target: 'es2022', outDir: 'dist', assetsInlineLimit: 0 },
+  // Those browsers preload modules themselves: the preload polyfill would only weigh on the
+  // first screen's script.
+  build: { target: 'es2022', outDir: 'dist', assetsInlineLimit: 0, modulePreload: { polyfill: false } },
 });

@@ -2,13 +2,40 @@
 // build at install (scripts, styles, the page, manifest, icons, the logo, the BIOS archives,
 // the emulator and its cores), so a start needs no network and a downloaded game plays
 // offline. A new build's worker waits while a page of the app runs and takes over at the
-// next start (sw-take-over.js): one start never mixes two builds' files.
+// next start (sw-take-over.js): one start never mixes two builds' files. A first start, which
+// runs before the worker, is taken by it once the files are kept, if the page is its build's.
+import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /** Shipped assets can be large (a real BIOS archive is tens of MiB). */
 const LARGEST_PRECACHED_BYTES = 128 * 1024 * 1024;
 
+/**
+ * Tells the worker which build it keeps: `sw-build.js` names the build's entry script, which
+ * the page of a first start sends when it asks the worker to take it.
+ */
+function buildEntryPlugin(): Plugin {
+  let base = '/';
+  return {
+    name: 'quenlo-sw-build',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    generateBundle(_, bundle) {
+      const entry = Object.values(bundle).find((f) => f.type === 'chunk' && f.isEntry);
+      if (!entry) this.error('the build has no entry script');
+      const source = `self.quenloBuildEntry = ${JSON.stringify(base + entry.fileName)};\n`;
+      this.emitFile({ type: 'asset', fileName: 'sw-build.js', source });
+    },
+  };
+}
+
 export function offlinePlugin() {
+  return [buildEntryPlugin(), offlineWorkerPlugin()];
+}
+
+function offlineWorkerPlugin() {
   return VitePWA({
     strategies: 'generateSW',
     // main.tsx registers the worker once the first screen is up.
@@ -28,7 +55,7 @@ export function offlinePlugin() {
       cleanupOutdatedCaches: true,
       skipWaiting: false,
       clientsClaim: false,
-      importScripts: ['sw-take-over.js'],
+      importScripts: ['sw-build.js', 'sw-take-over.js'],
     },
   });
 }

@@ -3,10 +3,17 @@
 // downloaded game plays with nothing from the network, the live list comes back with the
 // network, and a new build on the server is taken up at a later start, never mixed into a
 // running one.
-import { join } from 'node:path';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
-import { build } from 'vite';
 import { describe, expect, it } from 'vitest';
+import {
+  buildMark,
+  focusedLabel,
+  homeShown,
+  keptOnDevice,
+  openDetail,
+  rebuild,
+  startOnline,
+} from './builds.ts';
 import { e2eWorld } from './hooks.ts';
 import {
   APP_URL,
@@ -23,51 +30,6 @@ import {
 
 const e2e = e2eWorld({ server: { advert: 'none' }, resetEach: true });
 const APP_HOST = new URL(APP_URL).host;
-
-/** The build's mark in its page, or null for a build without one. */
-const buildMark = (page: Page) =>
-  page.evaluate(
-    () => document.querySelector('meta[name="quenlo-test-build"]')?.getAttribute('content') ?? null,
-  );
-
-/** Rebuilds the app into the served folder, its page marked with `mark`. */
-async function rebuild(appDir: string, mark: string): Promise<void> {
-  const root = join(import.meta.dirname, '..');
-  await build({
-    configFile: join(root, 'vite.config.ts'),
-    root,
-    logLevel: 'error',
-    build: { outDir: appDir, emptyOutDir: true },
-    plugins: [
-      {
-        name: 'test-build-mark',
-        transformIndexHtml: (html) =>
-          html.replace('</head>', `<meta name="quenlo-test-build" content="${mark}" /></head>`),
-      },
-    ],
-  });
-}
-
-/** True once the page's worker is active and the shown list is kept on the device. */
-const keptOnDevice = (page: Page) =>
-  page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.getRegistration();
-    const root = await navigator.storage.getDirectory();
-    const docs = await root.getDirectoryHandle('documents').catch(() => null);
-    const kept = (await docs?.getFileHandle('catalogue.json').catch(() => null)) != null;
-    return registration?.active?.state === 'activated' && kept;
-  });
-
-/** Opens the app and waits until its offline copy is complete (the worker is active). */
-async function startOnline(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(APP_URL);
-  await page.getByText('全部游戏').waitFor();
-  await page.locator('[data-screen="MianPage"] .q-home-cell').first().waitFor();
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await expect.poll(() => keptOnDevice(page)).toBe(true);
-  return page;
-}
 
 /** What the test reads and replaces in the waiting worker's global scope. */
 interface WaitingWorkerScope {
@@ -88,24 +50,10 @@ async function waitingWorker(context: BrowserContext): Promise<Worker> {
   throw new Error('no waiting worker');
 }
 
-const homeShown = (page: Page) => page.locator('[data-screen="MianPage"]').getByText('全部游戏').waitFor();
-
-const focusedLabel = (page: Page) =>
-  page.evaluate(() => document.querySelector('[data-focused]')?.getAttribute('data-focus-label') ?? null);
-
 const cardTitle = (page: Page, index: number) =>
   page.locator(`[data-focus-label="game ${index}"] .q-card-title`).textContent();
 
 const romPath = (game: Record<string, unknown>) => new URL(String(game.filepath)).pathname;
-
-/** From "全部游戏" down to card `at` of the first row and into its detail screen. */
-async function openDetail(page: Page, at: number): Promise<void> {
-  await page.keyboard.press('ArrowDown');
-  for (let i = 0; i < at; i++) await page.keyboard.press('ArrowRight');
-  expect(await focusedLabel(page)).toBe(`game ${at}`);
-  await pressGuarded(page, KEYS.select);
-  await expect.poll(() => topScreen(page)).toBe('GameInfoPage');
-}
 
 describe('the app from the device', () => {
   it('starts with the network gone once it has started online', async () => {

@@ -8,6 +8,7 @@ import { platform, setPlatform } from './platform/registry.ts';
 import { AndroidBridgeHost, findAndroidBridge } from './platform/web/androidBridge.ts';
 import { applyLogicalScreen, createWebPlatform, type WebPlatform } from './platform/web/index.ts';
 import { StandInHost } from './platform/web/standInHost.ts';
+import { dueNotice, ownEntry, showNotice } from './shared/lazyChunk.ts';
 import { App, closeApp, type Route, screenStack, setAppCloser } from './ui/index.ts';
 
 /** The first and bottom screen, with the context every screen's logic is given. */
@@ -78,6 +79,7 @@ export function main(): void {
   applyLogicalScreen();
   registerFacilities();
   render(<MyApp />, document.getElementById('app')!);
+  noticeAfterNewBuild();
   // The other screens' code and the offline copy of the app, in idle time once the start is
   // over: sooner, their fetching and compiling would delay the advert and the first cards.
   const idle = globalThis.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 0));
@@ -102,9 +104,28 @@ export function main(): void {
  */
 export function keepAppOnDevice(): void {
   if (!('serviceWorker' in navigator) || !globalThis.isSecureContext) return;
-  navigator.serviceWorker
+  const workers = navigator.serviceWorker;
+  workers
     .register('/sw.js', { scope: '/' })
+    .then(() => workers.ready)
+    .then((registration) => {
+      // A first start runs outside the worker: once the build's files are kept, the worker
+      // takes this page if it is its own build's (sw-take-over.js), so a screen opened later
+      // still comes from this build when the server has a new one by then.
+      const entry = ownEntry();
+      if (!workers.controller && entry) registration.active?.postMessage({ claim: entry });
+    })
     .catch((error: unknown) => console.error('service worker registration failed:', error));
+}
+
+/** After a load into a new build: the press that found this build gone was not done; say so. */
+function noticeAfterNewBuild(): void {
+  try {
+    const text = dueNotice(sessionStorage);
+    if (text) showNotice(text);
+  } catch {
+    // No session storage: no load into a new build was made either.
+  }
 }
 
 /**

@@ -4,6 +4,7 @@
 import { Component } from 'preact';
 import { useEffect } from 'preact/hooks';
 import type { AppContext } from '../Common/AppContext.ts';
+import { loadChunk } from '../shared/lazyChunk.ts';
 import {
   addStyleSheet,
   colors,
@@ -46,7 +47,8 @@ const HOME_CSS = `
 `;
 
 // The screens behind the home screen come as chunks of their own, fetched in idle time
-// once the home is up (`preloadScreens`), so the first screen's script stays small.
+// once the home is up (`preloadScreens`), so the first screen's script stays small. Opening
+// one goes through `loadChunk`; a preload that fails is only logged (no press waits on it).
 const detailCode = () => import('./GameInfoPage.tsx');
 const searchCode = () => import('./SearchPage.tsx');
 const helpCode = () => import('./HelpPage.tsx');
@@ -54,16 +56,21 @@ const exitCode = () => import('./MainPage.exit.tsx');
 
 export function homeRoutes(ctx: AppContext): HomeRoutes {
   return {
-    gameInfo: (game) => lazyPage('GameInfoPage', () => detailCode().then((m) => m.GameInfoPage(ctx, game))),
-    search: () => lazyPage('SearchPage', () => searchCode().then((m) => m.SearchPage(ctx))),
-    help: () => lazyPage('HelpPage', () => helpCode().then((m) => m.HelpPage(ctx))),
+    gameInfo: (game) =>
+      lazyPage('GameInfoPage', () => loadChunk(detailCode).then((m) => m.GameInfoPage(ctx, game))),
+    search: () => lazyPage('SearchPage', () => loadChunk(searchCode).then((m) => m.SearchPage(ctx))),
+    help: () => lazyPage('HelpPage', () => loadChunk(helpCode).then((m) => m.HelpPage(ctx))),
     exitPrompt: () =>
-      lazyDialog('ExitPrompt', () => exitCode().then((m) => m.ExitPrompt()), { backValue: false }),
+      lazyDialog('ExitPrompt', () => loadChunk(exitCode).then((m) => m.ExitPrompt()), { backValue: false }),
     // Rare, and after the game list: it need not weigh on the first screen.
     update: (url) =>
-      lazyDialog('UploadDialog', () => import('./UploadDialog.tsx').then((m) => m.UploadDialog(ctx, url)), {
-        dismissible: false,
-      }),
+      lazyDialog(
+        'UploadDialog',
+        () => loadChunk(() => import('./UploadDialog.tsx')).then((m) => m.UploadDialog(ctx, url)),
+        {
+          dismissible: false,
+        },
+      ),
   };
 }
 

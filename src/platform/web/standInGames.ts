@@ -4,6 +4,7 @@
 import type { GameStart, RunningGame } from '../../../web-host/src/webHost.ts';
 import { BIOS_NAMES } from '../../shared/bios.ts';
 import { errorText } from '../../shared/errorText.ts';
+import { loadChunk } from '../../shared/lazyChunk.ts';
 import { isSafeRomFileName } from '../../shared/romFileName.ts';
 import type { FileSystem } from '../types.ts';
 import type { ListingFs } from './standInHost.ts';
@@ -19,7 +20,8 @@ export interface GamePlayer {
 }
 
 /** The web host, fetched when the first game starts. */
-export const webHostPlayer = (): Promise<GamePlayer> => import('../../../web-host/src/webHost.ts');
+export const webHostPlayer = (): Promise<GamePlayer> =>
+  loadChunk(() => import('../../../web-host/src/webHost.ts'));
 
 /** What the launcher uses of its stand-in host. */
 export interface LaunchPort {

@@ -4,6 +4,7 @@
 // the real host would leave the web view otherwise (settings, installer, the other cores)
 // its overlay tells what would happen now.
 
+import { loadChunk } from '../../shared/lazyChunk.ts';
 import { platform } from '../registry.ts';
 import type { FileSystem, HostTransport } from '../types.ts';
 import type { GameLauncher, GamePlayer } from './standInGames.ts';
@@ -209,7 +210,7 @@ export class StandInHost implements HostTransport {
   }
 
   private async startGame(method: string, gameName: string): Promise<null> {
-    const games = await import('./standInGames.ts');
+    const games = await loadChunk(() => import('./standInGames.ts'));
     if (!games.isStartMethod(method)) throw new Error(`method ${method} is not implemented by the host`);
     this.launcher ??= new games.GameLauncher({
       fs: this.fs,

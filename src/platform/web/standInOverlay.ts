@@ -3,6 +3,7 @@
 // capture listeners also hand every key to a running game instead of the app.
 import { errorText } from '../../shared/errorText.ts';
 import { type LogicalKey, mapKeyboard, PAD_BUTTONS } from '../../shared/keymap.ts';
+import { loadChunk } from '../../shared/lazyChunk.ts';
 
 export interface OverlayText {
   zh: string;
@@ -50,7 +51,8 @@ interface Shown {
 }
 
 /** The overlay's look, a chunk of its own: most starts never show one. */
-const loadView = (): Promise<typeof import('./standInOverlayView.ts')> => import('./standInOverlayView.ts');
+const loadView = (): Promise<typeof import('./standInOverlayView.ts')> =>
+  loadChunk(() => import('./standInOverlayView.ts'));
 
 export class StandInOverlay {
   private shown: Shown | null = null;

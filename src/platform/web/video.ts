@@ -1,6 +1,7 @@
 // The video player over a <video> element. An HLS address plays natively where the browser
 // can; elsewhere through hls.js, fetched only when such an address is first prepared.
 import { errorText } from '../../shared/errorText.ts';
+import { loadChunk } from '../../shared/lazyChunk.ts';
 import type { VideoPlayer, VideoPlayers } from '../types.ts';
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
@@ -24,7 +25,7 @@ export interface HlsClass {
 }
 
 const loadHlsJs = async (): Promise<HlsClass> =>
-  (await import('hls.js/light')).default as unknown as HlsClass;
+  (await loadChunk(() => import('hls.js/light'))).default as unknown as HlsClass;
 
 function mediaError(v: HTMLVideoElement): Error {
   const e = v.error;
