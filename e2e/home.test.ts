@@ -510,13 +510,17 @@ describe('odd records', () => {
 });
 
 describe('exit prompt', () => {
+  // The prompt's container shows before its first focus is given; an arrow before that has nothing to move.
+  const promptFocused = (page: Page) =>
+    page.waitForFunction(() => document.activeElement?.closest('[data-screen="ExitPrompt"]') != null);
+
   it('back then select stays; back, right, select closes the app', async () => {
     const { context, page } = await e2e.openApp();
     await waitForGrid(page);
     await picturesLoaded(page);
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press(KEYS.back);
-    await page.waitForSelector('[data-screen="ExitPrompt"]');
+    await promptFocused(page);
     expect(await focusedText(page)).toBe('再玩会');
     expect((await page.locator('.q-exit-prompt').boundingBox())?.width).toBe(520);
     expect(await buttonLooks(page)).toEqual({
@@ -541,7 +545,7 @@ describe('exit prompt', () => {
 
     await page.clock.fastForward(300);
     await page.keyboard.press(KEYS.back);
-    await page.waitForSelector('[data-screen="ExitPrompt"]');
+    await promptFocused(page);
     await page.keyboard.press('ArrowRight');
     expect(await focusedText(page)).toBe('退出应用');
     expect((await buttonLooks(page)).退出应用).toEqual({
