@@ -188,15 +188,18 @@ export class WebDownloadClient implements DownloadClient {
               if (pacer.due(performance.now())) onProgress(at + count.received, total());
             }
           }
-        } finally {
+        } catch (e) {
           // What arrived is kept (committed) either way: a cut attempt continues from it.
           await flush().catch(() => {});
+          throw e;
+        } finally {
           // A length overrun showed a hidden compression: its length says nothing, and its
           // bytes cannot be asked for by range.
           if (count.total < 0 && p.note) p.note = null;
           // Where it stopped, too: all of it is in the kept part.
           onProgress(at + count.received, total());
         }
+        await flush();
         count.checkComplete();
         checkWhole(at + count.received, total());
         out = null;
