@@ -109,9 +109,14 @@ export function planWrite(
     if (asked <= 0 || range?.start !== asked)
       throw new NotTheFile('a partial reply that does not continue the kept bytes');
     const total = range.total;
-    return { offset: asked, total, note: validator ? { url, validator, total } : null };
+    return { offset: asked, total, note: validator && total >= 0 ? { url, validator, total } : null };
   }
-  return { offset: 0, total: length, note: validator ? { url, validator, total: length } : null };
+  // A body of unknown length is never continued, so what a cut left of it is not kept.
+  return {
+    offset: 0,
+    total: length,
+    note: validator && length >= 0 ? { url, validator, total: length } : null,
+  };
 }
 
 /** A body that ended longer or shorter than its whole length is no file to keep. */

@@ -83,7 +83,6 @@ export class NodeDownloadClient implements DownloadClient {
                   ? length
                   : -1;
             const p = planWrite(url, head.status, header, asked, head.status === 206 ? -1 : replyLength);
-            if (p.total < 0 && head.status === 206 && replyLength >= 0) p.total = asked + replyLength;
             plan = p;
             fd = openSync(dataPath, p.offset > 0 ? 'r+' : 'w');
             if (p.offset === 0) ftruncateSync(fd, 0);

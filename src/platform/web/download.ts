@@ -145,7 +145,6 @@ export class WebDownloadClient implements DownloadClient {
           res.status === 206 ? -1 : count.total,
         );
         plan = p;
-        if (p.total < 0 && res.status === 206 && count.total >= 0) p.total = asked + count.total;
         const at = p.offset;
         const w = await data.createWritable({ keepExistingData: at > 0 });
         out = w;

@@ -161,7 +161,6 @@ async function run(req: WorkerRequest): Promise<void> {
           asked,
           res.status === 206 ? -1 : count.total,
         );
-        if (plan.total < 0 && res.status === 206 && count.total >= 0) plan.total = asked + count.total;
         if (plan.offset === 0) a.truncate(0);
         // From here the kept part holds this reply's bytes.
         drop = false;
