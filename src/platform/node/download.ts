@@ -145,7 +145,10 @@ export class NodeDownloadClient implements DownloadClient {
       // What arrived is kept for the next attempt only with a note that can ask for the rest,
       // and only when it is a true beginning of the file.
       if (p?.note && !drop && !(failure instanceof NotTheFile)) {
-        await writeFile(notePath, JSON.stringify(p.note));
+        // A note the store cannot hold leaves the bytes without one: the next attempt starts afresh.
+        await writeFile(notePath, JSON.stringify(p.note)).catch(() =>
+          rm(notePath, { force: true }).catch(() => {}),
+        );
       } else if (p !== null || drop) {
         await rm(dataPath, { force: true });
         await rm(notePath, { force: true });
