@@ -284,6 +284,22 @@ describe('faults on partial replies', () => {
     expect(gunzipSync(r.body).equals(expected(path, SIZE))).toBe(true);
   });
 
+  it('gzip, hidden, does not expose Content-Encoding to pages on other origins', async () => {
+    server.script(path, { fault: { kind: 'gzip', hidden: true } });
+    const r = await get(path, { Origin: 'https://app.quenlo.test' });
+    expect(r.headers['content-encoding']).toBe('gzip');
+    expect(r.headers['access-control-expose-headers']).toMatch(/Content-Length/);
+    expect(r.headers['access-control-expose-headers']).not.toMatch(/Content-Encoding/i);
+  });
+
+  it('ignore-if-range answers a Range from the file as it is now, whatever the If-Range', async () => {
+    server.script(path, { fault: { kind: 'ignore-if-range' } });
+    const r = await get(path, { Range: `bytes=${FROM}-`, 'If-Range': '"another-file"' });
+    expect(r.status).toBe(206);
+    expect(r.headers['content-range']).toBe(`bytes ${FROM}-${SIZE - 1}/${SIZE}`);
+    expect(r.body.equals(rest())).toBe(true);
+  });
+
   it('no-range answers a Range with the whole body and offers none', async () => {
     server.script(path, { fault: { kind: 'no-range' } });
     const r = await get(path, { Range: `bytes=${FROM}-` });

@@ -23,6 +23,8 @@ export interface Reply {
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 const CHUNK = 64 * 1024;
+/** What a server that does not expose Content-Encoding lets a page on another origin read. */
+const HIDDEN_ENCODING_EXPOSED = 'Content-Length, Content-Type, ETag, Last-Modified';
 /** Above this a gzip reply is compressed on the fly (chunked) instead of in one go. */
 const GZIP_IN_MEMORY = 32 * 1024 * 1024;
 
@@ -184,7 +186,8 @@ export async function sendReply(
     setDefault(headers, 'ETag', weak ? `W/${file.etag}` : file.etag);
     if (kind !== 'gzip' && kind !== 'no-range') {
       setDefault(headers, 'Accept-Ranges', 'bytes');
-      const choice = chooseRange(req.headers.range, headerText(req, 'if-range'), file, body.size);
+      const ifRange = kind === 'ignore-if-range' ? undefined : headerText(req, 'if-range');
+      const choice = chooseRange(req.headers.range, ifRange, file, body.size);
       if (choice === 'unsatisfiable') {
         const text = textBody('Range Not Satisfiable');
         res.writeHead(416, {
@@ -204,8 +207,9 @@ export async function sendReply(
     }
   }
 
-  if (kind === 'gzip') {
+  if (fault?.kind === 'gzip') {
     headers['Content-Encoding'] = 'gzip';
+    if (fault.hidden) headers['Access-Control-Expose-Headers'] = HIDDEN_ENCODING_EXPOSED;
     if (body.size <= GZIP_IN_MEMORY) {
       const packed = gzipSync(readAll(body));
       headers['Content-Length'] = String(packed.length);
@@ -236,6 +240,7 @@ export async function sendReply(
       res.flushHeaders();
       await writeRange(res, body, start, Math.min(start + fault.afterBytes, end));
       await flushed(res);
+      if (fault.lingerMs) await delay(fault.lingerMs);
       res.socket?.end();
       return;
     }

@@ -6,10 +6,16 @@
  */
 export type Fault =
   | { kind: 'no-length' }
-  /** Compressed whole body (a Range is ignored, the ETag is weak). */
-  | { kind: 'gzip' }
-  /** Declares the full length, sends `afterBytes`, then closes. */
-  | { kind: 'cut'; afterBytes: number }
+  /**
+   * Compressed whole body (a Range is ignored, the ETag is weak). `hidden`: Content-Encoding is
+   * left out of Access-Control-Expose-Headers, so a page on another origin cannot see it.
+   */
+  | { kind: 'gzip'; hidden?: boolean }
+  /**
+   * Declares the full length, sends `afterBytes`, then closes; `lingerMs` after the last byte
+   * left, when given (a link that drops a moment later, not with the bytes still in flight).
+   */
+  | { kind: 'cut'; afterBytes: number; lingerMs?: number }
   | { kind: 'reset'; afterBytes?: number }
   | { kind: 'http500' }
   | { kind: 'empty' }
@@ -17,7 +23,9 @@ export type Fault =
   /** Sends `afterBytes`, then nothing more, the socket held open until the client or `stop()` ends it. */
   | { kind: 'stall'; afterBytes: number }
   /** A server without ranges: no Accept-Ranges, a Range is answered with the whole body. */
-  | { kind: 'no-range' };
+  | { kind: 'no-range' }
+  /** A server that ignores If-Range: a Range is answered as 206 from the current file, changed or not. */
+  | { kind: 'ignore-if-range' };
 
 /** A scripted reply for one path (any host the server answers for). */
 export interface Rule {

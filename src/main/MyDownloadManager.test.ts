@@ -200,6 +200,31 @@ describe('downloadFile', () => {
     expect(await holds(real, BODY)).toBe(true);
   });
 
+  it('a file shorter than the length its transfer told is never put in place', async () => {
+    const { url, savePath, real } = fresh();
+    await putOld(real);
+    // A client whose store took less than it said: the length it reports is not what is there.
+    const shortClient = {
+      async download(_u: string, path: string, onProgress: (r: number, t: number) => void) {
+        onProgress(BODY.length, BODY.length);
+        await env.platform.fs.writeFile(path, BODY.subarray(0, 200_000));
+      },
+    };
+    let done = false;
+    await new MyDownloadManager({ ...env.platform, createDownloadClient: () => shortClient }).downloadFile(
+      url,
+      savePath,
+      signal(0),
+      () => {
+        done = true;
+      },
+    );
+    expect(done).toBe(false);
+    expect(env.logs).toEqual([`Download error: the file holds 200000 of ${BODY.length} bytes`]);
+    expect(await holds(real, OLD)).toBe(true);
+    expect(await siblings(real)).toEqual([real.split('/').at(-1)]);
+  });
+
   it('two managers download to two files at once', async () => {
     const a = fresh();
     const b = fresh();

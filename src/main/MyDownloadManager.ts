@@ -37,16 +37,22 @@ export class MyDownloadManager {
     }
     const tempPath = downloadTempPath(savePath);
     const fs = this._fs;
+    // The whole length as the client last told it (-1: unknown).
+    let whole = -1;
     try {
       await this._downloadClient.download(url, tempPath, (received, total) => {
+        whole = total;
         // An unknown length (no header, compressed body) keeps the bar where it is, and so
         // does an empty body's "0 of 0", which is no fraction.
         if (total > 0) progress.value = received / total;
       });
-      if (!(await fs.exists(tempPath)) || (await fs.length(tempPath)) === 0) {
+      const size = (await fs.exists(tempPath)) ? await fs.length(tempPath) : 0;
+      if (size === 0) {
         this._log('downloadFile error: temp file missing or empty');
         return;
       }
+      // A file of another length than the reply's is never put in place.
+      if (whole >= 0 && size !== whole) throw new Error(`the file holds ${size} of ${whole} bytes`);
       await this.deleteFile(savePath);
       await this.renameFile(tempPath, savePath);
       if ((await fs.exists(savePath)) && (await fs.length(savePath)) !== 0) {

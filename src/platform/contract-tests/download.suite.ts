@@ -1,6 +1,8 @@
 // Behaviour every DownloadClient must show against the demo server's transfer faults.
+import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { type Fault, type ServerControl, uniquePath } from '../../../test-support/platform-contract.ts';
+import { resumeNames } from '../resume.ts';
 import type { DownloadClient, FileSystem, HttpTransport } from '../types.ts';
 
 export interface DownloadWorld {
@@ -89,6 +91,16 @@ export function downloadClientContract(name: string, getWorld: () => DownloadWor
       expect(reports.at(-1)![0]).toBe(SIZE);
       expectRising(reports);
       expect(await w.fs.readFile(`${dir}/game.nes`)).toEqual(expected);
+    });
+
+    it('writes a gzip body whose encoding the page cannot see whole, by what arrived', async () => {
+      // Incompressible bytes: the decoded body is shorter than the compressed length declared.
+      await w.control.script(remote, { fault: { kind: 'gzip', hidden: true } });
+      const { outcome, reports } = await run(`${dir}/game.nes`);
+      expect(outcome).toBe('done');
+      expect(sameBytes(await w.fs.readFile(`${dir}/game.nes`), expected)).toBe(true);
+      expect(reports.at(-1)![0]).toBe(SIZE);
+      expect(reports.some(([r, t]) => t >= 0 && r > t)).toBe(false);
     });
 
     it('follows a trickling body to its end', async () => {
@@ -217,6 +229,79 @@ export function downloadClientContract(name: string, getWorld: () => DownloadWor
         expect((await run(`${dir}/game.nes`)).outcome).toBe('done');
         expect(sameBytes(await w.fs.readFile(`${dir}/game.nes`), changed)).toBe(true);
       });
+
+      /** Bytes unlike any generated file's, so their tag is their own. */
+      const randomBytes = (n: number) => {
+        const b = new Uint8Array(n);
+        for (let i = 0; i < n; i += 65536) crypto.getRandomValues(b.subarray(i, Math.min(n, i + 65536)));
+        return b;
+      };
+
+      it.each([
+        ['of the same length (only the validator tells)', 600_000],
+        ['of another length', 400_000],
+        ['shorter than the kept part (416)', 200_000],
+      ])(
+        'takes the whole new file, never old head and new tail, when a server that ignores If-Range changed it: %s',
+        async (_l, newSize) => {
+          const old = randomBytes(600_000);
+          await w.control.putBytes(remote, old);
+          // A stall, not a cut: every byte sent reaches the client before it gives up.
+          await w.control.script(remote, { fault: { kind: 'stall', afterBytes: 250_000 }, times: 1 });
+          const stalled = w
+            .createStallingClient(TEST_STALL_MS)
+            .download(`${API}${remote}`, `${dir}/game.nes`, () => {});
+          await expect(stalled).rejects.toThrow(/no data for/);
+          expect(await w.fs.length(`${dir}/${resumeNames('game.nes').data}`)).toBe(250_000);
+          const changed = randomBytes(newSize);
+          await w.control.putBytes(remote, changed);
+          await w.control.script(remote, { fault: { kind: 'ignore-if-range' } });
+          const { outcome } = await run(`${dir}/game.nes`);
+          expect(outcome).toBe('done');
+          expect(sameBytes(await w.fs.readFile(`${dir}/game.nes`), changed)).toBe(true);
+          // The refused continuation, then the whole file within the same attempt.
+          expect((await rangesAsked()).slice(-2)).toEqual(['bytes=250000-', '']);
+          expect(await w.fs.list!(dir)).toEqual(['game.nes']);
+        },
+      );
+
+      it('keeps every byte that arrived over 20 cuts in a row at random points, and ends byte-equal', async () => {
+        const { data, note } = resumeNames('game.nes');
+        await fc.assert(
+          fc.asyncProperty(
+            fc.array(fc.integer({ min: 1, max: 160_000 }), { minLength: 20, maxLength: 20 }),
+            async (cuts) => {
+              for (const f of ['game.nes', data, note]) await w.fs.deleteFile(`${dir}/${f}`).catch(() => {});
+              let have = 0;
+              let grew = 0;
+              for (const afterBytes of cuts) {
+                await w.control.script(remote, {
+                  fault: { kind: 'cut', afterBytes, lingerMs: 40 },
+                  times: 1,
+                });
+                const { outcome, reports } = await run(`${dir}/game.nes`);
+                expect(outcome).toMatch(/^failed/);
+                expect(await w.fs.exists(`${dir}/game.nes`)).toBe(false);
+                // All the client received is kept (a browser may drop what was still in
+                // flight when the connection ended, so the count is the client's own), and
+                // the kept part only grows, never past what the server sent.
+                const kept = await w.fs.length(`${dir}/${data}`);
+                expect(kept).toBe(reports.at(-1)![0]);
+                expect(kept).toBeGreaterThanOrEqual(have);
+                expect(kept).toBeLessThanOrEqual(have + afterBytes);
+                if (kept > have) grew++;
+                have = kept;
+              }
+              expect(grew).toBeGreaterThan(0);
+              const { outcome, reports } = await run(`${dir}/game.nes`);
+              expect(outcome).toBe('done');
+              expect(reports[0]).toEqual([have, BIG]);
+              expect(sameBytes(await w.fs.readFile(`${dir}/game.nes`), expected)).toBe(true);
+            },
+          ),
+          { numRuns: 2 },
+        );
+      }, 120_000);
     });
 
     it('writes an empty file for an empty 200 reply', async () => {

@@ -1,15 +1,18 @@
 // Downloads in Node: a raw HTTPS GET written straight into a hidden sibling of the
 // destination, which takes the destination's name once the whole body is there. What a cut
 // attempt received stays beside it, and the next attempt asks for the rest.
-import { closeSync, ftruncateSync, openSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, ftruncateSync, openSync, writeSync } from 'node:fs';
 import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { DOWNLOAD_STALL_MS, HTML_PAGE, isHtmlType, stalledError } from '../downloadRules.ts';
 import {
+  checkStored,
   checkWhole,
+  checkWrite,
+  NotTheFile,
   planWrite,
-  type ResumeNote,
   readResumeNote,
+  replyFits,
   resumeHeaders,
   resumeNames,
   type WritePlan,
@@ -18,6 +21,9 @@ import type { DownloadClient, DownloadProgress, Timers } from '../types.ts';
 import type { NodeFileSystem } from './fs.ts';
 import type { NetConfig } from './net.ts';
 import { rawGet } from './rawHttp.ts';
+
+/** Thrown from a reply's head whose 206 is no continuation of the kept bytes. */
+const RESTART = new Error('the kept bytes are of another file');
 
 const sizeOf = async (full: string) => (await stat(full).catch(() => null))?.size ?? 0;
 
@@ -37,17 +43,16 @@ export class NodeDownloadClient implements DownloadClient {
     const names = resumeNames(basename(target));
     const dataPath = join(dir, names.data);
     const notePath = join(dir, names.note);
-    const kept = readResumeNote(await readFile(notePath, 'utf8').catch(() => null));
+    let kept = readResumeNote(await readFile(notePath, 'utf8').catch(() => null));
     const have = kept ? await sizeOf(dataPath) : 0;
-    const ask = resumeHeaders(kept, url, have);
-    const asked = ask.Range ? have : 0;
+    let ask = resumeHeaders(kept, url, have);
 
     let fd: number | null = null;
     let plan: WritePlan | null = null;
     let written = 0;
     let replyLength = -1;
-    let note: ResumeNote | null = null;
-    let stale = false;
+    // The kept bytes are no part of the file (or no longer known to be): dropped on failure.
+    let drop = false;
     const abort = new AbortController();
     const stall = () => abort.abort(stalledError(this.stallMs));
     let timer = this.timers.setTimeout(stall, this.stallMs);
@@ -56,78 +61,99 @@ export class NodeDownloadClient implements DownloadClient {
       timer = this.timers.setTimeout(stall, this.stallMs);
     };
     try {
-      await rawGet(
-        this.cfg,
-        url,
-        (head) => {
-          alive();
-          // The kept bytes no longer fit the file (it shrank): the next attempt starts from zero.
-          if (head.status === 416) stale = true;
-          if (head.status < 200 || head.status >= 300) throw new Error(`HTTP status ${head.status}`);
-          if (isHtmlType(head.headers['content-type'])) throw new Error(HTML_PAGE);
-          const enc = (head.headers['content-encoding'] ?? '').trim().toLowerCase();
-          const length = Number(head.headers['content-length'] ?? Number.NaN);
-          // A compressed body arrives decoded: its Content-Length says nothing about it.
-          replyLength =
-            enc !== '' && enc !== 'identity'
-              ? -1
-              : Number.isSafeInteger(length) && length >= 0 && !head.headers['transfer-encoding']
-                ? length
-                : -1;
-          plan = planWrite(
-            url,
-            head.status,
-            (n) => head.headers[n],
-            asked,
-            head.status === 206 ? -1 : replyLength,
-          );
-          if (plan.total < 0 && head.status === 206 && replyLength >= 0) plan.total = asked + replyLength;
-          note = plan.note;
-          fd = openSync(dataPath, plan.offset > 0 ? 'r+' : 'w');
-          if (plan.offset === 0) ftruncateSync(fd, 0);
-          onProgress(plan.offset, plan.total);
-        },
-        (chunk) => {
-          alive();
-          // Written at once (the piece's memory is reused): a synchronous write is cheaper
-          // here than a trip through the thread pool, and the socket's reads are large.
-          const at = plan!.offset + written;
-          let off = 0;
-          while (off < chunk.length) off += writeSync(fd!, chunk, off, chunk.length - off, at + off);
-          written += chunk.length;
-          onProgress(plan!.offset + written, plan!.total);
-          return undefined;
-        },
-        abort.signal,
-        ask,
-      );
+      for (;;) {
+        const asked = ask.Range ? have : 0;
+        const restart = await rawGet(
+          this.cfg,
+          url,
+          (head) => {
+            alive();
+            const header = (n: string) => head.headers[n];
+            // The kept bytes are of another file: the whole file, at once, in this attempt.
+            if (replyFits(head.status, header, asked, kept) === 'restart') throw RESTART;
+            if (head.status < 200 || head.status >= 300) throw new Error(`HTTP status ${head.status}`);
+            if (isHtmlType(head.headers['content-type'])) throw new Error(HTML_PAGE);
+            const enc = (head.headers['content-encoding'] ?? '').trim().toLowerCase();
+            const length = Number(head.headers['content-length'] ?? Number.NaN);
+            // A compressed body arrives decoded: its Content-Length says nothing about it.
+            replyLength =
+              enc !== '' && enc !== 'identity'
+                ? -1
+                : Number.isSafeInteger(length) && length >= 0 && !head.headers['transfer-encoding']
+                  ? length
+                  : -1;
+            const p = planWrite(url, head.status, header, asked, head.status === 206 ? -1 : replyLength);
+            plan = p;
+            fd = openSync(dataPath, p.offset > 0 ? 'r+' : 'w');
+            if (p.offset === 0) ftruncateSync(fd, 0);
+            // From here the kept part holds this reply's bytes.
+            drop = false;
+            onProgress(p.offset, p.total);
+          },
+          (chunk) => {
+            alive();
+            // Written at once (the piece's memory is reused): a synchronous write is cheaper
+            // here than a trip through the thread pool, and the socket's reads are large.
+            const at = plan!.offset + written;
+            try {
+              checkWrite(writeSync(fd!, chunk, 0, chunk.length, at), chunk.length);
+            } catch (e) {
+              drop = true;
+              throw e;
+            }
+            written += chunk.length;
+            onProgress(plan!.offset + written, plan!.total);
+            return undefined;
+          },
+          abort.signal,
+          ask,
+        ).then(
+          () => false,
+          (e: unknown) => {
+            if (e !== RESTART) throw e;
+            return true;
+          },
+        );
+        if (restart) {
+          drop = true;
+          kept = null;
+          ask = {};
+          continue;
+        }
+        break;
+      }
       if (replyLength >= 0 && written !== replyLength) {
         throw new Error(`body cut off after ${written} of ${replyLength} bytes`);
       }
       const p = plan as WritePlan | null;
       if (!p) throw new Error('no reply');
       checkWhole(p.offset + written, p.total);
-      closeSync(fd!);
-      fd = null;
+      try {
+        checkStored(fstatSync(fd!).size, p.offset + written);
+        closeSync(fd!);
+        fd = null;
+      } catch (e) {
+        drop = true;
+        throw e;
+      }
       await rename(dataPath, target);
       await rm(notePath, { force: true });
     } catch (e) {
       if (fd !== null) closeSync(fd);
       const p = plan as WritePlan | null;
+      const failure = abort.signal.aborted ? abort.signal.reason : e;
       // What arrived is kept for the next attempt only with a note that can ask for the rest,
-      // and only when it is no more than the whole.
-      if (stale) {
+      // and only when it is a true beginning of the file.
+      if (p?.note && !drop && !(failure instanceof NotTheFile)) {
+        // A note the store cannot hold leaves the bytes without one: the next attempt starts afresh.
+        await writeFile(notePath, JSON.stringify(p.note)).catch(() =>
+          rm(notePath, { force: true }).catch(() => {}),
+        );
+      } else if (p !== null || drop) {
         await rm(dataPath, { force: true });
         await rm(notePath, { force: true });
-      } else if (p !== null) {
-        const whole = e instanceof Error && /^body ended at/.test(e.message);
-        if (note !== null && !whole) await writeFile(notePath, JSON.stringify(note));
-        else {
-          await rm(dataPath, { force: true });
-          await rm(notePath, { force: true });
-        }
       }
-      throw abort.signal.aborted ? abort.signal.reason : e;
+      throw failure;
     } finally {
       this.timers.clearTimeout(timer);
     }

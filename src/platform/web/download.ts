@@ -6,9 +6,12 @@
 import { DOWNLOAD_STALL_MS, stalledError } from '../downloadRules.ts';
 import { splitPath } from '../paths.ts';
 import {
+  checkStored,
   checkWhole,
+  NotTheFile,
   planWrite,
   readResumeNote,
+  replyFits,
   resumeHeaders,
   resumeNames,
   type WritePlan,
@@ -17,6 +20,7 @@ import type { DownloadClient, DownloadProgress } from '../types.ts';
 import { moveFile, type OpfsFileSystem } from './opfs.ts';
 import {
   checkHead,
+  mayBeEncoded,
   ProgressPacer,
   readText,
   stallWatch,
@@ -103,87 +107,120 @@ export class WebDownloadClient implements DownloadClient {
     const { dir: parts, name } = splitPath(path);
     const dir = await this.fs.dirHandle(`/${parts.join('/')}`);
     const names = resumeNames(name);
-    const kept = readResumeNote(await readText(dir, names.note));
+    let kept = readResumeNote(await readText(dir, names.note));
     const data = await dir.getFileHandle(names.data, { create: true });
     const have = kept ? (await data.getFile()).size : 0;
-    const ask = resumeHeaders(kept, url, have);
-    const asked = ask.Range ? have : 0;
+    let ask = resumeHeaders(kept, url, have);
     const abort = new AbortController();
     const watch = stallWatch(this.stallMs, () => abort.abort(stalledError(this.stallMs)));
     let out: FileSystemWritableFileStream | null = null;
     let plan: WritePlan | null = null;
-    let stale = false;
+    // The kept bytes are no part of the file (or no longer known to be): dropped on failure.
+    let drop = false;
     try {
-      const res = await fetch(url, {
-        cache: 'no-store',
-        credentials: 'omit',
-        signal: abort.signal,
-        headers: ask,
-      });
-      watch.alive();
-      // The kept bytes no longer fit the file (it shrank): the next attempt starts from zero.
-      if (res.status === 416) stale = true;
-      const count = new TransferCount(checkHead(res));
-      plan = planWrite(
-        url,
-        res.status,
-        (h) => res.headers.get(h),
-        asked,
-        res.status === 206 ? -1 : count.total,
-      );
-      if (plan.total < 0 && res.status === 206 && count.total >= 0) plan.total = asked + count.total;
-      const at = plan.offset;
-      const w = await data.createWritable({ keepExistingData: at > 0 });
-      out = w;
-      if (at > 0) await w.seek(at);
-      const pacer = new ProgressPacer();
-      onProgress(at, plan.total);
-      let pending: Uint8Array[] = [];
-      let pendingBytes = 0;
-      const flush = async () => {
-        if (pendingBytes === 0) return;
-        const block = new Uint8Array(pendingBytes);
-        let off = 0;
-        for (const p of pending) {
-          block.set(p, off);
-          off += p.length;
+      for (;;) {
+        const asked = ask.Range ? have : 0;
+        const res = await fetch(url, {
+          cache: 'no-store',
+          credentials: 'omit',
+          signal: abort.signal,
+          headers: ask,
+        });
+        watch.alive();
+        const fit = replyFits(res.status, (h) => res.headers.get(h), asked, kept);
+        if (fit === 'restart') {
+          // The kept bytes are of another file: the whole file, at once, in this attempt.
+          await res.body?.cancel().catch(() => {});
+          drop = true;
+          kept = null;
+          ask = {};
+          continue;
         }
-        pending = [];
-        pendingBytes = 0;
-        await w.write(block);
-      };
-      try {
-        if (res.body) {
-          const reader = res.body.getReader();
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done) break;
-            watch.alive();
-            pending.push(value);
-            pendingBytes += value.length;
-            count.add(value.length);
-            if (pendingBytes >= BATCH_BYTES) await flush();
-            if (pacer.due(performance.now())) onProgress(at + count.received, plan.total);
+        const count = new TransferCount(checkHead(res), mayBeEncoded(res.headers));
+        const p = planWrite(
+          url,
+          res.status,
+          (h) => res.headers.get(h),
+          asked,
+          res.status === 206 ? -1 : count.total,
+        );
+        plan = p;
+        const at = p.offset;
+        const w = await data.createWritable({ keepExistingData: at > 0 });
+        out = w;
+        // From here the kept part holds this reply's bytes.
+        drop = false;
+        if (at > 0) await w.seek(at);
+        const total = () => (res.status === 206 ? p.total : count.total);
+        const pacer = new ProgressPacer();
+        onProgress(at, total());
+        let pending: Uint8Array[] = [];
+        let pendingBytes = 0;
+        const flush = async () => {
+          if (pendingBytes === 0) return;
+          const block = new Uint8Array(pendingBytes);
+          let off = 0;
+          for (const part of pending) {
+            block.set(part, off);
+            off += part.length;
           }
+          pending = [];
+          pendingBytes = 0;
+          try {
+            await w.write(block);
+          } catch (e) {
+            drop = true;
+            throw e;
+          }
+        };
+        try {
+          if (res.body) {
+            const reader = res.body.getReader();
+            for (;;) {
+              const { done, value } = await reader.read();
+              if (done) break;
+              watch.alive();
+              pending.push(value);
+              pendingBytes += value.length;
+              count.add(value.length);
+              if (pendingBytes >= BATCH_BYTES) await flush();
+              if (pacer.due(performance.now())) onProgress(at + count.received, total());
+            }
+          }
+        } catch (e) {
+          // What arrived is kept (committed) either way: a cut attempt continues from it.
+          await flush().catch(() => {});
+          throw e;
+        } finally {
+          // A length overrun showed a hidden compression: its length says nothing, and its
+          // bytes cannot be asked for by range.
+          if (count.total < 0 && p.note) p.note = null;
+          // Where it stopped, too: all of it is in the kept part.
+          onProgress(at + count.received, total());
         }
-      } finally {
-        // What arrived is kept (committed) either way: a cut attempt continues from it.
-        await flush().catch(() => {});
+        await flush();
+        count.checkComplete();
+        checkWhole(at + count.received, total());
+        out = null;
+        try {
+          await w.close();
+          checkStored((await data.getFile()).size, at + count.received);
+        } catch (e) {
+          drop = true;
+          throw e;
+        }
+        onProgress(at + count.received, total());
+        await moveFile(data, dir, dir, name);
+        await dir.removeEntry(names.note).catch(() => {});
+        return;
       }
-      count.checkComplete();
-      checkWhole(at + count.received, plan.total);
-      onProgress(at + count.received, plan.total);
-      out = null;
-      await w.close();
-      await moveFile(data, dir, dir, name);
-      await dir.removeEntry(names.note).catch(() => {});
     } catch (e) {
       const failure = abort.signal.aborted ? abort.signal.reason : e;
       await out?.close().catch(() => {});
-      const whole = failure instanceof Error && /^body ended at/.test(failure.message);
-      if (plan?.note && !whole && !stale) {
-        await writeText(dir, names.note, JSON.stringify(plan.note)).catch(() => {});
-      } else if (plan || stale || !kept) {
+      const note = (plan as WritePlan | null)?.note ?? null;
+      if (plan && note && !drop && !(failure instanceof NotTheFile)) {
+        await writeText(dir, names.note, JSON.stringify(note)).catch(() => {});
+      } else if (plan || drop || !kept) {
         await dir.removeEntry(names.data).catch(() => {});
         await dir.removeEntry(names.note).catch(() => {});
       }

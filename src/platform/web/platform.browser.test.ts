@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { cdp } from 'vitest/browser';
 import { httpControl, uniquePath } from '../../../test-support/platform-contract.ts';
 import { assetBundleContract } from '../contract-tests/assets.suite.ts';
 import { downloadClientContract } from '../contract-tests/download.suite.ts';
@@ -88,6 +89,37 @@ describe('web downloads that cannot even start', () => {
       // Nothing is left over that keeps the next attempt from running.
       await client.download(url, `${dir}/b.nes`, () => {});
       expect(await p.fs.length(`${dir}/b.nes`)).toBe(1000);
+    },
+  );
+
+  it.each(['worker', 'writable'] as const)(
+    'fail in a store too full for the body, keep nothing, and succeed once space is freed (%s)',
+    async (mode) => {
+      const dir = uniquePath('full');
+      await p.fs.createDir(dir);
+      const size = 3 * 1024 * 1024;
+      await control.putFile('/roms/full.nes', size);
+      const url = 'https://api.quenlo.test/roms/full.nes';
+      const served = (await p.http.get(url, {})).body;
+      const usage = (await navigator.storage.estimate()).usage ?? 0;
+      const quota = (quotaSize?: number) =>
+        cdp().send('Storage.overrideQuotaForOrigin', { origin: location.origin, quotaSize });
+      await quota(usage + size / 3);
+      const client = new WebDownloadClient(p.fs, mode);
+      try {
+        // The worker's store takes part of a block and reports a count that is no count;
+        // the writable's throws QuotaExceededError.
+        await expect(client.download(url, `${dir}/full.nes`, () => {})).rejects.toThrow(/store took|quota/);
+      } finally {
+        await quota();
+      }
+      // Neither the file nor a kept part that the full store could not hold.
+      expect(await p.fs.list!(dir)).toEqual([]);
+      expect(await p.fs.exists(`${dir}/.full.nes.resume.part`)).toBe(false);
+      await client.download(url, `${dir}/full.nes`, () => {});
+      const stored = await p.fs.readFile(`${dir}/full.nes`);
+      expect(stored.length).toBe(size);
+      expect(stored.every((b, i) => b === served[i])).toBe(true);
     },
   );
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { checkHead, ProgressPacer, stallWatch, TransferCount } from './transfer.ts';
+import { checkHead, mayBeEncoded, ProgressPacer, stallWatch, TransferCount } from './transfer.ts';
 
 const head = (status: number, headers: Record<string, string>) => ({
   ok: status >= 200 && status < 300,
@@ -71,6 +71,34 @@ describe('TransferCount', () => {
     c.add(50);
     expect(c.total).toBe(-1);
     expect(() => c.checkComplete()).not.toThrow();
+  });
+});
+
+describe('a body whose encoding may be hidden', () => {
+  it.each([
+    [{ etag: 'W/"abc"' }, true],
+    [{ etag: '"abc"' }, false],
+    [{}, false],
+    // Seen, so counted as it is: checkHead already gave up the length of an encoded one.
+    [{ etag: 'W/"abc"', 'content-encoding': 'identity' }, false],
+  ])('bears the mark of a compression for %o: %s', (headers, marked) => {
+    expect(mayBeEncoded(new Headers(headers))).toBe(marked);
+  });
+
+  it.each([
+    ['shorter, with the mark: decoded from a longer compressed body', 100, 60, true, 'whole'],
+    ['shorter, without the mark: cut off', 100, 60, false, 'cut'],
+    ['longer, without the mark: can only have been decoded', 100, 160, false, 'whole'],
+    ['exactly its length', 100, 100, false, 'whole'],
+  ])('a clean end %s', (_l, declared, received, mark, verdict) => {
+    const c = new TransferCount(declared, mark);
+    c.add(received);
+    if (verdict === 'cut') expect(() => c.checkComplete()).toThrow(/cut off after 60 of 100/);
+    else {
+      c.checkComplete();
+      // The length that stood is the file's; one that did not is no length at all.
+      expect(c.total).toBe(received === declared ? declared : -1);
+    }
   });
 });
 

@@ -1,0 +1,133 @@
+// Downloads against a store and a file server that do not play along: a store too full for
+// the ROM, and a BIOS archive sent gzip-encoded without the page being told so.
+import { createHash } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type E2E, KEYS, pressGuarded, startE2E, storeLogin, topScreen } from './support.ts';
+
+const API = 'https://api.quenlo.test';
+const ROM = 'e2e-full-store.nes';
+const ROM_BYTES = 6 * 1024 * 1024;
+
+const games = [
+  {
+    title: '满盘',
+    icon_image: `${API}/e2e/icon.png`,
+    mark: '',
+    imagelist: [],
+    filepath: `${API}/roms/${ROM}`,
+    name: 'e2e-full-store',
+    type: 'fc',
+    id: 951,
+  },
+];
+
+let e2e: E2E;
+
+beforeAll(async () => {
+  e2e = await startE2E({ server: { advert: 'none', update: false } });
+}, 120_000);
+
+afterAll(async () => {
+  await e2e?.stop();
+});
+
+beforeEach(() => {
+  e2e.server.reset();
+  e2e.server.clearJournal();
+  e2e.server.script('/hgame/getGameList1', { body: { status: 200, gameList: games } });
+});
+
+afterEach(async () => {
+  await e2e.closeContexts();
+});
+
+/** Names in the ROM directory (the store's own swap files left out). */
+function romDirEntries(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const roms = await (await root.getDirectoryHandle('external-cache')).getDirectoryHandle('roms');
+    const names: string[] = [];
+    for await (const name of (roms as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      if (!name.endsWith('.crswap')) names.push(name);
+    }
+    return names.sort();
+  });
+}
+
+/** SHA-256 (hex) of a file in the ROM directory. */
+function storedDigest(page: Page, name: string): Promise<string> {
+  return page.evaluate(async (n) => {
+    const root = await navigator.storage.getDirectory();
+    const roms = await (await root.getDirectoryHandle('external-cache')).getDirectoryHandle('roms');
+    const bytes = await (await (await roms.getFileHandle(n)).getFile()).arrayBuffer();
+    return Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), (x) =>
+      x.toString(16).padStart(2, '0'),
+    ).join('');
+  }, name);
+}
+
+/** SHA-256 (hex) of what the server sends for `url` with no fault scripted. */
+async function servedDigest(page: Page, url: string): Promise<string> {
+  const bytes = await page.evaluate(async (u) => {
+    const b = new Uint8Array(await (await fetch(u, { cache: 'no-store' })).arrayBuffer());
+    return Array.from(b);
+  }, url);
+  return createHash('sha256').update(Uint8Array.from(bytes)).digest('hex');
+}
+
+const mainButton = (page: Page) => page.locator('[data-top] [data-main-button]');
+
+describe('a store too full for the file', () => {
+  it('keeps no ROM under its name, shows "下载" again, and the next attempt after space is freed is byte-equal', async () => {
+    e2e.server.putFile(`/roms/${ROM}`, { size: ROM_BYTES });
+    const { context, page } = await e2e.openApp();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await page.locator('.q-home-cell').first().waitFor();
+    await storeLogin(page);
+    // Room for about a third of the ROM.
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', {
+      origin: 'https://app.quenlo.test',
+      quotaSize: usage + ROM_BYTES / 3,
+    });
+
+    await page.keyboard.press('ArrowDown');
+    await pressGuarded(page, KEYS.select);
+    await expect.poll(() => topScreen(page)).toBe('GameInfoPage');
+    await expect.poll(() => mainButton(page).textContent()).toBe('下载');
+    await pressGuarded(page, KEYS.select);
+    await expect
+      .poll(() => lines.find((l) => l.startsWith('Download error: ')), { timeout: 30_000 })
+      .toBeTruthy();
+    await expect.poll(() => mainButton(page).textContent()).toBe('下载');
+    const left = await romDirEntries(page);
+    expect(left).not.toContain(ROM);
+    expect(left).not.toContain(`${ROM}.bak`);
+    expect(lines).not.toContain('下载完成');
+
+    // Space freed: the quota is the store's own again.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: 'https://app.quenlo.test' });
+    await pressGuarded(page, KEYS.select);
+    await expect.poll(() => mainButton(page).textContent(), { timeout: 30_000 }).toBe('启动');
+    expect(await storedDigest(page, ROM)).toBe(await servedDigest(page, `${API}/roms/${ROM}`));
+  }, 90_000);
+});
+
+describe('a BIOS archive sent gzip-encoded', () => {
+  it('arrives byte-equal when the page cannot see the encoding, and the home screen comes up', async () => {
+    // Not shipped in this run, so it is downloaded; the file server compresses it.
+    e2e.server.script('/assets/roms/naomi.zip', { status: 404, body: 'gone', raw: true });
+    e2e.server.script('/roms/naomi.zip', { fault: { kind: 'gzip', hidden: true } });
+    const { page } = await e2e.openApp();
+    await page.locator('.q-home-cell').first().waitFor({ timeout: 30_000 });
+    const sent = e2e.server.journal().filter((e) => e.path === '/roms/naomi.zip');
+    expect(sent).toHaveLength(1);
+    e2e.server.reset();
+    expect(await storedDigest(page, 'naomi.zip')).toBe(
+      await servedDigest(page, 'https://files.quenlo.test:8443/roms/naomi.zip'),
+    );
+  }, 60_000);
+});
