@@ -510,9 +510,13 @@ describe('odd records', () => {
 });
 
 describe('exit prompt', () => {
-  // The prompt's container shows before its first focus is given; an arrow before that has nothing to move.
+  // The prompt's container shows before its first focus is given to "再玩会"; an arrow before
+  // that has nothing to move.
   const promptFocused = (page: Page) =>
-    page.waitForFunction(() => document.activeElement?.closest('[data-screen="ExitPrompt"]') != null);
+    page.waitForFunction(() => {
+      const el = document.activeElement;
+      return el?.closest('[data-screen="ExitPrompt"]') != null && el.textContent?.trim() === '再玩会';
+    });
 
   it('back then select stays; back, right, select closes the app', async () => {
     const { context, page } = await e2e.openApp();
