@@ -201,3 +201,58 @@ describe('a store filled by large covers', () => {
     240_000,
   );
 });
+
+describe('a device that renames by copy', () => {
+  it('a copy the store refuses leaves nothing under the name and "下载"; once it is taken, byte-equal', async () => {
+    const context = await e2e.newContext();
+    // No workers' access handles nor move() (older WebViews): the page's writable road, whose
+    // renames copy. The store refuses the ROM's final copy until told otherwise.
+    await context.addInitScript((name) => {
+      if (typeof FileSystemFileHandle === 'undefined') return;
+      const w = window as unknown as { Worker?: unknown; __refuseCopy: boolean };
+      delete w.Worker;
+      w.__refuseCopy = true;
+      const proto = FileSystemFileHandle.prototype as unknown as Record<string, unknown>;
+      delete proto.move;
+      const createWritable = FileSystemFileHandle.prototype.createWritable;
+      FileSystemFileHandle.prototype.createWritable = function (this: FileSystemFileHandle, ...args) {
+        if (this.name === name && w.__refuseCopy)
+          return Promise.reject(new DOMException('Quota exceeded.', 'QuotaExceededError'));
+        return createWritable.apply(this, args);
+      };
+    }, ROM);
+    const page = await context.newPage();
+    await page.clock.install();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await page.goto(`${APP_ORIGIN}/`);
+    await page.locator('.q-home-cell').first().waitFor({ timeout: 30_000 });
+    await storeLogin(page);
+    const openDetail = async () => {
+      await pressGuarded(page, KEYS.select);
+      await expect.poll(() => topScreen(page)).toBe('GameInfoPage');
+    };
+    await page.keyboard.press('ArrowDown');
+    await openDetail();
+    await expect.poll(() => mainButton(page).textContent()).toBe('下载');
+    await pressGuarded(page, KEYS.select);
+    await expect
+      .poll(() => lines.some((l) => l.startsWith('downloadFile error') || l.startsWith('Download error')), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    expect(await romDirEntries(page)).not.toContain(ROM);
+    // Not even when the screen is opened again.
+    await pressGuarded(page, KEYS.gameB);
+    await expect.poll(() => topScreen(page)).toBe('MianPage');
+    await openDetail();
+    await expect.poll(() => mainButton(page).textContent()).toBe('下载');
+
+    await page.evaluate(() => {
+      (window as unknown as { __refuseCopy: boolean }).__refuseCopy = false;
+    });
+    await pressGuarded(page, KEYS.select);
+    await expect.poll(() => mainButton(page).textContent(), { timeout: 60_000 }).toBe('启动');
+    expect(await storedDigest(page, ROM)).toBe(await servedDigest(page, `${API}/roms/${ROM}`));
+  }, 120_000);
+});
