@@ -73,12 +73,22 @@ export async function moveFile(
     await movable.move(dir, name);
     return;
   }
+  const existed = await dir.getFileHandle(name).then(
+    () => true,
+    () => false,
+  );
   const target = await dir.getFileHandle(name, { create: true });
-  const out = await target.createWritable();
   try {
-    await (await from.getFile()).stream().pipeTo(out);
+    const out = await target.createWritable();
+    try {
+      await (await from.getFile()).stream().pipeTo(out);
+    } catch (e) {
+      await out.abort().catch(() => {});
+      throw e;
+    }
   } catch (e) {
-    await out.abort().catch(() => {});
+    // The copy failed (a full store): the empty file it created must not stand under the name.
+    if (!existed) await dir.removeEntry(name).catch(() => {});
     throw e;
   }
   await fromDir.removeEntry(from.name);
