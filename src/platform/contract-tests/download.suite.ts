@@ -93,15 +93,23 @@ export function downloadClientContract(name: string, getWorld: () => DownloadWor
       expect(await w.fs.readFile(`${dir}/game.nes`)).toEqual(expected);
     });
 
-    it('writes a gzip body whose encoding the page cannot see whole, by what arrived', async () => {
-      // Incompressible bytes: the decoded body is shorter than the compressed length declared.
-      await w.control.script(remote, { fault: { kind: 'gzip', hidden: true } });
-      const { outcome, reports } = await run(`${dir}/game.nes`);
-      expect(outcome).toBe('done');
-      expect(sameBytes(await w.fs.readFile(`${dir}/game.nes`), expected)).toBe(true);
-      expect(reports.at(-1)![0]).toBe(SIZE);
-      expect(reports.some(([r, t]) => t >= 0 && r > t)).toBe(false);
-    });
+    it.each<[string, Record<string, string>]>([
+      ['a weak ETag', {}],
+      // Apache's way: the compressed reply keeps a strong tag of its own.
+      ['a strong ETag', { ETag: '"abc-gzip"' }],
+      ['no ETag', { ETag: '' }],
+    ])(
+      'writes a gzip body whose encoding the page cannot see whole, by what arrived, with %s',
+      async (_l, headers) => {
+        // Incompressible bytes: the decoded body is shorter than the compressed length declared.
+        await w.control.script(remote, { fault: { kind: 'gzip', hidden: true }, headers });
+        const { outcome, reports } = await run(`${dir}/game.nes`);
+        expect(outcome).toBe('done');
+        expect(sameBytes(await w.fs.readFile(`${dir}/game.nes`), expected)).toBe(true);
+        expect(reports.at(-1)![0]).toBe(SIZE);
+        expect(reports.some(([r, t]) => t >= 0 && r > t)).toBe(false);
+      },
+    );
 
     it('follows a trickling body to its end', async () => {
       await w.control.putFile(remote, 4000);
@@ -207,6 +215,18 @@ export function downloadClientContract(name: string, getWorld: () => DownloadWor
         expect(reports[0]).toEqual([from, BIG]);
         expect(reports.at(-1)).toEqual([BIG, BIG]);
         // Nothing of the attempt is left beside the file.
+        expect(await w.fs.list!(dir)).toEqual(['game.nes']);
+      });
+
+      it('ends whole when, after a cut, the server compresses even a range it was asked for', async () => {
+        await w.control.script(remote, { fault: { kind: 'cut', afterBytes: CUT }, times: 1 });
+        expect((await run(`${dir}/game.nes`)).outcome).toMatch(/^failed/);
+        await w.control.script(remote, {
+          fault: { kind: 'gzip', hidden: true },
+          headers: { ETag: '"abc-gzip"' },
+        });
+        expect((await run(`${dir}/game.nes`)).outcome).toBe('done');
+        expect(sameBytes(await w.fs.readFile(`${dir}/game.nes`), expected)).toBe(true);
         expect(await w.fs.list!(dir)).toEqual(['game.nes']);
       });
 

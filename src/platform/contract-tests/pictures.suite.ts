@@ -107,6 +107,8 @@ export function pictureSourceContract(name: string, getWorld: () => PicturesWorl
       await stall();
       await vi.waitFor(() => expect(next.settled).toBe(true), { timeout: 10_000 });
       expect(next.value?.size).toBe(cover.length);
+      // The fifth may take the first freed turn before the other three have ended.
+      await vi.waitFor(() => expect(held.every((h) => h.settled)).toBe(true), { timeout: 10_000 });
       for (const h of held) expect(h.error?.message).toMatch(/^no data for \d+ s$/);
     });
 

@@ -16,7 +16,6 @@ import {
 } from '../resume.ts';
 import {
   checkHead,
-  mayBeEncoded,
   ProgressPacer,
   readText,
   stallWatch,
@@ -137,12 +136,21 @@ async function run(req: WorkerRequest): Promise<void> {
       for (;;) {
         const asked = ask.Range ? have : 0;
         // no-store: Chromium would otherwise also copy the body into its HTTP cache.
-        const res = await fetch(req.url, {
-          cache: 'no-store',
-          credentials: 'omit',
-          signal: abort.signal,
-          headers: ask,
-        });
+        let res: Response;
+        try {
+          res = await fetch(req.url, {
+            cache: 'no-store',
+            credentials: 'omit',
+            signal: abort.signal,
+            headers: ask,
+          });
+        } catch (e) {
+          // A range request that fails outright (a server that compresses even what was asked for
+          // as it is, which the browser refuses) would fail every attempt: once more, whole.
+          if (!ask.Range || abort.signal.aborted) throw e;
+          ask = {};
+          continue;
+        }
         watch.alive();
         const fit = replyFits(res.status, (h) => res.headers.get(h), asked, kept);
         if (fit === 'restart') {
@@ -153,7 +161,7 @@ async function run(req: WorkerRequest): Promise<void> {
           ask = {};
           continue;
         }
-        const count = new TransferCount(checkHead(res), mayBeEncoded(res.headers));
+        const count = new TransferCount(checkHead(res));
         plan = planWrite(
           req.url,
           res.status,

@@ -16,7 +16,7 @@ import {
 } from '../resume.ts';
 import type { DownloadProgress } from '../types.ts';
 import { moveFile, type OpfsFileSystem } from './opfs.ts';
-import { checkHead, mayBeEncoded, ProgressPacer, readText, stallWatch, TransferCount } from './transfer.ts';
+import { checkHead, ProgressPacer, readText, stallWatch, TransferCount } from './transfer.ts';
 
 /** Bytes gathered before one write. */
 const BATCH_BYTES = 4 << 20;
@@ -44,12 +44,21 @@ export async function downloadViaWritable(
   try {
     for (;;) {
       const asked = ask.Range ? have : 0;
-      const res = await fetch(url, {
-        cache: 'no-store',
-        credentials: 'omit',
-        signal: abort.signal,
-        headers: ask,
-      });
+      let res: Response;
+      try {
+        res = await fetch(url, {
+          cache: 'no-store',
+          credentials: 'omit',
+          signal: abort.signal,
+          headers: ask,
+        });
+      } catch (e) {
+        // A range request that fails outright (a server that compresses even what was asked for
+        // as it is, which the browser refuses) would fail every attempt: once more, whole.
+        if (!ask.Range || abort.signal.aborted) throw e;
+        ask = {};
+        continue;
+      }
       watch.alive();
       const fit = replyFits(res.status, (h) => res.headers.get(h), asked, kept);
       if (fit === 'restart') {
@@ -60,7 +69,7 @@ export async function downloadViaWritable(
         ask = {};
         continue;
       }
-      const count = new TransferCount(checkHead(res), mayBeEncoded(res.headers));
+      const count = new TransferCount(checkHead(res));
       const p = planWrite(
         url,
         res.status,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { checkHead, mayBeEncoded, ProgressPacer, stallWatch, TransferCount } from './transfer.ts';
+import { checkHead, ProgressPacer, stallWatch, TransferCount } from './transfer.ts';
 
 const head = (status: number, headers: Record<string, string>) => ({
   ok: status >= 200 && status < 300,
@@ -49,19 +49,6 @@ describe('TransferCount', () => {
     expect(() => c.checkComplete()).not.toThrow();
   });
 
-  it.each([
-    [10, [4, 5], true],
-    [10, [], true],
-    [0, [], false],
-    [-1, [3], false],
-    [-1, [], false],
-  ])('declared %i, received %o: cut off = %s', (declared, parts, cut) => {
-    const c = new TransferCount(declared);
-    for (const n of parts) c.add(n);
-    if (cut) expect(() => c.checkComplete()).toThrow(/cut off/);
-    else expect(() => c.checkComplete()).not.toThrow();
-  });
-
   it('takes a body longer than its length for a hidden compression: length unknown from then on', () => {
     const c = new TransferCount(100);
     c.add(100);
@@ -74,31 +61,19 @@ describe('TransferCount', () => {
   });
 });
 
-describe('a body whose encoding may be hidden', () => {
+describe('a clean end off the declared length (the network stack fails a cut one)', () => {
   it.each([
-    [{ etag: 'W/"abc"' }, true],
-    [{ etag: '"abc"' }, false],
-    [{}, false],
-    // Seen, so counted as it is: checkHead already gave up the length of an encoded one.
-    [{ etag: 'W/"abc"', 'content-encoding': 'identity' }, false],
-  ])('bears the mark of a compression for %o: %s', (headers, marked) => {
-    expect(mayBeEncoded(new Headers(headers))).toBe(marked);
-  });
-
-  it.each([
-    ['shorter, with the mark: decoded from a longer compressed body', 100, 60, true, 'whole'],
-    ['shorter, without the mark: cut off', 100, 60, false, 'cut'],
-    ['longer, without the mark: can only have been decoded', 100, 160, false, 'whole'],
-    ['exactly its length', 100, 100, false, 'whole'],
-  ])('a clean end %s', (_l, declared, received, mark, verdict) => {
-    const c = new TransferCount(declared, mark);
-    c.add(received);
-    if (verdict === 'cut') expect(() => c.checkComplete()).toThrow(/cut off after 60 of 100/);
-    else {
-      c.checkComplete();
-      // The length that stood is the file's; one that did not is no length at all.
-      expect(c.total).toBe(received === declared ? declared : -1);
-    }
+    ['shorter: decoded from a longer compressed body', 100, [60], -1],
+    ['empty: decoded from a compressed empty body', 10, [], -1],
+    ['longer: can only have been decoded', 100, [160], -1],
+    ['exactly its length', 100, [40, 60], 100],
+    ['no length declared', -1, [3], -1],
+  ])('%s', (_l, declared, parts, total) => {
+    const c = new TransferCount(declared);
+    for (const n of parts) c.add(n);
+    c.checkComplete();
+    // The length that stood is the file's; one that did not is no length at all.
+    expect(c.total).toBe(total);
   });
 });
 

@@ -22,30 +22,18 @@ export function checkHead(res: TransferHead): number {
 }
 
 /**
- * Whether a body may have been encoded although the page cannot see it: a cross-origin reply
- * shows Content-Encoding only when the server exposes it, but a compressing server or
- * middlebox also weakens a strong ETag, and that the page does see.
- */
-export function mayBeEncoded(headers: Headers): boolean {
-  if (headers.get('content-encoding') !== null) return false;
-  return /^\s*W\//.test(headers.get('etag') ?? '');
-}
-
-/**
  * Counts received bytes against the declared length. The network stack already fails a body
- * whose framing ends early, so a stream that ended cleanly off its length was decoded from a
- * compressed one: more bytes than declared can only be that; fewer are taken as that only when
- * the reply bears an encoding's mark (`encodedMark`), else the body counts as cut off.
+ * whose framing ends early (a cut is an error, never a clean end), so a stream that ended
+ * cleanly off its length was decoded from a compressed one whose encoding the page may not see
+ * (a cross-origin reply shows Content-Encoding only when the server exposes it): what arrived
+ * is the file, and the declared length says nothing about it.
  */
 export class TransferCount {
   received = 0;
   /** False once the declared length is known not to be the file's (a hidden compression). */
   private lengthHolds: boolean;
 
-  constructor(
-    private readonly declared: number,
-    private readonly encodedMark = false,
-  ) {
+  constructor(private readonly declared: number) {
     this.lengthHolds = declared >= 0;
   }
 
@@ -59,14 +47,9 @@ export class TransferCount {
     return this.lengthHolds ? this.declared : -1;
   }
 
-  /** At the stream's clean end: a body that ended before its declared length was cut off. */
+  /** At the stream's clean end: a body shorter than its declared length was decoded. */
   checkComplete(): void {
-    if (!this.lengthHolds || this.received >= this.declared) return;
-    if (this.encodedMark) {
-      this.lengthHolds = false;
-      return;
-    }
-    throw new Error(`body cut off after ${this.received} of ${this.declared} bytes`);
+    if (this.lengthHolds && this.received < this.declared) this.lengthHolds = false;
   }
 }
 
