@@ -106,8 +106,15 @@ describe('a start that fails is handed back', () => {
       await expect.poll(() => startOutcomes(page), { timeout: 20_000 }).toEqual(['error']);
       await expectHandedBack(page);
       await expect.poll(() => lines).toContain(line);
-      // The file stays on the device: the button still starts it (and fails again, plainly).
+      // The file stays on the device: the button still starts it, and it fails again, plainly
+      // (also while the emulator tears the first core down).
       expect(await page.locator('.q-gameinfo-main').textContent()).toBe('启动');
+      await pressGuarded(page, KEYS.select);
+      await expect.poll(() => startOutcomes(page), { timeout: 20_000 }).toEqual(['error', 'error']);
+      await expectHandedBack(page);
+      await page.clock.runFor(2500);
+      expect(lines.filter((l) => l === line)).toHaveLength(2);
+      expect(lines.filter((l) => l.includes('stopped'))).toEqual([]);
     },
     60_000,
   );
