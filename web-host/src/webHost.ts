@@ -4,6 +4,8 @@
 // reaches it only through the stand-in host, which loads this module when a game starts.
 import { HOLDS_INPUT_ATTR, mapKeyboard, PAD_BUTTONS } from '../../src/shared/keymap.ts';
 import { CORE_BY_METHOD, EMULATOR_SCRIPTS, romNameFor } from './cores.ts';
+import { romProblem } from './romCheck.ts';
+import { FIRST_FRAME_LIMIT_MS, LOAD_LIMIT_MS, StartWatch } from './startWatch.ts';
 
 export { CORE_BY_METHOD, romNameFor } from './cores.ts';
 
@@ -17,8 +19,11 @@ export interface GameStart {
   extraFiles?: readonly { name: string; bytes: Uint8Array }[];
   /** Takes every key event away from the app until the returned function is called. */
   takeKeys(handler: (e: KeyboardEvent) => void): () => void;
-  /** Called once the game is over and the app has its keys and focus again. */
-  onEnd?(): void;
+  /**
+   * Called once the game is over and the app has its keys and focus again; with the reason
+   * when the core failed (at its start, or while the game ran) rather than being left.
+   */
+  onEnd?(failure?: Error): void;
 }
 
 export interface RunningGame {
@@ -44,6 +49,16 @@ const PAD_BACK = Object.entries(PAD_BUTTONS)
   .map(([b]) => Number(b));
 /** The emulator aborts the core's runtime 1 s after its exit; the GPU context goes after that. */
 const RUNTIME_GONE_MS = 1100;
+/** RetroArch's line when the core refused the ROM (it then shows its own menu instead). */
+const CONTENT_REFUSED = /\[Content\]: Failed to load content/;
+
+/** What a core's WebAssembly throws when it traps or aborts; nothing else of the page does. */
+function isCoreError(x: unknown): x is Error {
+  return typeof WebAssembly !== 'undefined' && x instanceof WebAssembly.RuntimeError;
+}
+
+/** The core's runtime trapped or aborted: nothing may call into it again. */
+class CoreCrash extends Error {}
 
 interface CoreFiles {
   js: string;
@@ -66,7 +81,12 @@ interface Emulator {
   failedToStart: boolean;
   debug: boolean;
   webgl2Enabled: boolean | null;
-  Module?: { AL?: unknown; abort?(): void } | null;
+  Module?: {
+    AL?: unknown;
+    abort?(): void;
+    callMain?(args: string[]): void;
+    pauseMainLoop?(): void;
+  } | null;
   gameManager?: { getFrameNum(): number; FS: { writeFile(path: string, data: Uint8Array): void } } | null;
   gamepad?: { terminate(): void; gamepads: ({ id: string; index: number } | null)[] } | null;
   gamepadSelection?: string[];
@@ -194,7 +214,10 @@ interface Hooks {
   files: CoreFiles;
   dir: string;
   listeners: Listener[];
+  /** The core failed: the start fails, or the running game ends. Nothing once the game was left. */
   fail(e: unknown): void;
+  /** The ROM is in the core's file system and its main is about to run. */
+  romHandedOver(): void;
   /** True once the game was left: a start still loading then goes no further. */
   ended(): boolean;
 }
@@ -232,7 +255,9 @@ function hostEmulator(Base: EmulatorClass, hooks: Hooks): EmulatorClass {
     }
 
     override startGame(): void {
-      if (!hooks.ended()) super.startGame();
+      if (hooks.ended()) return;
+      hooks.romHandedOver();
+      super.startGame();
     }
 
     downloadGameCore(): void {
@@ -274,7 +299,16 @@ function hostEmulator(Base: EmulatorClass, hooks: Hooks): EmulatorClass {
           callbacks: {},
           parent: this.elements.parent,
           print: () => {},
-          printErr: () => {},
+          printErr: (line: string) => {
+            if (CONTENT_REFUSED.test(line))
+              hooks.fail(new Error(`the ${hooks.core} core could not load the ROM`));
+          },
+          // Any abort of the core's runtime, also one from its main loop while the game runs.
+          // The emulator aborts it on purpose 1 s after a game is left: `ended` is set by then.
+          onAbort: (what: unknown) =>
+            hooks.fail(
+              new CoreCrash(`the ${hooks.core} core aborted${what === undefined ? '' : `: ${String(what)}`}`),
+            ),
           totalDependencies: 0,
           // The WebAssembly is compiled as it streams in from the app's origin.
           locateFile: (name: string) => (name.endsWith('.wasm') ? wasmUrl : name),
@@ -282,6 +316,12 @@ function hostEmulator(Base: EmulatorClass, hooks: Hooks): EmulatorClass {
         });
         if (hooks.ended()) return;
         this.Module = module as Emulator['Module'];
+        // RetroArch says that it refused the ROM only when verbose.
+        const callMain = this.Module?.callMain;
+        if (this.Module && callMain) {
+          const m = this.Module;
+          m.callMain = (args) => callMain.call(m, ['-v', ...args]);
+        }
         this.downloadFiles();
       })().catch((e: unknown) => {
         hooks.fail(e);
@@ -317,11 +357,14 @@ const STYLE = `
 
 /**
  * Runs the ROM: resolves once the core's first frame is painted, fails (with the app given
- * back its keys, its focus and its screen) when the core cannot start.
+ * back its keys, its focus and its screen) when the core cannot start. A core that fails
+ * later ends the game the same way, and `onEnd` hears why.
  */
 export async function start(req: GameStart, base = EMULATOR_BASE): Promise<RunningGame> {
   const choice = CORE_BY_METHOD[req.method];
   if (!choice) throw new Error(`no core for ${req.method}`);
+  const problem = romProblem(choice.ext, req.rom);
+  if (problem !== null) throw new Error(`the ROM cannot be played: ${problem}`);
   const restoreFocus = document.activeElement;
   const root = document.createElement('div');
   root.id = GAME_ROOT_ID;
@@ -340,6 +383,8 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
 
   let emu: Emulator | null = null;
   let ended = false;
+  /** Set once the start has resolved: a failure then ends the game instead. */
+  let running = false;
   let padFrame = 0;
   const listeners: Listener[] = [];
   const audio = new Set<BaseAudioContext>();
@@ -351,19 +396,46 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
   // Only a start still under way listens; a failure after it (or after back) is no news.
   failed.catch(() => {});
 
-  const end = async (): Promise<void> => {
+  const fail = (err: unknown): void => {
+    if (ended) return;
+    if (running) void end(err instanceof Error ? err : new Error(String(err)));
+    else failStart(err);
+  };
+  const watch = new StartWatch(fail);
+  watch.step('loading the core', LOAD_LIMIT_MS);
+  // A core that traps (or aborts from its main loop) throws out of the page's frame callback.
+  const onPageError = (ev: ErrorEvent | PromiseRejectionEvent): void => {
+    const err = ev instanceof ErrorEvent ? ev.error : ev.reason;
+    if (isCoreError(err)) fail(new CoreCrash(`the ${choice.core} core crashed: ${err.message}`));
+  };
+  window.addEventListener('error', onPageError);
+  window.addEventListener('unhandledrejection', onPageError);
+
+  const end = async (failure?: Error): Promise<void> => {
     if (ended) return;
     ended = true;
+    watch.stop();
+    window.removeEventListener('error', onPageError);
+    window.removeEventListener('unhandledrejection', onPageError);
     cancelAnimationFrame(padFrame);
     releaseKeys();
     if (audioSink === audio) audioSink = null;
     const e = emu;
     emu = null;
     if (e) {
+      // A core that failed is not asked to write its saves: what it holds may be wrong.
+      if (failure) e.failedToStart = true;
       try {
-        e.callEvent('exit');
+        if (failure instanceof CoreCrash) {
+          // The emulator's exit would call into the dead core, which may throw or never return:
+          // its main loop is stopped from outside instead, and its runtime marked aborted.
+          e.Module?.pauseMainLoop?.();
+          e.Module?.abort?.();
+        } else {
+          e.callEvent('exit');
+        }
       } catch (err) {
-        console.warn('web host: the emulator failed on exit:', err);
+        if (!(failure instanceof CoreCrash)) console.warn('web host: the emulator failed on exit:', err);
       }
       e.gamepad?.terminate();
       clearInterval(e.saveSaveInterval ?? undefined);
@@ -386,7 +458,7 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
       document.documentElement.removeAttribute(HOLDS_INPUT_ATTR);
       if (restoreFocus instanceof HTMLElement && restoreFocus.isConnected)
         restoreFocus.focus({ preventScroll: true });
-      req.onEnd?.();
+      req.onEnd?.(failure);
       window.dispatchEvent(
         new CustomEvent(GAME_END_EVENT, { detail: { method: req.method, core: choice.core } }),
       );
@@ -444,7 +516,8 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
       files,
       dir: `${base}cores/${choice.core}/`,
       listeners,
-      fail: (e) => failStart(e),
+      fail,
+      romHandedOver: () => watch.step('the first frame', FIRST_FRAME_LIMIT_MS),
       ended: () => ended,
     });
     const rom = new File([req.rom as Uint8Array<ArrayBuffer>], romNameFor(req.fileName, choice.ext));
@@ -476,16 +549,19 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
     // The first frame the core has run, once the browser has painted it.
     while (!ended && e.gameManager && e.gameManager.getFrameNum() < 1)
       await Promise.race([nextFrame(), failed]);
-    await nextFrame();
+    await Promise.race([nextFrame(), failed]);
+    if (ended) throw new Error('left before the game started');
+    watch.stop();
+    running = true;
     const firstFrameMs = performance.now();
     window.dispatchEvent(
       new CustomEvent(GAME_FRAME_EVENT, {
         detail: { method: req.method, core: choice.core, timeMs: firstFrameMs },
       }),
     );
-    return { core: choice.core, firstFrameMs, stop: end };
+    return { core: choice.core, firstFrameMs, stop: () => end() };
   } catch (e) {
-    await end();
+    await end(e instanceof Error ? e : new Error(String(e)));
     throw e;
   }
 }

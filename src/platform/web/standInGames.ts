@@ -142,7 +142,10 @@ export class GameLauncher {
         rom: await fs.readFile(file),
         extraFiles,
         takeKeys: (taker) => this.port.takeKeys(taker),
-        onEnd: () => {
+        onEnd: (failure) => {
+          // A start that fails says so below; a game that was running says so here.
+          if (failure && this.game)
+            console.error(`${method}: the ${core.en} game stopped: ${errorText(failure)}`);
           this.game = null;
           this.playing = false;
         },

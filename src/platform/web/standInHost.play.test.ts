@@ -18,6 +18,8 @@ let shown: string[];
 let keysTaken: number;
 let failStart: Error | null;
 let extraCores: boolean;
+/** Ends the running game as a core that fails while it runs would. */
+let crash: ((failure: Error) => void) | null;
 
 const overlay: OverlayPort = {
   get isOpen() {
@@ -39,10 +41,15 @@ const player: GamePlayer = {
     starts.push(req);
     const release = req.takeKeys(() => {});
     if (failStart) {
+      // As the web host does: the app is given back its keys, and hears why, before the start fails.
       release();
-      req.onEnd?.();
+      req.onEnd?.(failStart);
       throw failStart;
     }
+    crash = (failure) => {
+      release();
+      req.onEnd?.(failure);
+    };
     return {
       core: CORE_BY_METHOD[req.method]!.core,
       firstFrameMs: 0,
@@ -76,6 +83,7 @@ beforeEach(async () => {
   keysTaken = 0;
   failStart = null;
   extraCores = false;
+  crash = null;
 });
 
 afterEach(async () => {
@@ -154,6 +162,28 @@ describe('what does not start', () => {
       failStart = null;
       await host.invoke('StartPlayGameNes', { GameName: `${ROMS}魂斗罗.bin` });
       expect(host.isPlaying()).toBe(true);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it('a core that fails while its game runs: a console line, the keys back, and the next start goes', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const host = makeHost();
+      await host.invoke('StartPlayGameGBC', { GameName: `${ROMS}魂斗罗.bin` });
+      expect(keysTaken).toBe(1);
+      crash!(new Error('the gambatte core crashed: unreachable'));
+      expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([
+        'StartPlayGameGBC: the Game Boy Color game stopped: the gambatte core crashed: unreachable',
+      ]);
+      expect(host.isPlaying()).toBe(false);
+      expect(keysTaken).toBe(0);
+      // Left with back, a game says nothing.
+      await host.invoke('StartPlayGameGBC', { GameName: `${ROMS}魂斗罗.bin` });
+      host.dispose();
+      await vi.waitFor(() => expect(host.isPlaying()).toBe(false));
+      expect(errors).toHaveBeenCalledTimes(1);
     } finally {
       errors.mockRestore();
     }
