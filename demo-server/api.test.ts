@@ -9,7 +9,7 @@ import { readBuildSettings } from '../build-settings.ts';
 import { signFor } from './api.ts';
 import { fetchJson, fetchRaw } from './client.ts';
 import { startDemoServer } from './index.ts';
-import { MAX_QR_SESSIONS, QrSessions } from './qr.ts';
+import { MAX_QR_SESSIONS, MAX_QR_SESSIONS_PER_CLIENT, QrSessions } from './qr.ts';
 import type { DemoServer } from './types.ts';
 
 const salt = readBuildSettings().signSalt!;
@@ -388,9 +388,23 @@ describe('QR login', () => {
       () => clockMs,
       () => 300,
     );
-    const ids = Array.from({ length: MAX_QR_SESSIONS + 5 }, () => qr.start().sid);
+    const ids = Array.from(
+      { length: MAX_QR_SESSIONS + 5 },
+      (_, i) => qr.start(`10.0.${i >> 8}.${i & 255}`).sid,
+    );
     expect(qr.ids()).toEqual(ids.slice(5));
     expect(qr.get(ids[4]!)).toBeUndefined();
+  });
+
+  it("lets a client that floods push out only its own sessions, never a TV's", () => {
+    const qr = new QrSessions(
+      () => clockMs,
+      () => 300,
+    );
+    const tv = qr.start('192.168.1.20').sid;
+    const flood = Array.from({ length: MAX_QR_SESSIONS + 50 }, () => qr.start('192.168.1.66').sid);
+    expect(qr.get(tv)?.state).toBe('pending');
+    expect(qr.ids()).toEqual([tv, ...flood.slice(-MAX_QR_SESSIONS_PER_CLIENT)]);
   });
 
   it('expires through the control interface clock as well', async () => {

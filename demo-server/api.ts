@@ -192,7 +192,7 @@ export async function routeApi(w: ApiWorld, info: RequestInfo): Promise<Reply | 
   if (get && path === '/hgame/getAdConfig') return jsonReply({ status: 200, msg: 'ok', ad: adConfig(w) });
   if (method === 'POST' && path === '/hgame/qrStart') {
     if (!readJson(info)) return jsonReply({ status: 400, msg: '请求格式错误' });
-    const s = w.qr.start();
+    const s = w.qr.start(info.client);
     return jsonReply({
       status: 200,
       sid: s.sid,

@@ -10,6 +10,7 @@ import {
   isLoopbackHost,
   isLoopbackPeer,
   JOURNAL_BODY_BYTES,
+  JOURNAL_FIELDS_CHARS,
   LOOPBACK_ORIGIN,
   startDemoServer,
 } from './index.ts';
@@ -360,6 +361,20 @@ describe('request bodies', () => {
     expect(entry!.bodyBytes).toBe(Buffer.byteLength(body));
     expect(Buffer.byteLength(entry!.body)).toBeLessThanOrEqual(JOURNAL_BODY_BYTES + 3);
     expect(entry!.body.startsWith('{"keyname":"HDL","pad":"魂魂')).toBe(true);
+  });
+
+  it('journals long headers and a long query cut too, the first ones whole', async () => {
+    await fetchRaw(server, {
+      path: `/hgame/getAdConfig?mac=aa&pad=${'x'.repeat(7000)}&after=1`,
+      headers: { 'x-a': 'a', 'x-pad': 'y'.repeat(7000), 'x-z': 'z' },
+    });
+    const [entry] = server.journal();
+    expect(entry!.query.mac).toBe('aa');
+    expect(entry!.headers['x-a']).toBe('a');
+    for (const fields of [entry!.query, entry!.headers]) {
+      const chars = Object.entries(fields).reduce((n, [k, v]) => n + k.length + v.length, 0);
+      expect(chars).toBeLessThanOrEqual(JOURNAL_FIELDS_CHARS);
+    }
   });
 
   it('takes a body of exactly 1 MiB', async () => {

@@ -57,6 +57,23 @@ export const MAX_BODY_BYTES = 1 << 20;
  */
 export const JOURNAL_MAX_ENTRIES = 2000;
 export const JOURNAL_BODY_BYTES = 4096;
+/** The headers, and the query, of one entry are kept up to this many characters each. */
+export const JOURNAL_FIELDS_CHARS = 2048;
+
+/** The pairs as they come, cut once `budget` characters of names and values are spent. */
+function journalFields(
+  pairs: Iterable<[string, string]>,
+  budget = JOURNAL_FIELDS_CHARS,
+): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of pairs) {
+    if (budget <= k.length) break;
+    budget -= k.length;
+    out[k] = v.length > budget ? v.slice(0, budget) : v;
+    budget -= out[k]!.length;
+  }
+  return out;
+}
 
 /** Any page served on this machine: a site elsewhere can never have such an origin. */
 export const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d+)?$/i;
@@ -83,6 +100,8 @@ export interface RequestInfo {
   query: URLSearchParams;
   body: string;
   headers: Record<string, string>;
+  /** The peer's address. */
+  client?: string;
 }
 
 function flatHeaders(req: IncomingMessage): Record<string, string> {
@@ -285,6 +304,7 @@ export const startDemoServer: StartDemoServer = async (options: DemoServerOption
       query: url.searchParams,
       body: body.toString('utf8'),
       headers: flatHeaders(req),
+      client: req.socket.remoteAddress ?? '',
     };
   }
 
@@ -337,8 +357,8 @@ export const startDemoServer: StartDemoServer = async (options: DemoServerOption
         method: info.method,
         host: req.headers.host ?? '',
         path: info.path,
-        query: Object.fromEntries(url.searchParams),
-        headers: info.headers,
+        query: journalFields(url.searchParams),
+        headers: journalFields(Object.entries(info.headers)),
         body:
           raw.length > JOURNAL_BODY_BYTES ? raw.subarray(0, JOURNAL_BODY_BYTES).toString('utf8') : info.body,
         bodyBytes: raw.length,

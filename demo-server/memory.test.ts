@@ -6,7 +6,7 @@ import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchRaw } from './client.ts';
 import { JOURNAL_BODY_BYTES, JOURNAL_MAX_ENTRIES, startDemoServer } from './index.ts';
-import { MAX_QR_SESSIONS } from './qr.ts';
+import { MAX_QR_SESSIONS_PER_CLIENT } from './qr.ts';
 import type { DemoServer } from './types.ts';
 
 const MiB = 1 << 20;
@@ -120,7 +120,8 @@ describe('memory under a flood', () => {
     expect(journal.every((e) => e.bodyBytes === big.length && e.body.length <= JOURNAL_BODY_BYTES)).toBe(
       true,
     );
-    expect(server.qr.sessions()).toHaveLength(MAX_QR_SESSIONS);
+    // All from this machine: one client, so only its newest are kept.
+    expect(server.qr.sessions()).toHaveLength(MAX_QR_SESSIONS_PER_CLIENT);
     const index = await fetchRaw(server, { path: '/phone/' });
     expect(index.body.length).toBeLessThan(8 * 1024);
     expect(grown).toBeLessThan(20 * MiB);

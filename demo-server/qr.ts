@@ -19,6 +19,8 @@ export interface QrSession {
   user?: QrUser;
   /** When a poll first received the login token. */
   tokenReadMs?: number;
+  /** The address that asked for it. */
+  client: string;
 }
 
 export const DEFAULT_USER: QrUser = { uid: '10086', name: '演示玩家' };
@@ -33,6 +35,11 @@ export const QR_KEEP_AFTER_END_MS = 60_000;
  * a code's lifetime, and a flood of "qrStart" costs a few hundred KiB.
  */
 export const MAX_QR_SESSIONS = 1000;
+/**
+ * Sessions kept for one client address, its oldest out first: a device that floods "qrStart"
+ * pushes out only its own sessions, never a TV's that is waiting for its phone.
+ */
+export const MAX_QR_SESSIONS_PER_CLIENT = 20;
 
 const isOpen = (s: QrSession) => s.state === 'pending' || s.state === 'scanned';
 
@@ -44,8 +51,11 @@ export class QrSessions {
     private readonly lifetimeSeconds: () => number,
   ) {}
 
-  start(): QrSession {
+  start(client = ''): QrSession {
     this.sweep();
+    const own = [...this.byId.values()].filter((s) => s.client === client);
+    for (const s of own.slice(0, Math.max(0, own.length - MAX_QR_SESSIONS_PER_CLIENT + 1)))
+      this.byId.delete(s.sid);
     while (this.byId.size >= MAX_QR_SESSIONS) this.byId.delete(this.byId.keys().next().value!);
     const sid = randomBytes(8).toString('hex');
     const createdMs = this.now();
@@ -55,6 +65,7 @@ export class QrSessions {
       createdMs,
       expiresMs: createdMs + this.lifetimeSeconds() * 1000,
       formToken: randomBytes(16).toString('base64url'),
+      client,
     };
     this.byId.set(sid, s);
     return s;

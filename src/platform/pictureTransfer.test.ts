@@ -3,6 +3,7 @@ import { ManualTime } from '../../test-support/manualTime.ts';
 import { PictureStoreIndex } from './pictureStoreIndex.ts';
 import {
   FetchQueue,
+  PICTURE_DEADLINE_MS,
   PICTURE_MAX_BYTES,
   PICTURE_STALL_MS,
   type PictureExchange,
@@ -80,21 +81,38 @@ describe('a picture fetch', () => {
     }
   });
 
-  it('lets a slow picture through as long as no gap reaches 15 s', async () => {
+  it('lets a slow picture through as long as no gap reaches 15 s, within its deadline', async () => {
     const time = new ManualTime();
     const x = scripted();
     const got = outcome(receivePicture(x.exchange, time));
     time.advance(PICTURE_STALL_MS - 1);
     x.head();
-    for (const b of PNG) {
-      time.advance(PICTURE_STALL_MS - 1);
-      x.chunk([b]);
-    }
+    time.advance(PICTURE_STALL_MS - 1);
+    for (const b of PNG) x.chunk([b]);
     x.end();
     await tick();
     expect(got.value?.size).toBe(PNG.length);
     expect(got.value?.type).toBe('image/png');
     expect(x.aborted).toBe(false);
+    expect(time.pendingCount).toBe(0);
+  });
+
+  it('gives up a picture that trickles on past its deadline, and ends its request', async () => {
+    const time = new ManualTime();
+    const x = scripted();
+    const got = outcome(receivePicture(x.exchange, time));
+    x.head();
+    x.chunk(PNG);
+    for (let t = 5_000; t < PICTURE_DEADLINE_MS; t += 5_000) {
+      time.advance(5_000);
+      x.chunk([0]);
+    }
+    await tick();
+    expect(got.settled).toBe(false);
+    time.advance(5_000);
+    await tick();
+    expect(got.error?.message).toBe('picture not whole after 30 s');
+    expect(x.aborted).toBe(true);
     expect(time.pendingCount).toBe(0);
   });
 

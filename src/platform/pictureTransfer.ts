@@ -1,14 +1,19 @@
 // How one picture crosses the network, on the web and in Node alike. A picture must never
 // hold a connection for long: Chromium keeps six HTTP/1.1 connections per host, and the
 // covers share their host with the API and the downloads. So at most four pictures are
-// fetched at once, one that sends nothing for a while is given up, and one too big for a
-// picture is refused as soon as that shows, its request ended either way.
+// fetched at once, one that sends nothing for a while (or trickles on past a deadline) is given
+// up, and one too big for a picture is refused as soon as that shows, its request ended either way.
 import { stalledError } from './downloadRules.ts';
 import { pictureBodyType, pictureHeadFault } from './pictureReply.ts';
 import type { Timers } from './types.ts';
 
 /** No byte (nor a reply head) for this long ends a picture's fetch as failed. */
 export const PICTURE_STALL_MS = 15_000;
+/**
+ * A picture not whole this long after its request is given up: one that trickles a byte now
+ * and then would otherwise hold its turn for ever (8 MiB in this time is 2.2 Mbit/s).
+ */
+export const PICTURE_DEADLINE_MS = 30_000;
 /** A picture larger than this (declared or counted) is refused and never kept. */
 export const PICTURE_MAX_BYTES = 8 * 1024 * 1024;
 /** Pictures fetched at once: the other two of Chromium's six connections stay for the API and downloads. */
@@ -17,9 +22,17 @@ export const PICTURE_FETCHES = 4;
 export interface PictureLimits {
   stallMs: number;
   maxBytes: number;
+  deadlineMs: number;
 }
 
-export const PICTURE_LIMITS: PictureLimits = { stallMs: PICTURE_STALL_MS, maxBytes: PICTURE_MAX_BYTES };
+export const PICTURE_LIMITS: PictureLimits = {
+  stallMs: PICTURE_STALL_MS,
+  maxBytes: PICTURE_MAX_BYTES,
+  deadlineMs: PICTURE_DEADLINE_MS,
+};
+
+/** The fault text of a picture past its deadline. */
+export const notWhole = (ms: number) => `picture not whole after ${Math.round(ms / 1000)} s`;
 
 /** The fault text of a picture over the cap. */
 export const tooBig = (bytes: number | string) => `picture too big: ${bytes} bytes`;
@@ -53,6 +66,10 @@ export async function receivePicture(
   const abort = new AbortController();
   const stall = () => abort.abort(stalledError(limits.stallMs));
   let timer = timers.setTimeout(stall, limits.stallMs);
+  const deadline = timers.setTimeout(
+    () => abort.abort(new Error(notWhole(limits.deadlineMs))),
+    limits.deadlineMs,
+  );
   const alive = () => {
     timers.clearTimeout(timer);
     timer = timers.setTimeout(stall, limits.stallMs);
@@ -91,6 +108,7 @@ export async function receivePicture(
     throw abort.signal.aborted ? abort.signal.reason : e;
   } finally {
     timers.clearTimeout(timer);
+    timers.clearTimeout(deadline);
   }
   if (abort.signal.aborted) throw abort.signal.reason;
   const kind = pictureBodyType(contentType, firstBytes(parts, SNIFF_BYTES));

@@ -193,6 +193,7 @@ export async function fetchPicture(url: string, options: PictureOptions = {}): P
   const limits: PictureLimits = {
     stallMs: options.stallMs ?? PICTURE_LIMITS.stallMs,
     maxBytes: options.maxBytes ?? PICTURE_LIMITS.maxBytes,
+    deadlineMs: options.deadlineMs ?? PICTURE_LIMITS.deadlineMs,
   };
   const blob = await queue.run(() => receivePicture(exchange(url), globalTimers, limits));
   await shelf?.keep(url, blob).catch(() => {});
