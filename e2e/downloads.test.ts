@@ -1,8 +1,7 @@
 // Downloads against a store and a file server that do not play along: a store too full for
 // the ROM, and a BIOS archive sent gzip-encoded without the page being told so.
-import { createHash } from 'node:crypto';
-import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mainButton, romDirEntries, servedDigest, storedDigest } from './romDir.ts';
 import { type E2E, KEYS, pressGuarded, startE2E, storeLogin, topScreen } from './support.ts';
 
 const API = 'https://api.quenlo.test';
@@ -41,42 +40,6 @@ beforeEach(() => {
 afterEach(async () => {
   await e2e.closeContexts();
 });
-
-/** Names in the ROM directory (the store's own swap files left out). */
-function romDirEntries(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const roms = await (await root.getDirectoryHandle('external-cache')).getDirectoryHandle('roms');
-    const names: string[] = [];
-    for await (const name of (roms as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      if (!name.endsWith('.crswap')) names.push(name);
-    }
-    return names.sort();
-  });
-}
-
-/** SHA-256 (hex) of a file in the ROM directory. */
-function storedDigest(page: Page, name: string): Promise<string> {
-  return page.evaluate(async (n) => {
-    const root = await navigator.storage.getDirectory();
-    const roms = await (await root.getDirectoryHandle('external-cache')).getDirectoryHandle('roms');
-    const bytes = await (await (await roms.getFileHandle(n)).getFile()).arrayBuffer();
-    return Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), (x) =>
-      x.toString(16).padStart(2, '0'),
-    ).join('');
-  }, name);
-}
-
-/** SHA-256 (hex) of what the server sends for `url` with no fault scripted. */
-async function servedDigest(page: Page, url: string): Promise<string> {
-  const bytes = await page.evaluate(async (u) => {
-    const b = new Uint8Array(await (await fetch(u, { cache: 'no-store' })).arrayBuffer());
-    return Array.from(b);
-  }, url);
-  return createHash('sha256').update(Uint8Array.from(bytes)).digest('hex');
-}
-
-const mainButton = (page: Page) => page.locator('[data-top] [data-main-button]');
 
 describe('a store too full for the file', () => {
   it('keeps no ROM under its name, shows "下载" again, and the next attempt after space is freed is byte-equal', async () => {

@@ -2,11 +2,11 @@
 // after the other, take the room, and then a ROM is downloaded. The ROM must end whole or not
 // be there at all; once space is freed it must arrive byte-equal; and a cover the store could
 // not keep is still shown.
-import { createHash } from 'node:crypto';
 import { crc32 } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encodePng } from '../demo-server/png.ts';
+import { mainButton, romDirEntries, servedDigest, storedDigest } from './romDir.ts';
 import { type E2E, KEYS, pressGuarded, startE2E, storeLogin, topScreen } from './support.ts';
 
 const API = 'https://api.quenlo.test';
@@ -84,46 +84,6 @@ function keptCovers(page: Page): Promise<number> {
     return (await cache.keys()).filter((r) => r.url.startsWith(prefix)).length;
   }, `${API}/e2e/road/`);
 }
-
-/** Names in the ROM directory (the store's own swap files left out); none when it is not there yet. */
-function romDirEntries(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    try {
-      const roms = await (await root.getDirectoryHandle('external-cache')).getDirectoryHandle('roms');
-      const names: string[] = [];
-      for await (const name of (roms as unknown as { keys(): AsyncIterable<string> }).keys()) {
-        if (!name.endsWith('.crswap')) names.push(name);
-      }
-      return names.sort();
-    } catch {
-      return [];
-    }
-  });
-}
-
-/** SHA-256 (hex) of a file in the ROM directory. */
-function storedDigest(page: Page, name: string): Promise<string> {
-  return page.evaluate(async (n) => {
-    const root = await navigator.storage.getDirectory();
-    const roms = await (await root.getDirectoryHandle('external-cache')).getDirectoryHandle('roms');
-    const bytes = await (await (await roms.getFileHandle(n)).getFile()).arrayBuffer();
-    return Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), (x) =>
-      x.toString(16).padStart(2, '0'),
-    ).join('');
-  }, name);
-}
-
-/** SHA-256 (hex) of what the server sends for `url`. */
-async function servedDigest(page: Page, url: string): Promise<string> {
-  const bytes = await page.evaluate(async (u) => {
-    const b = new Uint8Array(await (await fetch(u, { cache: 'no-store' })).arrayBuffer());
-    return Array.from(b);
-  }, url);
-  return createHash('sha256').update(Uint8Array.from(bytes)).digest('hex');
-}
-
-const mainButton = (page: Page) => page.locator('[data-top] [data-main-button]');
 
 describe('a store filled by large covers', () => {
   // Room beyond what the app holds at the start: less than the picture store's 64 MiB cap
