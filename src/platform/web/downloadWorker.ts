@@ -16,6 +16,7 @@ import {
 } from '../resume.ts';
 import {
   checkHead,
+  fetchFile,
   ProgressPacer,
   readText,
   stallWatch,
@@ -134,23 +135,9 @@ async function run(req: WorkerRequest): Promise<void> {
       let ask = resumeHeaders(kept, req.url, have);
       post({ type: 'fetching' });
       for (;;) {
-        const asked = ask.Range ? have : 0;
-        // no-store: Chromium would otherwise also copy the body into its HTTP cache.
         let res: Response;
-        try {
-          res = await fetch(req.url, {
-            cache: 'no-store',
-            credentials: 'omit',
-            signal: abort.signal,
-            headers: ask,
-          });
-        } catch (e) {
-          // A range request that fails outright (a server that compresses even what was asked for
-          // as it is, which the browser refuses) would fail every attempt: once more, whole.
-          if (!ask.Range || abort.signal.aborted) throw e;
-          ask = {};
-          continue;
-        }
+        ({ res, ask } = await fetchFile(req.url, ask, abort.signal));
+        const asked = ask.Range ? have : 0;
         watch.alive();
         const fit = replyFits(res.status, (h) => res.headers.get(h), asked, kept);
         if (fit === 'restart') {

@@ -16,7 +16,7 @@ import {
 } from '../resume.ts';
 import type { DownloadProgress } from '../types.ts';
 import { moveFile, type OpfsFileSystem } from './opfs.ts';
-import { checkHead, ProgressPacer, readText, stallWatch, TransferCount } from './transfer.ts';
+import { checkHead, fetchFile, ProgressPacer, readText, stallWatch, TransferCount } from './transfer.ts';
 
 /** Bytes gathered before one write. */
 const BATCH_BYTES = 4 << 20;
@@ -43,22 +43,9 @@ export async function downloadViaWritable(
   let drop = false;
   try {
     for (;;) {
-      const asked = ask.Range ? have : 0;
       let res: Response;
-      try {
-        res = await fetch(url, {
-          cache: 'no-store',
-          credentials: 'omit',
-          signal: abort.signal,
-          headers: ask,
-        });
-      } catch (e) {
-        // A range request that fails outright (a server that compresses even what was asked for
-        // as it is, which the browser refuses) would fail every attempt: once more, whole.
-        if (!ask.Range || abort.signal.aborted) throw e;
-        ask = {};
-        continue;
-      }
+      ({ res, ask } = await fetchFile(url, ask, abort.signal));
+      const asked = ask.Range ? have : 0;
       watch.alive();
       const fit = replyFits(res.status, (h) => res.headers.get(h), asked, kept);
       if (fit === 'restart') {

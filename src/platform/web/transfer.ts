@@ -53,6 +53,28 @@ export class TransferCount {
   }
 }
 
+/**
+ * A download's request: `ask` holds its Range and If-Range, if any. A range request that fails
+ * outright (a server that compresses even what was asked for as it is, which the browser
+ * refuses) would fail every attempt, so it is asked once more for the whole file; the headers
+ * the reply answers come back with it.
+ */
+export async function fetchFile(
+  url: string,
+  ask: Record<string, string>,
+  signal: AbortSignal,
+): Promise<{ res: Response; ask: Record<string, string> }> {
+  // no-store: Chromium would otherwise also copy the body into its HTTP cache.
+  const get = (headers: Record<string, string>) =>
+    fetch(url, { cache: 'no-store', credentials: 'omit', signal, headers });
+  try {
+    return { res: await get(ask), ask };
+  } catch (e) {
+    if (!ask.Range || signal.aborted) throw e;
+    return { res: await get({}), ask: {} };
+  }
+}
+
 /** Progress at most every `ms`, plus the last one. */
 export class ProgressPacer {
   private last = Number.NEGATIVE_INFINITY;
