@@ -7,6 +7,7 @@ import { errorText } from '../../shared/errorText.ts';
 import { loadChunk } from '../../shared/lazyChunk.ts';
 import { isSafeRomFileName } from '../../shared/romFileName.ts';
 import type { FileSystem } from '../types.ts';
+import { GameSaves, isStoreFull, savePathFor } from './gameSaves.ts';
 import type { ListingFs } from './standInHost.ts';
 import { fileThere } from './standInHost.ts';
 import type { OverlayText } from './standInOverlay.ts';
@@ -69,8 +70,13 @@ export class GameLauncher {
   /** From the start of a game's launch until it is over. */
   playing = false;
   private game: RunningGame | null = null;
+  private readonly saves: GameSaves;
+  /** What the player is to be told once the game's screen has closed. */
+  private notice: { method: string; text: OverlayText } | null = null;
 
-  constructor(private readonly port: LaunchPort) {}
+  constructor(private readonly port: LaunchPort) {
+    this.saves = new GameSaves(() => port.fs());
+  }
 
   /** Leaves the running game, if any. */
   stop(): void {
@@ -136,11 +142,18 @@ export class GameLauncher {
         throw new Error(`no ${core.en} core configured`);
       }
       const extraFiles = method === 'StartPlayGame' ? await this.biosArchives(fs) : [];
+      const fileName = file.slice(file.lastIndexOf('/') + 1);
+      const savePath = savePathFor(this.port.romDir(), fileName);
+      const save = await this.saves.load(savePath);
+      this.notice = null;
       this.game = await player.start({
         method,
-        fileName: file.slice(file.lastIndexOf('/') + 1),
+        fileName,
         rom: await fs.readFile(file),
         extraFiles,
+        save: save.bytes,
+        // A save that could not be read is not written over with a game begun without it.
+        keepSave: save.readable ? (bytes) => this.keepSave(method, savePath, bytes) : undefined,
         takeKeys: (taker) => this.port.takeKeys(taker),
         onEnd: (failure) => {
           // A start that fails says so below; a game that was running says so here.
@@ -148,6 +161,7 @@ export class GameLauncher {
             console.error(`${method}: the ${core.en} game stopped: ${errorText(failure)}`);
           this.game = null;
           this.playing = false;
+          this.showNotice();
         },
       });
       return null;
@@ -157,6 +171,35 @@ export class GameLauncher {
       console.error(`${method}: the ${core.en} game did not start: ${errorText(e)}`);
       throw e;
     }
+  }
+
+  /** Writes the battery save; a failure is a console line and a notice, the older save stays. */
+  private async keepSave(method: string, path: string, bytes: Uint8Array): Promise<void> {
+    try {
+      await this.saves.keep(path, bytes);
+    } catch (e) {
+      console.error(`${method}: the game's save could not be kept in ${path}: ${errorText(e)}`);
+      const full = isStoreFull(e);
+      this.notice = {
+        method,
+        text: {
+          zh: full ? '进度未能保存：存储空间不足' : '进度未能保存',
+          en: full
+            ? "the game's progress could not be kept: the device's storage is full"
+            : `the game's progress could not be kept: ${errorText(e)}`,
+          detail: path,
+          problem: true,
+        },
+      };
+      // Over the game's own screen it would not be seen (and its focus would go nowhere).
+      if (!this.playing) this.showNotice();
+    }
+  }
+
+  private showNotice(): void {
+    const notice = this.notice;
+    this.notice = null;
+    if (notice) this.port.show(notice.method, notice.text);
   }
 
   /** The arcade BIOS archives in the ROM directory, for the core to find beside the game. */
