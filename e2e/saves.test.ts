@@ -155,7 +155,7 @@ function pattern(seed: number): number[] {
 }
 
 describe("a game's battery save", () => {
-  it('is kept on back and given back to the core after a reload; the emulator keeps none of its own', async () => {
+  it('is kept on back and when the page goes, and given back to the core after a reload; the emulator keeps none of its own', async () => {
     const { page, lines } = await openContext(BATTERY_GAME, batteryGbc());
     await toStart(page);
     await startGame(page);
@@ -171,8 +171,17 @@ describe("a game's battery save", () => {
     await toStart(page);
     await startGame(page);
     expect(await coreRam(page)).toEqual(ram);
+    // The app closed while the game runs (no back): the page going keeps the save.
+    const later = pattern(13);
+    await writeCoreRam(page, later);
+    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
+    await expect.poll(() => storedSave(page)).toEqual(later);
+    await page.reload();
+    await toStart(page);
+    await startGame(page);
+    expect(await coreRam(page)).toEqual(later);
     await leaveGame(page);
-    expect(await storedSave(page)).toEqual(ram);
+    expect(await storedSave(page)).toEqual(later);
     // The emulator's IndexedDB save folder is not used: the app's store is the one place.
     const dbs = await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
     expect(dbs.filter((n) => n?.includes('saves'))).toEqual([]);
