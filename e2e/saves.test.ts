@@ -10,6 +10,8 @@ import { romFor } from '../demo-server/roms.ts';
 import { e2eWorld } from './hooks.ts';
 import {
   APP_URL,
+  canvasPixels,
+  continueIfAsked,
   focusedText,
   KEYS,
   playableDemoGames,
@@ -93,6 +95,7 @@ async function toStart(page: Page): Promise<void> {
 
 async function startGame(page: Page): Promise<void> {
   await pressGuarded(page, KEYS.select);
+  await continueIfAsked(page);
   await expect.poll(() => page.locator('#quenlo-game canvas').count(), { timeout: 20_000 }).toBe(1);
   await page.clock.runFor(300);
 }
@@ -241,4 +244,73 @@ describe('leaving a game', () => {
     },
     120_000,
   );
+});
+
+/** Share of pixels that differ clearly between two pictures of the same size. */
+function changedShare(a: Uint8Array, b: Uint8Array): number {
+  let changed = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    const d = Math.abs(a[i]! - b[i]!) + Math.abs(a[i + 1]! - b[i + 1]!) + Math.abs(a[i + 2]! - b[i + 2]!);
+    if (d > 48) changed++;
+  }
+  return changed / (a.length / 4);
+}
+
+describe('continue where the game was left', () => {
+  const prompt = (page: Page) => page.locator('#quenlo-standin-overlay');
+
+  /** "启动" on a game left with a snapshot: the question, with "继续游戏" focused. */
+  async function askAgain(page: Page): Promise<void> {
+    await pressGuarded(page, KEYS.select);
+    await expect
+      .poll(() => prompt(page).locator('button').allTextContents())
+      .toEqual(['继续游戏', '重新开始']);
+    await expect.poll(() => focusedText(page)).toBe('继续游戏');
+  }
+
+  async function played(page: Page): Promise<void> {
+    await expect.poll(() => page.locator('#quenlo-game canvas').count(), { timeout: 20_000 }).toBe(1);
+    expect(await prompt(page).count()).toBe(0);
+    await page.clock.runFor(500);
+  }
+
+  it('continue (select, or back) goes on from the snapshot; restart boots the game; no snapshot, no question', async () => {
+    const { page, lines } = await openContext(GBC);
+    await toStart(page);
+    await startGame(page);
+    expect(await prompt(page).count()).toBe(0);
+    await page.clock.runFor(500);
+    const fresh = await canvasPixels(page);
+    await page.keyboard.down('ArrowRight');
+    await page.clock.runFor(700);
+    await page.keyboard.up('ArrowRight');
+    await page.clock.runFor(300);
+    const moved = await canvasPixels(page);
+    expect(changedShare(fresh, moved)).toBeGreaterThan(0.002);
+    await leaveGame(page);
+
+    // Continue: the ball is where it was.
+    await askAgain(page);
+    await page.keyboard.press(KEYS.select);
+    await played(page);
+    expect(changedShare(moved, await canvasPixels(page))).toBeLessThan(0.0005);
+    await leaveGame(page);
+
+    // Back on the question is continue too.
+    await askAgain(page);
+    await page.keyboard.press(KEYS.back);
+    await played(page);
+    expect(changedShare(moved, await canvasPixels(page))).toBeLessThan(0.0005);
+    await leaveGame(page);
+
+    // Restart: the game from its start.
+    await askAgain(page);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => focusedText(page)).toBe('重新开始');
+    await page.keyboard.press(KEYS.select);
+    await played(page);
+    expect(changedShare(fresh, await canvasPixels(page))).toBeLessThan(0.0005);
+    await leaveGame(page);
+    expect(lines).toEqual([]);
+  }, 120_000);
 });

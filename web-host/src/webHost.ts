@@ -27,6 +27,10 @@ export interface GameStart {
    * hidden while it runs (the app may be closed next). Never called for a core that failed.
    */
   keepSave?(bytes: Uint8Array): Promise<void>;
+  /** A snapshot of the game as it was left: the game goes on from it once the core runs. */
+  state?: Uint8Array | null;
+  /** Keeps the snapshot of the game taken as it is left (whole). Never called for a core that failed. */
+  keepState?(bytes: Uint8Array): Promise<void>;
   /**
    * Called once the game is over and the app has its keys and focus again; with the reason
    * when the core failed (at its start, or while the game ran) rather than being left.
@@ -126,6 +130,8 @@ interface Emulator {
 interface GameManager {
   getFrameNum(): number;
   getSaveFilePath(): string;
+  getState(): Uint8Array;
+  loadState(state: Uint8Array): void;
   toggleMainLoop(playing: number): void;
   functions: { saveSaveFiles(): void };
   FS: EmFs;
@@ -508,10 +514,14 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
     const e = emu;
     emu = null;
     let ram: Uint8Array | null = null;
+    let snapshot: Uint8Array | null = null;
     if (e) {
       // A core that failed is not asked for its saves: what it holds may be wrong.
       if (failure) e.failedToStart = true;
-      else if (wasRunning) ram = readRam(e);
+      else if (wasRunning) {
+        ram = readRam(e);
+        if (req.keepState) snapshot = readSnapshot(e);
+      }
       try {
         if (failure instanceof CoreCrash) {
           // A call into the dead core may throw or never return: its main loop is stopped from
@@ -541,7 +551,10 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
     root.style.background = 'transparent';
     // The save is most likely written by the time "启动" has the focus again; a slow one goes
     // on after the return.
-    if (ram && req.keepSave) await settledWithin(keep(ram), SAVE_WAIT_MS);
+    const writes: Promise<void>[] = [];
+    if (ram && req.keepSave) writes.push(keep(ram));
+    if (snapshot && req.keepState) writes.push(keepSnapshot(snapshot));
+    if (writes.length > 0) await settledWithin(Promise.all(writes), SAVE_WAIT_MS);
     // A pad's back button still down would reach the app's gamepad reader as its own back
     // press: the focus stays off the app's elements until it is released.
     const giveBack = () => {
@@ -582,17 +595,32 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
       return null;
     }
   };
+  const readSnapshot = (e: Emulator): Uint8Array | null => {
+    try {
+      return e.gameManager?.getState() ?? null;
+    } catch (err) {
+      console.warn(`web host: the ${choice.core} core gave no snapshot:`, err);
+      return null;
+    }
+  };
+  const keepSnapshot = (bytes: Uint8Array): Promise<void> =>
+    (req.keepState?.(bytes) ?? Promise.resolve()).catch((err: unknown) => {
+      console.warn('web host: the snapshot could not be kept:', err);
+    });
   const keep = (ram: Uint8Array): Promise<void> =>
     (req.keepSave?.(ram) ?? Promise.resolve()).catch((err: unknown) => {
       console.warn('web host: the save could not be kept:', err);
     });
   // A page hidden or closed while the game runs (the TV's home key, a power-off) keeps its save
-  // too: the write may not finish, but the older save then stays.
+  // and its snapshot too: the writes may not finish, but the older ones then stay.
   const onHidden = (ev: Event): void => {
     if (ev.type === 'visibilitychange' && document.visibilityState !== 'hidden') return;
-    if (!running || !emu || !req.keepSave) return;
-    const ram = readRam(emu);
+    if (!running || !emu) return;
+    // Both, so that the snapshot (which holds the battery RAM too) is never older than the save.
+    const ram = req.keepSave ? readRam(emu) : null;
     if (ram) void keep(ram);
+    const snapshot = req.keepState ? readSnapshot(emu) : null;
+    if (snapshot) void keepSnapshot(snapshot);
   };
   document.addEventListener('visibilitychange', onHidden);
   window.addEventListener('pagehide', onHidden);
@@ -670,6 +698,17 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
     // The first frame the core has run, once the browser has painted it.
     while (!ended && e.gameManager && e.gameManager.getFrameNum() < 1)
       await Promise.race([nextFrame(), failed]);
+    if (req.state && !ended && e.gameManager) {
+      // The game goes on where it was left; its first frame is the first one after that.
+      const from = e.gameManager.getFrameNum();
+      try {
+        e.gameManager.loadState(req.state);
+      } catch (err) {
+        console.warn(`web host: the ${choice.core} core could not load the snapshot:`, err);
+      }
+      while (!ended && e.gameManager && e.gameManager.getFrameNum() <= from)
+        await Promise.race([nextFrame(), failed]);
+    }
     await Promise.race([nextFrame(), failed]);
     if (ended) throw new Error('left before the game started');
     watch.stop();

@@ -1,13 +1,15 @@
 // The stand-in host's battery saves on a real (temporary) file store: where each game's save
 // lives, a save kept and read again, writes of one save in their order, and a store that
-// refuses a write (full) or a read, which must never cost the older save.
+// refuses a write (full) or a read, which must never cost the older save; and the keys of the
+// continue question.
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../node/fs.ts';
 import type { FileSystem, FileWriter } from '../types.ts';
-import { GameSaves, isStoreFull, savePathFor } from './gameSaves.ts';
+import { GameSaves, isStoreFull, SNAPSHOT_EXT, savePathFor } from './gameSaves.ts';
+import { ChoicePrompt } from './standInPrompt.ts';
 
 const SAVE = '/external-cache/saves/魂斗罗.gbc.srm';
 let root: string;
@@ -59,6 +61,12 @@ describe('savePathFor', () => {
     ['/roms/', 'a.gg', '/saves/a.gg.srm'],
   ])('%s + %s → %s', (romDir, file, path) => {
     expect(savePathFor(romDir, file)).toBe(path);
+  });
+
+  it('the snapshot lives beside the battery save', () => {
+    expect(savePathFor('/external-cache/roms/', '魂斗罗.nes', SNAPSHOT_EXT)).toBe(
+      '/external-cache/saves/魂斗罗.nes.state',
+    );
   });
 });
 
@@ -120,5 +128,25 @@ describe('GameSaves', () => {
     await saves.load(SAVE);
     expect(await readdir(join(root, 'external-cache', 'saves'))).toEqual([]);
     expect(lines).toHaveLength(1);
+  });
+});
+
+describe('ChoicePrompt', () => {
+  it.each([
+    [['select'], 0],
+    [['right', 'select'], 1],
+    [['right', 'right', 'down', 'select'], 1],
+    [['right', 'left', 'select'], 0],
+    [['right', 'back'], 0],
+    [['right', 'gameB'], 0],
+    [['right', 'escape'], 0],
+    [['pageDown', 'up', 'select'], 0],
+  ] as const)('%j → choice %i', (keys, choice) => {
+    const p = new ChoicePrompt(2);
+    let got: number | null = null;
+    for (const k of keys) got = p.press(k);
+    expect(got).toBe(choice);
+    // Made once: a later key changes nothing.
+    expect(p.press('left')).toBe(choice);
   });
 });

@@ -1,15 +1,19 @@
-// The games' battery saves, kept by the stand-in host in the app's own store beside the ROM
-// folder: "<romDir>/../saves/<ROM file name>.srm" (so "/external-cache/saves/魂斗罗.nes.srm").
-// Each is written whole (a part, then a rename): a failed or cut write leaves the older save.
+// The games' battery saves and snapshots, kept by the stand-in host in the app's own store
+// beside the ROM folder: "<romDir>/../saves/<ROM file name>.srm" (so
+// "/external-cache/saves/魂斗罗.nes.srm") and ".state" beside it, one of each per game. Each is
+// written whole (a part, then a rename): a failed or cut write leaves the older one.
 import { errorText } from '../../shared/errorText.ts';
 import type { FileSystem } from '../types.ts';
 
+/** The battery RAM (what the game itself saves). */
 export const SAVE_EXT = '.srm';
+/** The snapshot of the whole machine as the game was left. */
+export const SNAPSHOT_EXT = '.state';
 
-/** Where the battery save of the ROM `romFile` (a file name) of `romDir` ("/x/roms/") lives. */
-export function savePathFor(romDir: string, romFile: string): string {
+/** Where the save (`ext`) of the ROM `romFile` (a file name) of `romDir` ("/x/roms/") lives. */
+export function savePathFor(romDir: string, romFile: string, ext = SAVE_EXT): string {
   const parent = romDir.replace(/\/+$/, '').replace(/\/[^/]*$/, '');
-  return `${parent}/saves/${romFile}${SAVE_EXT}`;
+  return `${parent}/saves/${romFile}${ext}`;
 }
 
 function dirOf(path: string): string {

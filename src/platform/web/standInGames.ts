@@ -7,10 +7,10 @@ import { errorText } from '../../shared/errorText.ts';
 import { loadChunk } from '../../shared/lazyChunk.ts';
 import { isSafeRomFileName } from '../../shared/romFileName.ts';
 import type { FileSystem } from '../types.ts';
-import { GameSaves, isStoreFull, savePathFor } from './gameSaves.ts';
+import { GameSaves, isStoreFull, SAVE_EXT, SNAPSHOT_EXT, savePathFor } from './gameSaves.ts';
 import type { ListingFs } from './standInHost.ts';
 import { fileThere } from './standInHost.ts';
-import type { OverlayText } from './standInOverlay.ts';
+import type { OverlayText, PromptText } from './standInOverlay.ts';
 
 /** What runs the games: the web host's module. */
 export interface GamePlayer {
@@ -29,9 +29,18 @@ export interface LaunchPort {
   fs(): ListingFs;
   romDir(): string;
   show(method: string, text: OverlayText): void;
+  /** Asks on the host's screen; the index of the choice (back takes the first). */
+  ask(method: string, prompt: PromptText): Promise<number>;
   takeKeys(taker: (e: KeyboardEvent) => void): () => void;
   player(): Promise<GamePlayer>;
 }
+
+/** What the next start of a game left with a snapshot asks. */
+export const CONTINUE_PROMPT: PromptText = {
+  zh: '继续上次的游戏？',
+  en: 'continue where the game was left, or start it again (its save is kept either way)',
+  choices: ['继续游戏', '重新开始'],
+};
 
 export function isStartMethod(method: string): boolean {
   return method in CORES;
@@ -143,17 +152,23 @@ export class GameLauncher {
       }
       const extraFiles = method === 'StartPlayGame' ? await this.biosArchives(fs) : [];
       const fileName = file.slice(file.lastIndexOf('/') + 1);
-      const savePath = savePathFor(this.port.romDir(), fileName);
-      const save = await this.saves.load(savePath);
+      const savePath = savePathFor(this.port.romDir(), fileName, SAVE_EXT);
+      const snapshotPath = savePathFor(this.port.romDir(), fileName, SNAPSHOT_EXT);
+      const [save, snapshot] = await Promise.all([this.saves.load(savePath), this.saves.load(snapshotPath)]);
       this.notice = null;
+      // A game left with a snapshot asks where to go on: where it was left, or its start.
+      const state =
+        snapshot.bytes && (await this.port.ask(method, CONTINUE_PROMPT)) === 0 ? snapshot.bytes : null;
       this.game = await player.start({
         method,
         fileName,
         rom: await fs.readFile(file),
         extraFiles,
         save: save.bytes,
+        state,
         // A save that could not be read is not written over with a game begun without it.
         keepSave: save.readable ? (bytes) => this.keepSave(method, savePath, bytes) : undefined,
+        keepState: snapshot.readable ? (bytes) => this.keepSave(method, snapshotPath, bytes) : undefined,
         takeKeys: (taker) => this.port.takeKeys(taker),
         onEnd: (failure) => {
           // A start that fails says so below; a game that was running says so here.

@@ -15,6 +15,8 @@ let root: string;
 let fs: NodeFileSystem;
 let starts: GameStart[];
 let shown: string[];
+let asked: string[];
+let answer: number;
 let keysTaken: number;
 let failStart: Error | null;
 let extraCores: boolean;
@@ -28,6 +30,10 @@ const overlay: OverlayPort = {
   show: (method, text) => void shown.push(`${method}: ${text.en}`),
   close: () => {},
   dispose: () => {},
+  ask: async (method, prompt) => {
+    asked.push(`${method}: ${prompt.choices.join(' / ')}`);
+    return answer;
+  },
   takeKeys: () => {
     keysTaken++;
     return () => keysTaken--;
@@ -80,6 +86,8 @@ beforeEach(async () => {
   await fs.writeFile(`${ROMS}neogeo.zip`, new Uint8Array([5, 5]));
   starts = [];
   shown = [];
+  asked = [];
+  answer = 0;
   keysTaken = 0;
   failStart = null;
   extraCores = false;
@@ -261,5 +269,37 @@ describe("the games' battery saves", () => {
     } finally {
       logs.mockRestore();
     }
+  });
+});
+
+describe('continue where the game was left', () => {
+  it('a game left with a snapshot asks; continue gives it to the core, restart does not (the save stays)', async () => {
+    const start = async () => {
+      const host = makeHost();
+      await host.invoke('StartPlayGameNes', { GameName: `${ROMS}魂斗罗.bin` });
+      return host;
+    };
+    let host = await start();
+    expect(asked).toEqual([]);
+    expect(starts[0]!.state).toBeNull();
+    await starts[0]!.keepSave!(new Uint8Array([1]));
+    await starts[0]!.keepState!(new Uint8Array([8, 8]));
+    expect([...(await fs.readFile('/external-cache/saves/魂斗罗.bin.state'))]).toEqual([8, 8]);
+    host.dispose();
+    await vi.waitFor(() => expect(host.isPlaying()).toBe(false));
+
+    host = await start();
+    expect(asked).toEqual(['StartPlayGameNes: 继续游戏 / 重新开始']);
+    expect([...starts[1]!.state!]).toEqual([8, 8]);
+    host.dispose();
+    await vi.waitFor(() => expect(host.isPlaying()).toBe(false));
+
+    answer = 1;
+    host = await start();
+    expect(asked).toHaveLength(2);
+    expect(starts[2]!.state).toBeNull();
+    expect([...starts[2]!.save!]).toEqual([1]);
+    expect(starts[2]!.keepState).toBeDefined();
+    host.dispose();
   });
 });
