@@ -58,11 +58,15 @@ interface Opened {
   lines: string[];
 }
 
-async function openContext(game: Record<string, unknown>, rom?: Uint8Array): Promise<Opened> {
+async function openContext(
+  game: Record<string, unknown>,
+  rom?: Uint8Array,
+  viewport = { width: 1280, height: 720 },
+): Promise<Opened> {
   const e2e = world();
   if (rom) e2e.server.putFile(`/roms/${ROM_NAME}`, rom);
   e2e.server.script('/hgame/getGameList1', { body: { status: 200, gameList: [game] } });
-  const context = await e2e.newContext();
+  const context = await e2e.newContext({ viewport });
   const lines: string[] = [];
   context.on('console', (m) => {
     // Playwright's own line about the service worker it blocks is no line of the app's.
@@ -312,5 +316,47 @@ describe('continue where the game was left', () => {
     expect(changedShare(fresh, await canvasPixels(page))).toBeLessThan(0.0005);
     await leaveGame(page);
     expect(lines).toEqual([]);
+  }, 120_000);
+});
+
+describe("the host's screen", () => {
+  const hint = (page: Page) => page.locator('#quenlo-game .quenlo-leave-hint');
+
+  /** Heights on screen of the leave hint and of the continue question's first button. */
+  async function heights(viewport: { width: number; height: number }): Promise<number[]> {
+    const { page } = await openContext(GBC, undefined, viewport);
+    await toStart(page);
+    await startGame(page);
+    await expect.poll(() => hint(page).textContent()).toBe('按返回键退出游戏');
+    const hintBox = await hint(page).boundingBox();
+    await leaveGame(page);
+    await pressGuarded(page, KEYS.select);
+    const choice = page.locator('#quenlo-standin-overlay .standin-choices button').first();
+    await choice.waitFor();
+    const choiceBox = await choice.boundingBox();
+    await page.keyboard.press(KEYS.back);
+    await expect.poll(() => page.locator('#quenlo-game canvas').count(), { timeout: 20_000 }).toBe(1);
+    await page.keyboard.press(KEYS.back);
+    await page.context().close();
+    return [hintBox!.height, choiceBox!.height];
+  }
+
+  it("a game's first frame says how to leave, for 3 s", async () => {
+    const { page } = await openContext(GBC);
+    await toStart(page);
+    await pressGuarded(page, KEYS.select);
+    await expect.poll(() => hint(page).count(), { timeout: 20_000 }).toBe(1);
+    expect(await hint(page).isVisible()).toBe(true);
+    expect(await hint(page).getAttribute('data-gone')).toBeNull();
+    await page.clock.runFor(2500);
+    expect(await hint(page).getAttribute('data-gone')).toBeNull();
+    await page.clock.runFor(600);
+    expect(await hint(page).getAttribute('data-gone')).toBe('');
+  }, 60_000);
+
+  it("its texts are in the app's logical pixels: 1.5 times as tall at 1080p as at 720p", async () => {
+    const at720 = await heights({ width: 1280, height: 720 });
+    const at1080 = await heights({ width: 1920, height: 1080 });
+    for (const [i, h] of at1080.entries()) expect(h / at720[i]!).toBeCloseTo(1.5, 1);
   }, 120_000);
 });

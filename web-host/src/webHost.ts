@@ -54,6 +54,10 @@ export const GAME_FRAME_EVENT = 'quenlo-game-frame';
 /** Dispatched on window with {method, core} once the game is over and the app is back. */
 export const GAME_END_EVENT = 'quenlo-game-end';
 
+/** How long a game's first frame shows how to leave it. */
+export const LEAVE_HINT_MS = 3000;
+export const LEAVE_HINT_TEXT = '按返回键退出游戏';
+
 /** Android's KEYCODE_BACK, as a web view may deliver it. */
 const ANDROID_BACK_CODE = 4;
 const PAD_BACK = Object.entries(PAD_BUTTONS)
@@ -439,6 +443,8 @@ function nextFrame(): Promise<number> {
 const STYLE = `
 #${GAME_ROOT_ID}{position:fixed;inset:0;z-index:2147483646;background:#000;outline:none}
 #${GAME_ROOT_ID}>div{width:100%;height:100%}
+#${GAME_ROOT_ID} .quenlo-leave-hint{position:absolute;margin:0;left:50%;bottom:40px;transform:translateX(-50%);z-index:1;padding:10px 28px;border-radius:24px;background:rgba(0,0,0,.62);color:#fff;font:24px/1.4 "Noto Sans CJK SC","Noto Sans SC",sans-serif;white-space:nowrap;pointer-events:none;transition:opacity .6s}
+#${GAME_ROOT_ID} .quenlo-leave-hint[data-gone]{opacity:0}
 #${GAME_ROOT_ID} .ejs_menu_bar,#${GAME_ROOT_ID} .ejs_context_menu,#${GAME_ROOT_ID} .ejs_virtualGamepad_parent{display:none!important}
 `;
 
@@ -473,6 +479,7 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
   /** Set once the start has resolved: a failure then ends the game instead. */
   let running = false;
   let padFrame = 0;
+  let hintTimer: ReturnType<typeof setTimeout> | undefined;
   const listeners: Listener[] = [];
   const audio = new Set<BaseAudioContext>();
   audioSink = audio;
@@ -502,6 +509,7 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
     if (ended) return;
     ended = true;
     watch.stop();
+    clearTimeout(hintTimer);
     window.removeEventListener('error', onPageError);
     window.removeEventListener('unhandledrejection', onPageError);
     cancelAnimationFrame(padFrame);
@@ -713,6 +721,12 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
     if (ended) throw new Error('left before the game started');
     watch.stop();
     running = true;
+    // Sizes in the app's logical pixels: the page's zoom scales them to the screen, as the app's own.
+    const hint = document.createElement('p');
+    hint.className = 'quenlo-leave-hint';
+    hint.textContent = LEAVE_HINT_TEXT;
+    root.append(hint);
+    hintTimer = setTimeout(() => hint.setAttribute('data-gone', ''), LEAVE_HINT_MS);
     const firstFrameMs = performance.now();
     window.dispatchEvent(
       new CustomEvent(GAME_FRAME_EVENT, {
