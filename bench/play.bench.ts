@@ -10,7 +10,7 @@ import { APP_URL, playableDemoGames, startE2E, storeLogin } from '../e2e/support
 
 const TARGET_MS = 2000;
 const BACK_TARGET_MS = 500;
-const STARTS = 5;
+const STARTS = 7;
 const CONTINUE_RATIO = 1.2;
 /** Past the screens' 1200 ms guard on select. */
 const GUARD_MS = 1300;

@@ -704,19 +704,19 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
     if (!e) throw new Error('left before the game started');
     assignPads(e);
     // The first frame the core has run, once the browser has painted it.
-    while (!ended && e.gameManager && e.gameManager.getFrameNum() < 1)
-      await Promise.race([nextFrame(), failed]);
+    // A continued game goes on where it was left: the snapshot goes in as soon as the game is
+    // loaded, and its first frame is the first one run after that.
+    let firstFrame = 1;
     if (req.state && !ended && e.gameManager) {
-      // The game goes on where it was left; its first frame is the first one after that.
-      const from = e.gameManager.getFrameNum();
+      firstFrame = e.gameManager.getFrameNum() + 1;
       try {
         e.gameManager.loadState(req.state);
       } catch (err) {
         console.warn(`web host: the ${choice.core} core could not load the snapshot:`, err);
       }
-      while (!ended && e.gameManager && e.gameManager.getFrameNum() <= from)
-        await Promise.race([nextFrame(), failed]);
     }
+    while (!ended && e.gameManager && e.gameManager.getFrameNum() < firstFrame)
+      await Promise.race([nextFrame(), failed]);
     await Promise.race([nextFrame(), failed]);
     if (ended) throw new Error('left before the game started');
     watch.stop();
