@@ -8,6 +8,7 @@ import { e2eWorld } from './hooks.ts';
 import {
   APP_URL,
   canvasPixels,
+  continueIfAsked,
   focusedText,
   hostJournal,
   KEYS,
@@ -107,6 +108,7 @@ function gameEvents(page: Page): Promise<{ frame: number; end: number }> {
 async function startGame(page: Page): Promise<void> {
   const before = (await gameEvents(page)).frame;
   await pressGuarded(page, KEYS.select);
+  await continueIfAsked(page);
   await expect.poll(async () => (await gameEvents(page)).frame, { timeout: 15_000 }).toBe(before + 1);
   await page.locator('#quenlo-game canvas').waitFor();
 }
