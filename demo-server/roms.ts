@@ -20,10 +20,10 @@ import {
   ballTiles,
   COUNTER_SLOTS,
   counterPlace,
-  filledSlotTile,
   type DemoGame,
   demoColours,
   demoScreen,
+  filledSlotTile,
   gbcColour,
   gbTile,
   ggColour,
@@ -831,7 +831,12 @@ export function ggRom(g: DemoGame): Uint8Array {
  * top-left corner of the first slot (slot i is 8·i further right; a slot is 8×8, its square
  * in 1–6, white when filled). The NES core leaves out the top and bottom 8 lines.
  */
-export function counterOnScreen(type: keyof typeof COUNTER_RAM): { w: number; h: number; x: number; y: number } {
+export function counterOnScreen(type: keyof typeof COUNTER_RAM): {
+  w: number;
+  h: number;
+  x: number;
+  y: number;
+} {
   const l = { fc: NES_LAYOUT, gbc: GB_LAYOUT, gg: GG_LAYOUT }[type];
   const at = counterPlace(l);
   return { w: l.view.w, h: l.view.h, x: at.col * 8 - l.view.x, y: at.row * 8 - l.view.y };

@@ -96,6 +96,13 @@ describe.each(Object.keys(CORE_OF) as CounterSystem[])('the %s demo ROM’s coun
     const counted = await coreFrame(page);
     expect(readCounter(counted.png, type)).toBe(3);
     expect(readCounter(await page.locator('#game canvas').screenshot(), type)).toBe(3);
+    // On a wide screen's canvas, between bars at the sides, too.
+    await page.setViewportSize({ width: 960, height: 540 });
+    await page.evaluate(() => {
+      const box = document.querySelector<HTMLElement>('#game')!.parentElement!;
+      Object.assign(box.style, { width: '960px', height: '540px' });
+    });
+    await expect.poll(async () => readCounter(await page.locator('#game canvas').screenshot(), type)).toBe(3);
     expect(counterOfSave(await saveRam(page))).toBe(3);
     expect(counted.ball).toEqual(first.ball);
 

@@ -1,8 +1,8 @@
 // Reads the demo ROMs' battery-RAM counter (demo-server/roms.ts) off a picture of the game: the
 // core's own frame, or a screenshot of the page's canvas that shows it letterboxed.
 import { inflateSync } from 'node:zlib';
-import { COUNTER_RAM, counterOnScreen } from '../demo-server/roms.ts';
 import { COUNTER_SLOTS } from '../demo-server/rom-art.ts';
+import { type COUNTER_RAM, counterOnScreen } from '../demo-server/roms.ts';
 
 export type CounterSystem = keyof typeof COUNTER_RAM;
 
@@ -71,7 +71,8 @@ export function decodePng(png: Uint8Array): Image {
 export function readCounter(png: Uint8Array, type: CounterSystem): number | null {
   const img = decodePng(png);
   const place = counterOnScreen(type);
-  const at = (x: number, y: number) => img.rgba.subarray((y * img.width + x) * 4, (y * img.width + x) * 4 + 3);
+  const at = (x: number, y: number) =>
+    img.rgba.subarray((y * img.width + x) * 4, (y * img.width + x) * 4 + 3);
   const lit = (x: number, y: number) => Math.max(...at(x, y)) > 24;
   // The frame: the core's own at its size, or the canvas's picture between black bars. The
   // top band is drawn to all four edges of its first lines, never black.
