@@ -179,6 +179,7 @@ export function nesRom(g: DemoGame): Uint8Array {
   a.b(0xe6, 0x01); // INC $01
   a.b(0xca); // DEX
   a.rel(0xd0, 'nt'); // BNE
+  a.b(0x20, 'put-slots'); // JSR put-slots: the first frame shows the count
   // The ball's four sprites, and its place.
   a.b(0xa2, 0x00); // LDX #0
   a.label('oam');
@@ -283,6 +284,21 @@ export function nesRom(g: DemoGame): Uint8Array {
   a.b(0xe0, COUNTER_SLOTS); // CPX #slots
   a.rel(0xd0, 'slot'); // BNE
   a.b(0x60); // RTS
+  // The slots' tiles into the name table (rendering off, or in the vertical blank).
+  a.label('put-slots');
+  a.b(0xad, w(0x2002)); // LDA $2002: address latch reset
+  a.b(0xa9, SLOTS_AT >> 8); // LDA #>SLOTS_AT
+  a.b(0x8d, w(0x2006)); // STA $2006
+  a.b(0xa9, SLOTS_AT & 0xff); // LDA #<SLOTS_AT
+  a.b(0x8d, w(0x2006)); // STA $2006
+  a.b(0xa2, 0x00); // LDX #0
+  a.label('put-slot');
+  a.b(0xb5, SLOTS); // LDA SLOTS,X
+  a.b(0x8d, w(0x2007)); // STA $2007
+  a.b(0xe8); // INX
+  a.b(0xe0, COUNTER_SLOTS); // CPX #slots
+  a.rel(0xd0, 'put-slot'); // BNE
+  a.b(0x60); // RTS
   // NMI: sprite DMA from $0200, the slots into the name table, scroll back to 0, count the frame.
   a.label('nmi');
   a.b(0x48); // PHA
@@ -290,18 +306,7 @@ export function nesRom(g: DemoGame): Uint8Array {
   a.b(0x48); // PHA
   a.b(0xa9, 0x02); // LDA #2
   a.b(0x8d, w(0x4014)); // STA $4014
-  a.b(0xad, w(0x2002)); // LDA $2002: address latch reset
-  a.b(0xa9, SLOTS_AT >> 8); // LDA #>SLOTS_AT
-  a.b(0x8d, w(0x2006)); // STA $2006
-  a.b(0xa9, SLOTS_AT & 0xff); // LDA #<SLOTS_AT
-  a.b(0x8d, w(0x2006)); // STA $2006
-  a.b(0xa2, 0x00); // LDX #0
-  a.label('nmi-slot');
-  a.b(0xb5, SLOTS); // LDA SLOTS,X
-  a.b(0x8d, w(0x2007)); // STA $2007
-  a.b(0xe8); // INX
-  a.b(0xe0, COUNTER_SLOTS); // CPX #slots
-  a.rel(0xd0, 'nmi-slot'); // BNE
+  a.b(0x20, 'put-slots'); // JSR put-slots
   a.b(0xa9, 0x88); // LDA #$88
   a.b(0x8d, w(0x2000)); // STA $2000: the first name table again
   a.b(0xa9, 0x00); // LDA #0
@@ -446,6 +451,7 @@ export function gbRom(g: DemoGame & Pick<Game, 'name'>, color = true): Uint8Arra
   a.b(0xe0, X); // LDH (X),A
   a.b(0x3e, y0); // LD A,y0
   a.b(0xe0, Y); // LDH (Y),A
+  a.b(0xcd, 'put-slots'); // CALL put-slots: the first frame shows the count
   a.b(0x3e, 0x93); // LD A,$93
   a.b(0xe0, 0x40); // LDH (LCDC),A: LCD on, tiles at $8000, sprites and background shown
   // Once a frame, at line 144: the sprites and the slots, then the pad.
@@ -479,23 +485,7 @@ export function gbRom(g: DemoGame & Pick<Game, 'name'>, color = true): Uint8Arra
   a.b(0xc6, 8); // ADD A,8
   a.b(0x4f); // LD C,A
   a.b(0xcd, 'put'); // CALL put: bottom right
-  // The slots: filled up to the count, the rest empty.
-  a.b(0x21, w(0x9800 + slots.row * 32 + slots.col)); // LD HL,slots
-  a.b(0xfa, w(COUNT)); // LD A,(COUNT)
-  a.b(0x47); // LD B,A
-  a.b(0x0e, 0x00); // LD C,0
-  a.label('slot');
-  a.b(0x79); // LD A,C
-  a.b(0xb8); // CP B
-  a.b(0x3e, empty); // LD A,empty
-  a.rel(0x30, 'slot-set'); // JR NC: C >= count
-  a.b(0x3e, filled); // LD A,filled
-  a.label('slot-set');
-  a.b(0x22); // LD (HL+),A
-  a.b(0x0c); // INC C
-  a.b(0x79); // LD A,C
-  a.b(0xfe, COUNTER_SLOTS); // CP slots
-  a.rel(0x20, 'slot'); // JR NZ
+  a.b(0xcd, 'put-slots'); // CALL put-slots
   // The d-pad: P14 low, the low nibble read (0 = held) and turned to 1 = held in E.
   a.b(0x3e, 0x20); // LD A,$20
   a.b(0xe0, 0x00); // LDH (P1),A
@@ -551,6 +541,25 @@ export function gbRom(g: DemoGame & Pick<Game, 'name'>, color = true): Uint8Arra
   a.b(0x77); // LD (HL),A
   a.label('counted');
   a.b(0xc3, 'main'); // JP main
+  // The slots: filled up to the count, the rest empty (LCD off, or in the vertical blank).
+  a.label('put-slots');
+  a.b(0x21, w(0x9800 + slots.row * 32 + slots.col)); // LD HL,slots
+  a.b(0xfa, w(COUNT)); // LD A,(COUNT)
+  a.b(0x47); // LD B,A
+  a.b(0x0e, 0x00); // LD C,0
+  a.label('slot');
+  a.b(0x79); // LD A,C
+  a.b(0xb8); // CP B
+  a.b(0x3e, empty); // LD A,empty
+  a.rel(0x30, 'slot-set'); // JR NC: C >= count
+  a.b(0x3e, filled); // LD A,filled
+  a.label('slot-set');
+  a.b(0x22); // LD (HL+),A
+  a.b(0x0c); // INC C
+  a.b(0x79); // LD A,C
+  a.b(0xfe, COUNTER_SLOTS); // CP slots
+  a.rel(0x20, 'slot'); // JR NZ
+  a.b(0xc9); // RET
   // One sprite at (HL): Y = B, X = C, tile D (then D + 1), attributes 0.
   a.label('put');
   a.b(0x78); // LD A,B
@@ -709,7 +718,7 @@ export function ggRom(g: DemoGame): Uint8Array {
   a.b(0x32, w(X)); // LD (X),A
   a.b(0x3e, y0); // LD A,y0
   a.b(0x32, w(Y)); // LD (Y),A
-  a.b(0xcd, 'sprites'); // CALL sprites
+  a.b(0xcd, 'sprites'); // CALL sprites: the first frame shows the count
   a.b(0x3e, 0xc0, ...OUT_CONTROL); // LD A,$C0; OUT
   a.b(0x3e, 0x81, ...OUT_CONTROL); // LD A,$81; OUT: register 1, display on
   // Once a frame (the status flag of the vertical blank): the sprites and the slots, then the pad.
@@ -718,25 +727,6 @@ export function ggRom(g: DemoGame): Uint8Array {
   a.b(0xe6, 0x80); // AND $80
   a.rel(0x28, 'main'); // JR Z
   a.b(0xcd, 'sprites'); // CALL sprites
-  // The slots: filled up to the count, the rest empty (tile numbers under 256).
-  vram(0x3800 + 2 * (slots.row * 32 + slots.col));
-  a.b(0x3a, w(COUNT)); // LD A,(COUNT)
-  a.b(0x47); // LD B,A
-  a.b(0x0e, 0x00); // LD C,0
-  a.label('slot');
-  a.b(0x79); // LD A,C
-  a.b(0xb8); // CP B
-  a.b(0x3e, empty); // LD A,empty
-  a.rel(0x30, 'slot-set'); // JR NC: C >= count
-  a.b(0x3e, filled); // LD A,filled
-  a.label('slot-set');
-  a.b(...OUT_DATA);
-  a.b(0xaf); // XOR A
-  a.b(...OUT_DATA);
-  a.b(0x0c); // INC C
-  a.b(0x79); // LD A,C
-  a.b(0xfe, COUNTER_SLOTS); // CP slots
-  a.rel(0x20, 'slot'); // JR NZ
   a.b(0xdb, 0xdc); // IN A,($DC)
   a.b(0x2f); // CPL
   a.b(0x5f); // LD E,A: bits Up Down Left Right, buttons 1 and 2, 1 = held
@@ -774,7 +764,7 @@ export function ggRom(g: DemoGame): Uint8Array {
     a.label(skip);
   });
   a.b(0xc3, 'main'); // JP main
-  // Sprite table: four Ys and the end mark at $3F00, X and tile pairs at $3F80.
+  // Sprite table: four Ys and the end mark at $3F00, X and tile pairs at $3F80; then the slots.
   a.label('sprites');
   vram(0x3f00);
   a.b(0x3a, w(Y)); // LD A,(Y)
@@ -791,6 +781,25 @@ export function ggRom(g: DemoGame): Uint8Array {
     a.b(...OUT_DATA);
     a.b(0x3e, ball + i, ...OUT_DATA); // LD A,tile; OUT
   }
+  // The slots: filled up to the count, the rest empty (tile numbers under 256).
+  vram(0x3800 + 2 * (slots.row * 32 + slots.col));
+  a.b(0x3a, w(COUNT)); // LD A,(COUNT)
+  a.b(0x47); // LD B,A
+  a.b(0x0e, 0x00); // LD C,0
+  a.label('slot');
+  a.b(0x79); // LD A,C
+  a.b(0xb8); // CP B
+  a.b(0x3e, empty); // LD A,empty
+  a.rel(0x30, 'slot-set'); // JR NC: C >= count
+  a.b(0x3e, filled); // LD A,filled
+  a.label('slot-set');
+  a.b(...OUT_DATA);
+  a.b(0xaf); // XOR A
+  a.b(...OUT_DATA);
+  a.b(0x0c); // INC C
+  a.b(0x79); // LD A,C
+  a.b(0xfe, COUNTER_SLOTS); // CP slots
+  a.rel(0x20, 'slot'); // JR NZ
   a.b(0xc9); // RET
   // BC bytes from HL to the VDP.
   a.label('copy');

@@ -2,6 +2,7 @@
 // picture, holds still, and its ball goes the way the held arrow key points and stops at the edge;
 // its counter counts presses of A in battery RAM and starts from what that RAM holds.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodePng } from '../demo-server/png.ts';
 import { COUNTER_MAGIC, counterOfSave } from '../demo-server/roms.ts';
 import { COUNTER_KEY, type CounterSystem, readCounter } from './romCounter.ts';
 import {
@@ -114,6 +115,8 @@ describe.each(Object.keys(CORE_OF) as CounterSystem[])('the %s demo ROM’s coun
   });
 
   it('starts from the count its battery RAM holds, and from 0 on a RAM without the magic', async () => {
+    // A black screen shows no count at all.
+    expect(readCounter(encodePng(32, 24, new Uint8Array(32 * 24 * 3)), type)).toBeNull();
     const page = await player.open(game());
     const saved = new Uint8Array((await saveRam(page)).length);
     saved.set([...COUNTER_MAGIC, 5]);
@@ -123,8 +126,10 @@ describe.each(Object.keys(CORE_OF) as CounterSystem[])('the %s demo ROM’s coun
       [foreign, 0],
     ] as const) {
       await bootWithSave(page, ram);
-      await runFrames(page, 10);
-      expect(readCounter((await coreFrame(page)).png, type)).toBe(count);
+      // The first frame that shows the picture shows the count.
+      let shown: number | null = null;
+      while (shown === null) shown = readCounter((await coreFrame(page)).png, type);
+      expect(shown).toBe(count);
       expect(counterOfSave(await saveRam(page))).toBe(count);
     }
     await page.close();

@@ -88,15 +88,22 @@ export function readCounter(png: Uint8Array, type: CounterSystem): number | null
     width = right - left + 1;
     height = width / SHOWN_ASPECT[type];
   }
+  /** The picture's colour at (x, y) of the frame's own pixels. */
+  const colour = (x: number, y: number) => {
+    const px = Math.floor(left + (x * width) / place.w);
+    const py = Math.floor(top + (y * height) / place.h);
+    return px < img.width && py < img.height ? at(px, py) : null;
+  };
   let count = 0;
   for (let i = 0; i < COUNTER_SLOTS; i++) {
-    // The middle of the slot's square, where an empty one is dark and a filled one white.
-    const x = Math.floor(left + ((place.x + 8 * i + 4) * width) / place.w);
-    const y = Math.floor(top + ((place.y + 4) * height) / place.h);
-    if (x >= img.width || y >= img.height) return null;
-    const c = at(x, y);
-    const white = Math.min(...c) >= 200;
-    const dark = Math.max(...c) <= 80;
+    // The middle of the slot's square, where an empty one is dark and a filled one white; its
+    // left edge is bright either way (a black screen has no slots).
+    const x = place.x + 8 * i;
+    const middle = colour(x + 4, place.y + 4);
+    const edge = colour(x + 1.5, place.y + 4);
+    if (!middle || !edge || Math.max(...edge) <= 100) return null;
+    const white = Math.min(...middle) >= 200;
+    const dark = Math.max(...middle) <= 80;
     if (white === dark) return null;
     if (white && count < i) return null;
     if (white) count++;
