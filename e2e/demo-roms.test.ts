@@ -3,6 +3,7 @@
 // its counter counts presses of A in battery RAM and starts from what that RAM holds.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePng } from '../demo-server/png.ts';
+import { COUNTER_SLOTS } from '../demo-server/rom-art.ts';
 import { COUNTER_MAGIC, counterOfSave } from '../demo-server/roms.ts';
 import { COUNTER_KEY, type CounterSystem, readCounter } from './romCounter.ts';
 import {
@@ -114,24 +115,34 @@ describe.each(Object.keys(CORE_OF) as CounterSystem[])('the %s demo ROM’s coun
     await page.close();
   });
 
-  it('starts from the count its battery RAM holds, and from 0 on a RAM without the magic', async () => {
-    // A black screen shows no count at all.
-    expect(readCounter(encodePng(32, 24, new Uint8Array(32 * 24 * 3)), type)).toBeNull();
+  it('starts from the count its battery RAM holds, from 0 on a RAM without the magic, and stops at 255', async () => {
+    // A blank screen, black or white, shows no count at all.
+    for (const shade of [0, 255])
+      expect(readCounter(encodePng(32, 24, new Uint8Array(32 * 24 * 3).fill(shade)), type)).toBeNull();
     const page = await player.open(game());
     const saved = new Uint8Array((await saveRam(page)).length);
     saved.set([...COUNTER_MAGIC, 5]);
     const foreign = saved.slice().fill(0x5a);
-    for (const [ram, count] of [
-      [saved, 5],
-      [foreign, 0],
+    const full = saved.slice();
+    full[COUNTER_MAGIC.length] = 255;
+    for (const [ram, count, slots] of [
+      [saved, 5, 5],
+      [foreign, 0, 0],
+      [full, 255, COUNTER_SLOTS],
     ] as const) {
       await bootWithSave(page, ram);
       // The first frame that shows the picture shows the count.
       let shown: number | null = null;
       while (shown === null) shown = readCounter((await coreFrame(page)).png, type);
-      expect(shown).toBe(count);
+      expect(shown).toBe(slots);
       expect(counterOfSave(await saveRam(page))).toBe(count);
     }
+    await page.focus('#game');
+    await page.keyboard.down(COUNTER_KEY);
+    await runFrames(page, 3);
+    await page.keyboard.up(COUNTER_KEY);
+    await runFrames(page, 3);
+    expect(counterOfSave(await saveRam(page))).toBe(255);
     await page.close();
   });
 });

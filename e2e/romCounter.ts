@@ -97,14 +97,14 @@ export function readCounter(png: Uint8Array, type: CounterSystem): number | null
   let count = 0;
   for (let i = 0; i < COUNTER_SLOTS; i++) {
     // The middle of the slot's square, where an empty one is dark and a filled one white; its
-    // left edge is bright either way (a black screen has no slots).
+    // left edge is bright either way, the plate beside it dark (a blank screen has no slots).
     const x = place.x + 8 * i;
-    const middle = colour(x + 4, place.y + 4);
-    const edge = colour(x + 1.5, place.y + 4);
-    if (!middle || !edge || Math.max(...edge) <= 100) return null;
+    const [plate, edge, middle] = [0.5, 1.5, 4].map((dx) => colour(x + dx, place.y + 4));
+    if (!plate || !edge || !middle) return null;
+    const dark = (c: Uint8Array) => Math.max(...c) <= 80;
+    if (!dark(plate) || Math.max(...edge) <= 100) return null;
     const white = Math.min(...middle) >= 200;
-    const dark = Math.max(...middle) <= 80;
-    if (white === dark) return null;
+    if (white === dark(middle)) return null;
     if (white && count < i) return null;
     if (white) count++;
   }
