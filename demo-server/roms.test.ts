@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { type Game, makeCatalogue } from './catalogue.ts';
-import { romFor } from './roms.ts';
+import { COUNTER_MAGIC, counterOfSave, romFor } from './roms.ts';
 
 const PLAYABLE = ['fc', 'gbc', 'gg'];
 const seeded = makeCatalogue().filter((g) => PLAYABLE.includes(g.type));
@@ -79,5 +79,19 @@ describe('the playable demo ROMs', () => {
   )('$type: initials $initials', ({ type, initials, id }) => {
     const g = { ...seeded.find((x) => x.type === type)!, initials, id };
     VALID[type]!(romFor(g), g);
+  });
+});
+
+describe('the counter in a save file', () => {
+  const ram = (...head: number[]) => Uint8Array.from([...head, ...new Array(16).fill(0xff)]);
+  it.each([
+    ['the magic and a count', ram(...COUNTER_MAGIC, 7), 7],
+    ['the magic and a full count', ram(...COUNTER_MAGIC, 255), 255],
+    ['a fresh RAM', ram(), null],
+    ['another magic', ram(...COUNTER_MAGIC.slice(0, 3), 0x21, 7), null],
+    ['a file cut after the magic', Uint8Array.from(COUNTER_MAGIC), null],
+    ['an empty file', new Uint8Array(0), null],
+  ])('%s', (_l, file, count) => {
+    expect(counterOfSave(file)).toBe(count);
   });
 });
