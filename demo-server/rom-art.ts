@@ -1,6 +1,6 @@
 // The picture the demo ROMs show, drawn here in four colours and cut into 8×8 tiles: a striped
-// band with the system's name, the game's initials large in white on its cover's colours, a
-// bar of d-pad arrows, and a 16×16 ball that the pad moves.
+// band with the system's name and the counter's slots, the game's initials large in white on
+// its cover's colours, a bar of d-pad arrows, and a 16×16 ball that the pad moves.
 import { Bitmap, GLYPH_HEIGHT, type Rgb, textWidth } from './bitmap.ts';
 import type { Game } from './catalogue.ts';
 import { hsl, hueOf } from './pictures.ts';
@@ -88,6 +88,35 @@ export interface Picture {
 
 const ink = (n: number): Rgb => [n, n, n];
 
+/** Slots of the counter: the ROMs fill one a count, the rest of a higher count goes unshown. */
+export const COUNTER_SLOTS = 8;
+
+/**
+ * The counter's first slot, in tiles of the map: the slots run right from it in one tile row
+ * of the top band, the last one a tile short of the screen's right edge.
+ */
+export function counterPlace(l: Layout): { col: number; row: number } {
+  return {
+    col: (l.view.x + l.view.w) / 8 - 1 - COUNTER_SLOTS,
+    row: Math.round((l.view.y + l.band / 2 - 4) / 8),
+  };
+}
+
+/** A slot: a square in 1–6 on the dark plate, white when filled, else only its outline. */
+function slotDot(x: number, y: number, filled: boolean): number {
+  const inSquare = x >= 1 && x <= 6 && y >= 1 && y <= 6;
+  if (!inSquare) return SHADOW;
+  if (filled) return TEXT;
+  return x === 1 || x === 6 || y === 1 || y === 6 ? STRIPE : SHADOW;
+}
+
+/** The tile of a filled slot (the empty one is part of the picture). */
+export function filledSlotTile(): Uint8Array {
+  const t = new Uint8Array(64);
+  for (let y = 0; y < 8; y++) for (let x = 0; x < 8; x++) t[y * 8 + x] = slotDot(x, y, true);
+  return t;
+}
+
 /** The picture at font dot `scale` for the initials. */
 function drawAt(g: DemoGame, l: Layout, scale: number): Picture {
   const { mapW, mapH, view, band, small } = l;
@@ -107,6 +136,12 @@ function drawAt(g: DemoGame, l: Layout, scale: number): Picture {
   const [px0, py0] = v(Math.round(band / 4), Math.round((band - lh) / 2) - small);
   bm.fillRect(px0, py0, px0 + labelW + 2 * small + 2, py0 + lh + 2 * small, ink(SHADOW), 1);
   bm.text(l.label, px0 + small + 1, py0 + small, small, ink(TEXT), 1);
+
+  // The counter's empty slots.
+  const at = counterPlace(l);
+  for (let y = 0; y < 8; y++)
+    for (let x = 0; x < 8 * COUNTER_SLOTS; x++)
+      bm.blend(at.col * 8 + x, at.row * 8 + y, ink(slotDot(x % 8, y, false)), 1);
 
   // The arrow bar: a dark strip with the four d-pad arrows, which say what moves the ball.
   const [, barY] = v(0, view.h - band);

@@ -15,7 +15,8 @@ const sum = (b: Uint8Array, from: number, to: number) => {
 const VALID: Record<string, (rom: Uint8Array, g: Game) => void> = {
   fc(rom) {
     expect(rom.length).toBe(16 + 16384 + 8192);
-    expect([...rom.subarray(0, 8)]).toEqual([0x4e, 0x45, 0x53, 0x1a, 1, 1, 0, 0]); // NROM, 16 + 8 KiB
+    // NROM, 16 + 8 KiB, battery-backed PRG-RAM (flags 6 bit 1), 8 KiB of it (byte 8 = 0).
+    expect([...rom.subarray(0, 9)]).toEqual([0x4e, 0x45, 0x53, 0x1a, 1, 1, 0x02, 0, 0]);
     // NMI, reset and IRQ vectors point into the PRG bank at $C000.
     const v = new DataView(rom.buffer, rom.byteOffset + 16 + 0x3ffa, 6);
     for (const at of [0, 2, 4]) expect(v.getUint16(at, true)).toBeGreaterThanOrEqual(0xc000);
@@ -26,7 +27,8 @@ const VALID: Record<string, (rom: Uint8Array, g: Game) => void> = {
     expect(Buffer.from(rom.subarray(0x134, 0x143)).toString('latin1').replace(/\0+$/, '')).toBe(
       g.name.toUpperCase().slice(0, 15),
     );
-    expect([rom[0x143], rom[0x147], rom[0x148]]).toEqual([0x80, 0, 0]); // colour, ROM only, 32 KiB
+    // Colour, MBC1+RAM+BATTERY, 32 KiB, 8 KiB of RAM.
+    expect([rom[0x143], rom[0x147], rom[0x148], rom[0x149]]).toEqual([0x80, 0x03, 0, 0x02]);
     expect(rom[0x14d]).toBe((-sum(rom, 0x134, 0x14d) - 0x19) & 0xff);
     expect((rom[0x14e]! << 8) | rom[0x14f]!).toBe(
       (sum(rom, 0, 0x14e) + sum(rom, 0x150, rom.length)) & 0xffff,

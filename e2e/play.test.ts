@@ -5,6 +5,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { e2eWorld } from './hooks.ts';
+import { readCounter } from './romCounter.ts';
 import {
   APP_URL,
   canvasPixels,
@@ -19,6 +20,7 @@ import {
 } from './support.ts';
 
 const APP_HOST = new URL(APP_URL).host;
+const COUNTER_SYSTEM = { StartPlayGameNes: 'fc', StartPlayGameGBC: 'gbc', StartPlayGameGG: 'gg' } as const;
 const world = e2eWorld({ server: { advert: 'none', update: false }, resetEach: true });
 
 /** The first demo game of each system, as the server's list sends it. */
@@ -158,7 +160,7 @@ describe('a demo game on its core', () => {
     [1, 'StartPlayGameGBC', 'gambatte', 'the pad button 8'],
     [2, 'StartPlayGameGG', 'smsplus', 'webOS back (461)'],
   ] as const)(
-    'game %i: %s runs %s, shows its picture, answers the pad, and %s leaves it',
+    'game %i: %s runs %s, shows its picture, answers the pad, counts its A, and %s leaves it',
     async (index, method, core, back) => {
       const { page, requests } = await openApp();
       const cdp = await page.context().newCDPSession(page);
@@ -188,6 +190,17 @@ describe('a demo game on its core', () => {
       const moved = await canvasPixels(page);
       await padPress(page, 15, false);
       expect(changedShare(idle, moved)).toBeGreaterThan(0.002);
+      // The pad's A counts on the game's battery-RAM counter, which the canvas shows (read once
+      // the host's own texts over the game are gone).
+      for (let i = 0; i < 3; i++) {
+        await padPress(page, 0, true);
+        await run(page, 300);
+        await padPress(page, 0, false);
+        await run(page, 300);
+      }
+      await run(page, 3500);
+      const counted = await page.locator('#quenlo-game canvas').screenshot();
+      expect(readCounter(counted, COUNTER_SYSTEM[method])).toBe(3);
 
       await leaveGame(page, () => backs[back]!(page, cdp));
       expect(await page.locator('#quenlo-game').count()).toBe(0);

@@ -141,9 +141,36 @@ export async function startRomPlayer(): Promise<RomPlayer> {
 
 type Emu = {
   EJS_emulator: {
-    gameManager: { screenshot(): Promise<Uint8Array>; functions: { getFrameNum(): number } };
+    gameManager: {
+      screenshot(): Promise<Uint8Array>;
+      functions: { getFrameNum(): number };
+      getSaveFile(): Uint8Array | null;
+      getSaveFilePath(): string;
+      FS: { writeFile(path: string, data: Uint8Array): void };
+      loadSaveFiles(): void;
+      restart(): void;
+    };
   };
 };
+
+/** The game's battery RAM as the core writes it to its save file. */
+export async function saveRam(p: Page): Promise<Uint8Array> {
+  const bytes = await p.evaluate(() => {
+    const ram = (window as unknown as Emu).EJS_emulator.gameManager.getSaveFile();
+    return ram ? Array.from(ram) : [];
+  });
+  return Uint8Array.from(bytes);
+}
+
+/** Gives the core `ram` as its battery RAM and resets the console: a power-on with that save. */
+export async function bootWithSave(p: Page, ram: Uint8Array): Promise<void> {
+  await p.evaluate((bytes) => {
+    const gm = (window as unknown as Emu).EJS_emulator.gameManager;
+    gm.FS.writeFile(gm.getSaveFilePath(), Uint8Array.from(bytes));
+    gm.loadSaveFiles();
+    gm.restart();
+  }, Array.from(ram));
+}
 
 /** Waits until the core has run `n` more frames. */
 export async function runFrames(p: Page, n: number): Promise<void> {
