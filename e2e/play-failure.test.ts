@@ -12,6 +12,7 @@ import { romFor } from '../demo-server/roms.ts';
 import { e2eWorld } from './hooks.ts';
 import {
   APP_URL,
+  continueIfAsked,
   focusedText,
   hostJournal,
   KEYS,
@@ -158,6 +159,8 @@ describe('a game that was running', () => {
     expect(await focusedText(page)).toBe('启动');
 
     await pressGuarded(page, KEYS.select);
+    // Left before, the game first asks where to go on.
+    await continueIfAsked(page);
     await expect.poll(frames, { timeout: 20_000 }).toBe(1);
     await page.clock.runFor(1000);
     // The core aborts in a frame, as a core's fatal error does; what it throws reaches the page

@@ -9,6 +9,7 @@ import { readCounter } from './romCounter.ts';
 import {
   APP_URL,
   canvasPixels,
+  continueIfAsked,
   focusedText,
   hostJournal,
   KEYS,
@@ -109,6 +110,7 @@ function gameEvents(page: Page): Promise<{ frame: number; end: number }> {
 async function startGame(page: Page): Promise<void> {
   const before = (await gameEvents(page)).frame;
   await pressGuarded(page, KEYS.select);
+  await continueIfAsked(page);
   await expect.poll(async () => (await gameEvents(page)).frame, { timeout: 15_000 }).toBe(before + 1);
   await page.locator('#quenlo-game canvas').waitFor();
 }

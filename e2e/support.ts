@@ -133,6 +133,23 @@ export async function pressGuarded(page: Page, key: string): Promise<void> {
   await page.keyboard.press(key);
 }
 
+/**
+ * After "启动": a game left before has a snapshot, and the host first asks where to go on;
+ * this takes "继续游戏" (select). Resolves once the game's screen or the question is there.
+ */
+export async function continueIfAsked(page: Page, timeoutMs = 20_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  const question = page.locator('#quenlo-standin-overlay .standin-choices');
+  while (Date.now() < until) {
+    if ((await question.count()) > 0) {
+      await page.keyboard.press('Enter');
+      return;
+    }
+    if ((await page.locator('#quenlo-game').count()) > 0) return;
+    await page.waitForTimeout(20);
+  }
+}
+
 /** Text of the focused element. */
 export function focusedText(page: Page): Promise<string> {
   return page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');

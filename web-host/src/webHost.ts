@@ -4,6 +4,7 @@
 // reaches it only through the stand-in host, which loads this module when a game starts.
 import { HOLDS_INPUT_ATTR, mapKeyboard, PAD_BUTTONS } from '../../src/shared/keymap.ts';
 import { CORE_BY_METHOD, EMULATOR_SCRIPTS, romNameFor } from './cores.ts';
+import { SAVE_WAIT_MS, settledWithin } from './leave.ts';
 import { romProblem } from './romCheck.ts';
 import { FIRST_FRAME_LIMIT_MS, LOAD_LIMIT_MS, StartWatch } from './startWatch.ts';
 
@@ -19,6 +20,17 @@ export interface GameStart {
   extraFiles?: readonly { name: string; bytes: Uint8Array }[];
   /** Takes every key event away from the app until the returned function is called. */
   takeKeys(handler: (e: KeyboardEvent) => void): () => void;
+  /** The game's battery RAM as it was last kept, given to the core before the game runs. */
+  save?: Uint8Array | null;
+  /**
+   * Keeps the game's battery RAM, whole: called as the game is left, and when the page is
+   * hidden while it runs (the app may be closed next). Never called for a core that failed.
+   */
+  keepSave?(bytes: Uint8Array): Promise<void>;
+  /** A snapshot of the game as it was left: the game goes on from it once the core runs. */
+  state?: Uint8Array | null;
+  /** Keeps the snapshot of the game taken as it is left (whole). Never called for a core that failed. */
+  keepState?(bytes: Uint8Array): Promise<void>;
   /**
    * Called once the game is over and the app has its keys and focus again; with the reason
    * when the core failed (at its start, or while the game ran) rather than being left.
@@ -42,13 +54,19 @@ export const GAME_FRAME_EVENT = 'quenlo-game-frame';
 /** Dispatched on window with {method, core} once the game is over and the app is back. */
 export const GAME_END_EVENT = 'quenlo-game-end';
 
+/** How long a game's first frame shows how to leave it. */
+export const LEAVE_HINT_MS = 3000;
+export const LEAVE_HINT_TEXT = '按返回键退出游戏';
+
 /** Android's KEYCODE_BACK, as a web view may deliver it. */
 const ANDROID_BACK_CODE = 4;
 const PAD_BACK = Object.entries(PAD_BUTTONS)
   .filter(([, key]) => key === 'back')
   .map(([b]) => Number(b));
-/** The emulator aborts the core's runtime 1 s after its exit; the GPU context goes after that. */
+/** Once a game is left, its GPU context and its runtime go this much later. */
 const RUNTIME_GONE_MS = 1100;
+/** RetroArch's save folder (savefile_directory in the emulator's retroarch.cfg). */
+const SAVE_DIR = '/data/saves';
 /** RetroArch's line when the core refused the ROM (it then shows its own menu instead). */
 const CONTENT_REFUSED = /\[Content\]: Failed to load content/;
 
@@ -87,7 +105,7 @@ interface Emulator {
     callMain?(args: string[]): void;
     pauseMainLoop?(): void;
   } | null;
-  gameManager?: { getFrameNum(): number; FS: { writeFile(path: string, data: Uint8Array): void } } | null;
+  gameManager?: GameManager | null;
   gamepad?: { terminate(): void; gamepads: ({ id: string; index: number } | null)[] } | null;
   gamepadSelection?: string[];
   saveSaveInterval?: ReturnType<typeof setInterval> | null;
@@ -112,11 +130,40 @@ interface Emulator {
   downloadFiles(): void;
 }
 
+/** The part of EmulatorJS's game manager (data/src/GameManager.js) the host uses. */
+interface GameManager {
+  getFrameNum(): number;
+  getSaveFilePath(): string;
+  getState(): Uint8Array;
+  loadState(state: Uint8Array): void;
+  toggleMainLoop(playing: number): void;
+  functions: { saveSaveFiles(): void };
+  FS: EmFs;
+}
+
+/** The core's in-memory file system (Emscripten's FS). */
+interface EmFs {
+  writeFile(path: string, data: Uint8Array): void;
+  readFile(path: string): Uint8Array;
+  analyzePath(path: string): { exists: boolean };
+  mkdir(path: string): void;
+  mount(type: unknown, opts: unknown, path: string): void;
+  filesystems: { MEMFS: unknown };
+}
+
 type EmulatorClass = new (selector: string, config: Record<string, unknown>) => Emulator;
 
 declare global {
   interface Window {
     EmulatorJS?: EmulatorClass;
+    EJS_GameManager?: {
+      prototype: {
+        mountFileSystems(): Promise<void>;
+        getRetroArchCfg(): string;
+        FS: EmFs;
+        mkdir(path: string): void;
+      };
+    };
     EJS_Runtime?: (module: Record<string, unknown>) => Promise<Record<string, unknown>>;
   }
 }
@@ -167,6 +214,7 @@ function emulatorClass(base: string): Promise<EmulatorClass> {
     document.head.append(css);
     await Promise.all(EMULATOR_SCRIPTS.map((s) => loadScript(`${base}data/src/${s}`, true)));
     if (!window.EmulatorJS) throw new Error('the emulator script defined no EmulatorJS');
+    keepSavesInMemory();
     watchAudioContexts();
     return window.EmulatorJS;
   })();
@@ -174,6 +222,47 @@ function emulatorClass(base: string): Promise<EmulatorClass> {
     emulatorReady = null;
   });
   return emulatorReady;
+}
+
+/**
+ * The emulator keeps battery saves in an IndexedDB of its own ("/data/saves"): that would be a
+ * second place beside the app's store, which could disagree with it. Its save folder is plain
+ * memory instead; the host fills it from the app's save at the start and reads it back at the end.
+ */
+function keepSavesInMemory(): void {
+  const manager = window.EJS_GameManager;
+  if (!manager) throw new Error('the emulator script defined no EJS_GameManager');
+  const config = manager.prototype.getRetroArchCfg;
+  // One folder for every core: the host then knows the path before the core is loaded.
+  manager.prototype.getRetroArchCfg = function (this: unknown) {
+    return `${config.call(this)}sort_savefiles_enable = false\nsort_savefiles_by_content_enable = false\n`;
+  };
+  manager.prototype.mountFileSystems = function (this: { FS: EmFs; mkdir(path: string): void }) {
+    this.mkdir('/data');
+    this.mkdir(SAVE_DIR);
+    // A mount of its own, so that the emulator's unmount of its save folder still finds one.
+    this.FS.mount(this.FS.filesystems.MEMFS, {}, SAVE_DIR);
+    return Promise.resolve();
+  };
+}
+
+/** The core's battery RAM as it is now (written out by RetroArch first), or null when the game has none. */
+function batteryRam(e: Emulator): Uint8Array | null {
+  const gm = e.gameManager;
+  if (!gm) return null;
+  gm.functions.saveSaveFiles();
+  const path = gm.getSaveFilePath();
+  if (!path || !gm.FS.analyzePath(path).exists) return null;
+  // A copy: the file system's buffer may be reused once the core goes.
+  return gm.FS.readFile(path).slice();
+}
+
+/** OpenAL feeds each of its contexts from a timer of its own, which its closing does not stop. */
+function stopSound(e: Emulator): void {
+  const contexts = (e.Module?.AL as { contexts?: Record<string, { interval?: unknown } | null> } | undefined)
+    ?.contexts;
+  for (const ctx of Object.values(contexts ?? {}))
+    if (ctx?.interval) clearInterval(ctx.interval as ReturnType<typeof setInterval>);
 }
 
 /** The cores of this build (emulator/cores.json). */
@@ -244,6 +333,8 @@ function hostEmulator(Base: EmulatorClass, hooks: Hooks): EmulatorClass {
 
     // Called from the emulator's constructor, before any field of this class exists.
     override addEventListener(elem: EventTarget, listener: string, cb: EventListener): Listener[] {
+      // Its exit on unload would empty its save folder before the host could read the save.
+      if (listener === 'beforeunload') return [];
       const added = super.addEventListener(elem, listener, cb);
       hooks.listeners.push(...added);
       return added;
@@ -352,6 +443,8 @@ function nextFrame(): Promise<number> {
 const STYLE = `
 #${GAME_ROOT_ID}{position:fixed;inset:0;z-index:2147483646;background:#000;outline:none}
 #${GAME_ROOT_ID}>div{width:100%;height:100%}
+#${GAME_ROOT_ID} .quenlo-leave-hint{position:absolute;margin:0;left:50%;bottom:40px;transform:translateX(-50%);z-index:1;padding:10px 28px;border-radius:24px;background:rgba(0,0,0,.62);color:#fff;font:24px/1.4 "Noto Sans CJK SC","Noto Sans SC",sans-serif;white-space:nowrap;pointer-events:none;transition:opacity .6s}
+#${GAME_ROOT_ID} .quenlo-leave-hint[data-gone]{opacity:0}
 #${GAME_ROOT_ID} .ejs_menu_bar,#${GAME_ROOT_ID} .ejs_context_menu,#${GAME_ROOT_ID} .ejs_virtualGamepad_parent{display:none!important}
 `;
 
@@ -386,6 +479,7 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
   /** Set once the start has resolved: a failure then ends the game instead. */
   let running = false;
   let padFrame = 0;
+  let hintTimer: ReturnType<typeof setTimeout> | undefined;
   const listeners: Listener[] = [];
   const audio = new Set<BaseAudioContext>();
   audioSink = audio;
@@ -415,24 +509,40 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
     if (ended) return;
     ended = true;
     watch.stop();
+    clearTimeout(hintTimer);
     window.removeEventListener('error', onPageError);
     window.removeEventListener('unhandledrejection', onPageError);
     cancelAnimationFrame(padFrame);
     releaseKeys();
     if (audioSink === audio) audioSink = null;
+    document.removeEventListener('visibilitychange', onHidden);
+    window.removeEventListener('pagehide', onHidden);
+    const wasRunning = running;
+    running = false;
     const e = emu;
     emu = null;
+    let ram: Uint8Array | null = null;
+    let snapshot: Uint8Array | null = null;
     if (e) {
-      // A core that failed is not asked to write its saves: what it holds may be wrong.
+      // A core that failed is not asked for its saves: what it holds may be wrong.
       if (failure) e.failedToStart = true;
+      else if (wasRunning) {
+        ram = readRam(e);
+        if (req.keepState) snapshot = readSnapshot(e);
+      }
       try {
         if (failure instanceof CoreCrash) {
-          // The emulator's exit would call into the dead core, which may throw or never return:
-          // its main loop is stopped from outside instead, and its runtime marked aborted.
+          // A call into the dead core may throw or never return: its main loop is stopped from
+          // outside, and its runtime marked aborted.
           e.Module?.pauseMainLoop?.();
           e.Module?.abort?.();
         } else {
-          e.callEvent('exit');
+          // Not the emulator's own exit: that saves into its folder, resets the game and aborts
+          // the runtime a second later ("Aborted(undefined)" in the console). The main loop
+          // stops; what is left of the runtime goes with its last reference.
+          e.gameManager?.toggleMainLoop(0);
+          e.Module?.pauseMainLoop?.();
+          stopSound(e);
         }
       } catch (err) {
         if (!(failure instanceof CoreCrash)) console.warn('web host: the emulator failed on exit:', err);
@@ -447,6 +557,12 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
     audio.clear();
     player.remove();
     root.style.background = 'transparent';
+    // The save is most likely written by the time "启动" has the focus again; a slow one goes
+    // on after the return.
+    const writes: Promise<void>[] = [];
+    if (ram && req.keepSave) writes.push(keep(ram));
+    if (snapshot && req.keepState) writes.push(keepSnapshot(snapshot));
+    if (writes.length > 0) await settledWithin(Promise.all(writes), SAVE_WAIT_MS);
     // A pad's back button still down would reach the app's gamepad reader as its own back
     // press: the focus stays off the app's elements until it is released.
     const giveBack = () => {
@@ -478,6 +594,44 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
       }, RUNTIME_GONE_MS);
     }
   };
+
+  const readRam = (e: Emulator): Uint8Array | null => {
+    try {
+      return batteryRam(e);
+    } catch (err) {
+      console.warn(`web host: the ${choice.core} core's battery RAM could not be read:`, err);
+      return null;
+    }
+  };
+  const readSnapshot = (e: Emulator): Uint8Array | null => {
+    try {
+      return e.gameManager?.getState() ?? null;
+    } catch (err) {
+      console.warn(`web host: the ${choice.core} core gave no snapshot:`, err);
+      return null;
+    }
+  };
+  const keepSnapshot = (bytes: Uint8Array): Promise<void> =>
+    (req.keepState?.(bytes) ?? Promise.resolve()).catch((err: unknown) => {
+      console.warn('web host: the snapshot could not be kept:', err);
+    });
+  const keep = (ram: Uint8Array): Promise<void> =>
+    (req.keepSave?.(ram) ?? Promise.resolve()).catch((err: unknown) => {
+      console.warn('web host: the save could not be kept:', err);
+    });
+  // A page hidden or closed while the game runs (the TV's home key, a power-off) keeps its save
+  // and its snapshot too: the writes may not finish, but the older ones then stay.
+  const onHidden = (ev: Event): void => {
+    if (ev.type === 'visibilitychange' && document.visibilityState !== 'hidden') return;
+    if (!running || !emu) return;
+    // Both, so that the snapshot (which holds the battery RAM too) is never older than the save.
+    const ram = req.keepSave ? readRam(emu) : null;
+    if (ram) void keep(ram);
+    const snapshot = req.keepState ? readSnapshot(emu) : null;
+    if (snapshot) void keepSnapshot(snapshot);
+  };
+  document.addEventListener('visibilitychange', onHidden);
+  window.addEventListener('pagehide', onHidden);
 
   const releaseKeys = req.takeKeys((e) => {
     if (e.type === 'keydown' && isBack(e)) {
@@ -536,6 +690,9 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
       emu.on('saveDatabaseLoaded', (fs) => {
         const store = fs as { writeFile(path: string, data: Uint8Array): void };
         for (const f of req.extraFiles ?? []) store.writeFile(`/${f.name}`, f.bytes);
+        // RetroArch reads the battery RAM of "NAME.gbc" from "NAME.srm" in its save folder.
+        const ext = emu?.saveFileExt || 'srm';
+        if (req.save) store.writeFile(`${SAVE_DIR}/${romNameFor(rom.name, ext)}`, req.save);
       });
       emu.on('start', () => resolve());
       emu.on('exit', () => {
@@ -547,12 +704,29 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
     if (!e) throw new Error('left before the game started');
     assignPads(e);
     // The first frame the core has run, once the browser has painted it.
-    while (!ended && e.gameManager && e.gameManager.getFrameNum() < 1)
+    // A continued game goes on where it was left: the snapshot goes in as soon as the game is
+    // loaded, and its first frame is the first one run after that.
+    let firstFrame = 1;
+    if (req.state && !ended && e.gameManager) {
+      firstFrame = e.gameManager.getFrameNum() + 1;
+      try {
+        e.gameManager.loadState(req.state);
+      } catch (err) {
+        console.warn(`web host: the ${choice.core} core could not load the snapshot:`, err);
+      }
+    }
+    while (!ended && e.gameManager && e.gameManager.getFrameNum() < firstFrame)
       await Promise.race([nextFrame(), failed]);
     await Promise.race([nextFrame(), failed]);
     if (ended) throw new Error('left before the game started');
     watch.stop();
     running = true;
+    // Sizes in the app's logical pixels: the page's zoom scales them to the screen, as the app's own.
+    const hint = document.createElement('p');
+    hint.className = 'quenlo-leave-hint';
+    hint.textContent = LEAVE_HINT_TEXT;
+    root.append(hint);
+    hintTimer = setTimeout(() => hint.setAttribute('data-gone', ''), LEAVE_HINT_MS);
     const firstFrameMs = performance.now();
     window.dispatchEvent(
       new CustomEvent(GAME_FRAME_EVENT, {

@@ -7,9 +7,10 @@ import { errorText } from '../../shared/errorText.ts';
 import { loadChunk } from '../../shared/lazyChunk.ts';
 import { isSafeRomFileName } from '../../shared/romFileName.ts';
 import type { FileSystem } from '../types.ts';
+import { GameSaves, isStoreFull, SAVE_EXT, SNAPSHOT_EXT, savePathFor } from './gameSaves.ts';
 import type { ListingFs } from './standInHost.ts';
 import { fileThere } from './standInHost.ts';
-import type { OverlayText } from './standInOverlay.ts';
+import type { OverlayText, PromptText } from './standInOverlay.ts';
 
 /** What runs the games: the web host's module. */
 export interface GamePlayer {
@@ -28,9 +29,18 @@ export interface LaunchPort {
   fs(): ListingFs;
   romDir(): string;
   show(method: string, text: OverlayText): void;
+  /** Asks on the host's screen; the index of the choice (back takes the first). */
+  ask(method: string, prompt: PromptText): Promise<number>;
   takeKeys(taker: (e: KeyboardEvent) => void): () => void;
   player(): Promise<GamePlayer>;
 }
+
+/** What the next start of a game left with a snapshot asks. */
+export const CONTINUE_PROMPT: PromptText = {
+  zh: '继续上次的游戏？',
+  en: 'continue where the game was left, or start it again (its save is kept either way)',
+  choices: ['继续游戏', '重新开始'],
+};
 
 export function isStartMethod(method: string): boolean {
   return method in CORES;
@@ -69,8 +79,13 @@ export class GameLauncher {
   /** From the start of a game's launch until it is over. */
   playing = false;
   private game: RunningGame | null = null;
+  private readonly saves: GameSaves;
+  /** What the player is to be told once the game's screen has closed. */
+  private notice: { method: string; text: OverlayText } | null = null;
 
-  constructor(private readonly port: LaunchPort) {}
+  constructor(private readonly port: LaunchPort) {
+    this.saves = new GameSaves(() => port.fs());
+  }
 
   /** Leaves the running game, if any. */
   stop(): void {
@@ -136,11 +151,24 @@ export class GameLauncher {
         throw new Error(`no ${core.en} core configured`);
       }
       const extraFiles = method === 'StartPlayGame' ? await this.biosArchives(fs) : [];
+      const fileName = file.slice(file.lastIndexOf('/') + 1);
+      const savePath = savePathFor(this.port.romDir(), fileName, SAVE_EXT);
+      const snapshotPath = savePathFor(this.port.romDir(), fileName, SNAPSHOT_EXT);
+      const [save, snapshot] = await Promise.all([this.saves.load(savePath), this.saves.load(snapshotPath)]);
+      this.notice = null;
+      // A game left with a snapshot asks where to go on: where it was left, or its start.
+      const state =
+        snapshot.bytes && (await this.port.ask(method, CONTINUE_PROMPT)) === 0 ? snapshot.bytes : null;
       this.game = await player.start({
         method,
-        fileName: file.slice(file.lastIndexOf('/') + 1),
+        fileName,
         rom: await fs.readFile(file),
         extraFiles,
+        save: save.bytes,
+        state,
+        // A save that could not be read is not written over with a game begun without it.
+        keepSave: save.readable ? (bytes) => this.keepSave(method, savePath, bytes) : undefined,
+        keepState: snapshot.readable ? (bytes) => this.keepSave(method, snapshotPath, bytes) : undefined,
         takeKeys: (taker) => this.port.takeKeys(taker),
         onEnd: (failure) => {
           // A start that fails says so below; a game that was running says so here.
@@ -148,6 +176,7 @@ export class GameLauncher {
             console.error(`${method}: the ${core.en} game stopped: ${errorText(failure)}`);
           this.game = null;
           this.playing = false;
+          this.showNotice();
         },
       });
       return null;
@@ -157,6 +186,35 @@ export class GameLauncher {
       console.error(`${method}: the ${core.en} game did not start: ${errorText(e)}`);
       throw e;
     }
+  }
+
+  /** Writes the battery save; a failure is a console line and a notice, the older save stays. */
+  private async keepSave(method: string, path: string, bytes: Uint8Array): Promise<void> {
+    try {
+      await this.saves.keep(path, bytes);
+    } catch (e) {
+      console.error(`${method}: the game's save could not be kept in ${path}: ${errorText(e)}`);
+      const full = isStoreFull(e);
+      this.notice = {
+        method,
+        text: {
+          zh: full ? '进度未能保存：存储空间不足' : '进度未能保存',
+          en: full
+            ? "the game's progress could not be kept: the device's storage is full"
+            : `the game's progress could not be kept: ${errorText(e)}`,
+          detail: path,
+          problem: true,
+        },
+      };
+      // Over the game's own screen it would not be seen (and its focus would go nowhere).
+      if (!this.playing) this.showNotice();
+    }
+  }
+
+  private showNotice(): void {
+    const notice = this.notice;
+    this.notice = null;
+    if (notice) this.port.show(notice.method, notice.text);
   }
 
   /** The arcade BIOS archives in the ROM directory, for the core to find beside the game. */

@@ -15,6 +15,8 @@ let root: string;
 let fs: NodeFileSystem;
 let starts: GameStart[];
 let shown: string[];
+let asked: string[];
+let answer: number;
 let keysTaken: number;
 let failStart: Error | null;
 let extraCores: boolean;
@@ -28,6 +30,10 @@ const overlay: OverlayPort = {
   show: (method, text) => void shown.push(`${method}: ${text.en}`),
   close: () => {},
   dispose: () => {},
+  ask: async (method, prompt) => {
+    asked.push(`${method}: ${prompt.choices.join(' / ')}`);
+    return answer;
+  },
   takeKeys: () => {
     keysTaken++;
     return () => keysTaken--;
@@ -80,6 +86,8 @@ beforeEach(async () => {
   await fs.writeFile(`${ROMS}neogeo.zip`, new Uint8Array([5, 5]));
   starts = [];
   shown = [];
+  asked = [];
+  answer = 0;
   keysTaken = 0;
   failStart = null;
   extraCores = false;
@@ -187,5 +195,111 @@ describe('what does not start', () => {
     } finally {
       errors.mockRestore();
     }
+  });
+});
+
+describe("the games' battery saves", () => {
+  const SAVE = '/external-cache/saves/魂斗罗.bin.srm';
+
+  it('each start gets what the game kept when it was last left; the save lives beside the ROM folder', async () => {
+    const host = makeHost();
+    await host.invoke('StartPlayGameGBC', { GameName: `${ROMS}魂斗罗.bin` });
+    expect(starts[0]!.save).toBeNull();
+    await starts[0]!.keepSave!(new Uint8Array([4, 5, 6]));
+    expect([...(await fs.readFile(SAVE))]).toEqual([4, 5, 6]);
+    host.dispose();
+    await vi.waitFor(() => expect(host.isPlaying()).toBe(false));
+    // A new app (a reload, a new build): the save is read from the store.
+    const again = makeHost();
+    await again.invoke('StartPlayGameGBC', { GameName: `${ROMS}魂斗罗.bin` });
+    expect([...starts[1]!.save!]).toEqual([4, 5, 6]);
+    again.dispose();
+  });
+
+  it('a full store: the older save stays, a console line, and the notice once the game has closed', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await fs.createDir('/external-cache/saves');
+      await fs.writeFile(SAVE, new Uint8Array([1]));
+      const real = fs;
+      fs = new Proxy(real, {
+        get(target, key, receiver) {
+          if (key === 'openWriter')
+            return async () =>
+              Promise.reject(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }));
+          return Reflect.get(target, key, receiver);
+        },
+      });
+      const host = makeHost();
+      await host.invoke('StartPlayGameGBC', { GameName: `${ROMS}魂斗罗.bin` });
+      await starts[0]!.keepSave!(new Uint8Array([2, 2]));
+      expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([
+        `StartPlayGameGBC: the game's save could not be kept in ${SAVE}: ENOSPC: no space left on device`,
+      ]);
+      // Over the game's screen it would not be seen: it waits for the game's end.
+      expect(shown).toEqual([]);
+      host.dispose();
+      await vi.waitFor(() =>
+        expect(shown).toEqual([
+          "StartPlayGameGBC: the game's progress could not be kept: the device's storage is full",
+        ]),
+      );
+      expect([...(await real.readFile(SAVE))]).toEqual([1]);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it('a save that cannot be read is not written over by a game begun without it', async () => {
+    const logs = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      await fs.createDir('/external-cache/saves');
+      await fs.writeFile(SAVE, new Uint8Array([1]));
+      fs = new Proxy(fs, {
+        get(target, key, receiver) {
+          if (key === 'readFile')
+            return async (path: string) =>
+              path === SAVE ? Promise.reject(new Error('EIO: i/o error')) : target.readFile(path);
+          return Reflect.get(target, key, receiver);
+        },
+      });
+      await makeHost().invoke('StartPlayGameGBC', { GameName: `${ROMS}魂斗罗.bin` });
+      expect(starts[0]!.save).toBeNull();
+      expect(starts[0]!.keepSave).toBeUndefined();
+    } finally {
+      logs.mockRestore();
+    }
+  });
+});
+
+describe('continue where the game was left', () => {
+  it('a game left with a snapshot asks; continue gives it to the core, restart does not (the save stays)', async () => {
+    const start = async () => {
+      const host = makeHost();
+      await host.invoke('StartPlayGameNes', { GameName: `${ROMS}魂斗罗.bin` });
+      return host;
+    };
+    let host = await start();
+    expect(asked).toEqual([]);
+    expect(starts[0]!.state).toBeNull();
+    await starts[0]!.keepSave!(new Uint8Array([1]));
+    await starts[0]!.keepState!(new Uint8Array([8, 8]));
+    expect([...(await fs.readFile('/external-cache/saves/魂斗罗.bin.state'))]).toEqual([8, 8]);
+    host.dispose();
+    await vi.waitFor(() => expect(host.isPlaying()).toBe(false));
+
+    host = await start();
+    expect(asked).toEqual(['StartPlayGameNes: 继续游戏 / 重新开始']);
+    expect([...starts[1]!.state!]).toEqual([8, 8]);
+    host.dispose();
+    await vi.waitFor(() => expect(host.isPlaying()).toBe(false));
+
+    answer = 1;
+    host = await start();
+    expect(asked).toHaveLength(2);
+    expect(starts[2]!.state).toBeNull();
+    expect([...starts[2]!.save!]).toEqual([1]);
+    expect(starts[2]!.keepState).toBeDefined();
+    host.dispose();
   });
 });

@@ -76,7 +76,7 @@ export async function fileThere(fs: FileSystem, path: string): Promise<boolean> 
 }
 
 export type OverlayPort = Pick<StandInOverlay, 'isOpen' | 'show' | 'close' | 'dispose' | 'takeKeys'> &
-  Partial<Pick<StandInOverlay, 'whenDrawn'>>;
+  Partial<Pick<StandInOverlay, 'whenDrawn' | 'ask'>>;
 
 export interface StandInHostOptions {
   /** Default: `platform().fs` at call time. */
@@ -216,6 +216,8 @@ export class StandInHost implements HostTransport {
       fs: this.fs,
       romDir: () => this.romDir,
       show: (m, text) => this.show(m, text),
+      // Without a way to ask, the game goes on where it was left.
+      ask: (m, prompt) => this.overlay.ask?.(m, prompt) ?? Promise.resolve(0),
       takeKeys: (taker) => this.overlay.takeKeys(taker),
       player: this.player ?? games.webHostPlayer,
     });

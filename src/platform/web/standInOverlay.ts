@@ -4,12 +4,20 @@
 import { errorText } from '../../shared/errorText.ts';
 import { type LogicalKey, mapKeyboard, PAD_BUTTONS } from '../../shared/keymap.ts';
 import { loadChunk } from '../../shared/lazyChunk.ts';
+import { ChoicePrompt } from './standInPrompt.ts';
 
 export interface OverlayText {
   zh: string;
   en: string;
   detail?: string;
   problem?: boolean;
+}
+
+/** A question on the host's screen: its choices are buttons, the first one focused. */
+export interface PromptText {
+  zh: string;
+  en: string;
+  choices: readonly string[];
 }
 
 export const OVERLAY_ID = 'quenlo-standin-overlay';
@@ -19,9 +27,7 @@ const CLOSING: ReadonlySet<LogicalKey> = new Set<LogicalKey>(['select', 'gameB',
 /** Android's KEYCODE_BACK: the app hears it as the document's `backbutton` event instead. */
 const ANDROID_BACK_CODE = 4;
 
-const PAD_CLOSE_BUTTONS = Object.entries(PAD_BUTTONS)
-  .filter(([, key]) => CLOSING.has(key))
-  .map(([button]) => Number(button));
+const PAD_KEY_BUTTONS = Object.keys(PAD_BUTTONS).map(Number);
 
 function closes(e: KeyboardEvent): boolean {
   const key = mapKeyboard(e.key, e.keyCode, e.code);
@@ -33,12 +39,13 @@ function keyId(e: KeyboardEvent): string {
   return `${e.key}|${e.keyCode}`;
 }
 
-function pressedCloseButtons(): Set<string> {
+/** The pads' buttons that mean a key, as "pad:button". */
+function pressedKeyButtons(): Set<string> {
   const nav = navigator as Navigator & { getGamepads?: () => (Gamepad | null)[] };
   const out = new Set<string>();
   for (const pad of nav.getGamepads?.() ?? []) {
     if (!pad) continue;
-    for (const b of PAD_CLOSE_BUTTONS) if (pad.buttons[b]?.pressed) out.add(`${pad.index}:${b}`);
+    for (const b of PAD_KEY_BUTTONS) if (pad.buttons[b]?.pressed) out.add(`${pad.index}:${b}`);
   }
   return out;
 }
@@ -48,6 +55,9 @@ interface Shown {
   root: HTMLElement | null;
   restoreFocus: Element | null;
   onClose: () => void;
+  /** Set for a question: its keys and its buttons. */
+  prompt?: ChoicePrompt;
+  buttons?: HTMLButtonElement[];
 }
 
 /** The overlay's look, a chunk of its own: most starts never show one. */
@@ -74,6 +84,12 @@ export class StandInOverlay {
     e.preventDefault();
     this.swallowedKeyUps.add(keyId(e));
     if (e.repeat) return;
+    const prompt = this.shown.prompt;
+    if (prompt) {
+      const key = e.keyCode === ANDROID_BACK_CODE ? 'back' : mapKeyboard(e.key, e.keyCode, e.code);
+      if (key !== null) this.promptKey(key);
+      return;
+    }
     if (closes(e)) this.close();
   };
 
@@ -108,7 +124,13 @@ export class StandInOverlay {
    * Shows `text`; one already up is replaced, and focus still goes back to where it was first.
    * It holds the keys at once; it is drawn as soon as its look's code is there (`whenDrawn`).
    */
-  show(method: string, text: OverlayText, onClose: () => void): void {
+  show(
+    method: string,
+    text: OverlayText,
+    onClose: () => void,
+    choices?: readonly string[],
+    prompt?: ChoicePrompt,
+  ): void {
     const restoreFocus = this.shown ? this.shown.restoreFocus : document.activeElement;
     if (this.shown) {
       const previous = this.shown;
@@ -116,16 +138,26 @@ export class StandInOverlay {
       previous.root?.remove();
       previous.onClose();
     }
-    const shown: Shown = { root: null, restoreFocus, onClose };
+    const shown: Shown = { root: null, restoreFocus, onClose, prompt };
     this.shown = shown;
     this.watchPads();
     this.drawn = this.view().then(
       ({ buildOverlay }) => {
         if (this.shown !== shown) return;
-        const { root, close } = buildOverlay(method, text, () => this.close());
+        const { root, close, buttons } = buildOverlay(
+          method,
+          text,
+          () => this.close(),
+          choices,
+          (i) => {
+            if (prompt && prompt.chosen === null) prompt.chosen = i;
+            this.close();
+          },
+        );
         document.body.append(root);
         shown.root = root;
-        close.focus({ preventScroll: true });
+        shown.buttons = buttons;
+        (buttons[prompt?.focus ?? 0] ?? close).focus({ preventScroll: true });
       },
       (error: unknown) => {
         // Unseen, it must not hold the keys: the app gets them back at once.
@@ -133,6 +165,23 @@ export class StandInOverlay {
         if (this.shown === shown) this.close();
       },
     );
+  }
+
+  /**
+   * Asks the player to choose; resolves with the index of the choice (back takes the first).
+   * One already up is replaced, as by `show`.
+   */
+  ask(method: string, text: PromptText): Promise<number> {
+    return new Promise((resolve) => {
+      const prompt = new ChoicePrompt(text.choices.length);
+      this.show(
+        method,
+        { zh: text.zh, en: text.en },
+        () => resolve(prompt.chosen ?? 0),
+        text.choices,
+        prompt,
+      );
+    });
   }
 
   /** Settles once the overlay last shown is drawn (or was closed before it could be). */
@@ -149,6 +198,16 @@ export class StandInOverlay {
     return () => {
       if (this.taker === taker) this.taker = null;
     };
+  }
+
+  private promptKey(key: LogicalKey): void {
+    const shown = this.shown;
+    if (!shown?.prompt) return;
+    if (shown.prompt.press(key) !== null) {
+      this.close();
+      return;
+    }
+    shown.buttons?.[shown.prompt.focus]?.focus({ preventScroll: true });
   }
 
   /** Does nothing when none is up. */
@@ -186,12 +245,18 @@ export class StandInOverlay {
     if (typeof requestAnimationFrame === 'undefined') return;
     cancelAnimationFrame(this.padFrame);
     // Buttons already down when it opened (e.g. the A that launched the game) count only once released.
-    let held = pressedCloseButtons();
+    let held = pressedKeyButtons();
     const tick = () => {
       if (!this.shown) return;
-      const now = pressedCloseButtons();
+      const now = pressedKeyButtons();
       for (const id of now) {
-        if (!held.has(id)) {
+        if (held.has(id)) continue;
+        const key = PAD_BUTTONS[Number(id.slice(id.indexOf(':') + 1))];
+        if (key === undefined) continue;
+        if (this.shown.prompt) {
+          this.promptKey(key);
+          if (!this.shown) return;
+        } else if (CLOSING.has(key)) {
           this.close();
           return;
         }

@@ -12,11 +12,42 @@ function el<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+function button(label: string, onClick: () => void): HTMLButtonElement {
+  const b = el(
+    'button',
+    {
+      fontSize: '26px',
+      fontFamily: 'inherit',
+      padding: '12px 40px',
+      margin: '0 12px',
+      borderRadius: '10px',
+      border: '3px solid #ffffff',
+      background: '#3d8bfd',
+      color: '#ffffff',
+      cursor: 'pointer',
+      outline: 'none',
+    },
+    label,
+  );
+  b.type = 'button';
+  b.addEventListener('click', onClick);
+  b.addEventListener('focus', () => {
+    b.style.boxShadow = '0 0 0 4px #ffd54a';
+  });
+  b.addEventListener('blur', () => {
+    b.style.boxShadow = '';
+  });
+  return b;
+}
+
+/** The overlay: a notice with its close button, or (given `choices`) a question with a button for each. */
 export function buildOverlay(
   method: string,
   text: OverlayText,
   onCloseClick: () => void,
-): { root: HTMLElement; close: HTMLButtonElement } {
+  choices?: readonly string[],
+  onChoice?: (index: number) => void,
+): { root: HTMLElement; close: HTMLButtonElement; buttons: HTMLButtonElement[] } {
   const root = el('div', {
     position: 'fixed',
     inset: '0',
@@ -67,26 +98,23 @@ export function buildOverlay(
     detail.className = 'standin-detail';
     box.append(detail);
   }
-  const close = el(
-    'button',
-    {
-      fontSize: '26px',
-      fontFamily: 'inherit',
-      padding: '12px 40px',
-      borderRadius: '10px',
-      border: '3px solid #ffffff',
-      background: '#3d8bfd',
-      color: '#ffffff',
-      cursor: 'pointer',
-      outline: 'none',
-    },
-    '关闭 / Close',
-  );
-  close.type = 'button';
-  close.addEventListener('click', onCloseClick);
-  close.addEventListener('focus', () => {
-    close.style.boxShadow = '0 0 0 4px #ffd54a';
-  });
+  if (choices && choices.length > 0) {
+    const buttons = choices.map((label, i) => button(label, () => onChoice?.(i)));
+    const row = el('div', { display: 'flex', justifyContent: 'center' });
+    row.className = 'standin-choices';
+    row.append(...buttons);
+    box.append(
+      row,
+      el(
+        'div',
+        { fontSize: '18px', color: '#9db7e0', marginTop: '16px' },
+        `方向键选择 · 确认键确定 · 返回键${choices[0]}`,
+      ),
+    );
+    root.append(box);
+    return { root, close: buttons[0]!, buttons };
+  }
+  const close = button('关闭 / Close', onCloseClick);
   box.append(
     close,
     el(
@@ -96,5 +124,5 @@ export function buildOverlay(
     ),
   );
   root.append(box);
-  return { root, close };
+  return { root, close, buttons: [] };
 }

@@ -1,7 +1,9 @@
 // The web host's checks around a start: the look at a ROM before it goes to a core (sound
 // ones pass, damaged ones are refused with the reason; the demo games' ROMs pass in the
-// browser's play tests), and the time limits of a start, on fake timers.
+// browser's play tests), the time limits of a start and the bounded wait for a game's save
+// on leaving, on fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SAVE_WAIT_MS, settledWithin } from '../../../web-host/src/leave.ts';
 import { romProblem } from '../../../web-host/src/romCheck.ts';
 import { FIRST_FRAME_LIMIT_MS, LOAD_LIMIT_MS, StartWatch } from '../../../web-host/src/startWatch.ts';
 
@@ -187,5 +189,38 @@ describe('StartWatch', () => {
     expect(late).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(late).toEqual(['the first frame took longer than 20 s']);
+  });
+});
+
+describe('settledWithin (the wait for the save on leaving)', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A write that takes `ms` and ends as `ok` says. */
+  const write = (ms: number, ok = true) =>
+    new Promise<void>((resolve, reject) =>
+      setTimeout(() => (ok ? resolve() : reject(new Error('full'))), ms),
+    );
+
+  it.each([
+    ['a quick write', 120, true, 120, true],
+    ['a write that fails quickly', 40, false, 40, true],
+    ['a write that takes 5 s', 5000, true, SAVE_WAIT_MS, false],
+  ])('%s: the return comes after %i ms', async (_label, takes, ok, returnsAt, settled) => {
+    let result: boolean | null = null;
+    void settledWithin(
+      write(takes, ok).catch(() => {}),
+      SAVE_WAIT_MS,
+    ).then((r) => {
+      result = r;
+    });
+    await vi.advanceTimersByTimeAsync(returnsAt - 1);
+    expect(result).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toBe(settled);
   });
 });

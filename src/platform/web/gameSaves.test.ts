@@ -1,0 +1,152 @@
+// The stand-in host's battery saves on a real (temporary) file store: where each game's save
+// lives, a save kept and read again, writes of one save in their order, and a store that
+// refuses a write (full) or a read, which must never cost the older save; and the keys of the
+// continue question.
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeFileSystem } from '../node/fs.ts';
+import type { FileSystem, FileWriter } from '../types.ts';
+import { GameSaves, isStoreFull, SNAPSHOT_EXT, savePathFor } from './gameSaves.ts';
+import { ChoicePrompt } from './standInPrompt.ts';
+
+const SAVE = '/external-cache/saves/魂斗罗.gbc.srm';
+let root: string;
+let fs: NodeFileSystem;
+let lines: string[];
+const log = { log: (line: string) => void lines.push(line) };
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'quenlo-saves-'));
+  fs = new NodeFileSystem(root);
+  await fs.createDir('/external-cache/roms');
+  lines = [];
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const noSpace = () => Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+
+/** The store with room for nothing more: every write fails once its first bytes go in. */
+function fullStore(base: FileSystem): FileSystem {
+  return new Proxy(base, {
+    get(target, key, receiver) {
+      if (key !== 'openWriter') return Reflect.get(target, key, receiver);
+      return async (path: string): Promise<FileWriter> => {
+        const w = await target.openWriter(path);
+        return {
+          write: async () => {
+            await w.abort();
+            throw noSpace();
+          },
+          close: () => w.close(),
+          abort: () => w.abort(),
+        };
+      };
+    },
+  });
+}
+
+describe('savePathFor', () => {
+  it.each([
+    ['/external-cache/roms/', '魂斗罗.nes', '/external-cache/saves/魂斗罗.nes.srm'],
+    [
+      '/storage/emulated/0/Android/data/x/cache/roms/',
+      'kof97.zip',
+      '/storage/emulated/0/Android/data/x/cache/saves/kof97.zip.srm',
+    ],
+    ['/roms/', 'a.gg', '/saves/a.gg.srm'],
+  ])('%s + %s → %s', (romDir, file, path) => {
+    expect(savePathFor(romDir, file)).toBe(path);
+  });
+
+  it('the snapshot lives beside the battery save', () => {
+    expect(savePathFor('/external-cache/roms/', '魂斗罗.nes', SNAPSHOT_EXT)).toBe(
+      '/external-cache/saves/魂斗罗.nes.state',
+    );
+  });
+});
+
+describe('GameSaves', () => {
+  it('a game without a save has none; a kept save is read back, also by a new store', async () => {
+    const saves = new GameSaves(() => fs, log);
+    expect(await saves.load(SAVE)).toEqual({ bytes: null, readable: true });
+    await saves.keep(SAVE, new Uint8Array([1, 2, 3]));
+    expect([...(await fs.readFile(SAVE))]).toEqual([1, 2, 3]);
+    expect(await new GameSaves(() => fs, log).load(SAVE)).toEqual({
+      bytes: new Uint8Array([1, 2, 3]),
+      readable: true,
+    });
+    // Nothing but the save in its folder: the write went through a part and a rename.
+    expect(await readdir(join(root, 'external-cache', 'saves'))).toEqual(['魂斗罗.gbc.srm']);
+  });
+
+  it('a save still being written is what the next start gets; writes land in their order', async () => {
+    const saves = new GameSaves(() => fs, log);
+    const first = saves.keep(SAVE, new Uint8Array([1]));
+    const second = saves.keep(SAVE, new Uint8Array([2]));
+    expect((await saves.load(SAVE)).bytes).toEqual(new Uint8Array([2]));
+    await Promise.all([first, second]);
+    expect([...(await fs.readFile(SAVE))]).toEqual([2]);
+  });
+
+  it('a full store leaves the older save, fails the write as full, and the next load reads the older one', async () => {
+    await new GameSaves(() => fs, log).keep(SAVE, new Uint8Array([7, 7]));
+    let store: FileSystem = fullStore(fs);
+    const saves = new GameSaves(() => store, log);
+    const failure = await saves.keep(SAVE, new Uint8Array([9, 9, 9])).catch((e: unknown) => e);
+    expect(isStoreFull(failure)).toBe(true);
+    expect([...(await fs.readFile(SAVE))]).toEqual([7, 7]);
+    expect((await saves.load(SAVE)).bytes).toEqual(new Uint8Array([7, 7]));
+    expect(await readdir(join(root, 'external-cache', 'saves'))).toEqual(['魂斗罗.gbc.srm']);
+    // Room again: the same bytes are written this time.
+    store = fs;
+    await saves.keep(SAVE, new Uint8Array([9, 9, 9]));
+    expect([...(await fs.readFile(SAVE))]).toEqual([9, 9, 9]);
+  });
+
+  it('a save that is there but cannot be read is marked so (the game must not write over it)', async () => {
+    await new GameSaves(() => fs, log).keep(SAVE, new Uint8Array([5]));
+    const unreadable = new Proxy(fs, {
+      get(target, key, receiver) {
+        if (key === 'readFile') return async () => Promise.reject(new Error('EIO: i/o error'));
+        return Reflect.get(target, key, receiver);
+      },
+    });
+    expect(await new GameSaves(() => unreadable, log).load(SAVE)).toEqual({ bytes: null, readable: false });
+    expect(lines).toEqual([`the save ${SAVE} could not be read: EIO: i/o error`]);
+  });
+
+  it('a part that a closed app left in the saves folder is swept at the first load', async () => {
+    await fs.createDir('/external-cache/saves');
+    // As a page closed mid-write leaves it: a writer's part that nothing holds.
+    await writeFile(join(root, 'external-cache', 'saves', '.魂斗罗.gbc.srm.0123456789ab.part'), 'half');
+    const saves = new GameSaves(() => fs, log);
+    await saves.load(SAVE);
+    expect(await readdir(join(root, 'external-cache', 'saves'))).toEqual([]);
+    expect(lines).toHaveLength(1);
+  });
+});
+
+describe('ChoicePrompt', () => {
+  it.each([
+    [['select'], 0],
+    [['right', 'select'], 1],
+    [['right', 'right', 'down', 'select'], 1],
+    [['right', 'left', 'select'], 0],
+    [['right', 'back'], 0],
+    [['right', 'gameB'], 0],
+    [['right', 'escape'], 0],
+    [['pageDown', 'up', 'select'], 0],
+  ] as const)('%j → choice %i', (keys, choice) => {
+    const p = new ChoicePrompt(2);
+    let got: number | null = null;
+    for (const k of keys) got = p.press(k);
+    expect(got).toBe(choice);
+    // Made once: a later key changes nothing.
+    expect(p.press('left')).toBe(choice);
+  });
+});
