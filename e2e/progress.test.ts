@@ -3,7 +3,7 @@
 // goes on from where the game was left (继续游戏) or boots it afresh with that count (重新开始).
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { keptOnDevice } from './builds.ts';
+import { buildMark, keptOnDevice, rebuild } from './builds.ts';
 import { e2eWorld } from './hooks.ts';
 import { COUNTER_KEY, readCounter } from './romCounter.ts';
 import { coreFrame } from './romPlayer.ts';
@@ -122,12 +122,13 @@ async function leave(page: Page): Promise<void> {
 
 describe("the GBC demo game's battery RAM", () => {
   it.each([
-    ['online', false],
-    ['with the network gone', true],
+    ['online', 'online'],
+    ['with the network gone', 'offline'],
+    ['after a new build', 'newBuild'],
   ] as const)(
     'keeps three presses of A across back and a reload, %s',
-    async (_name, offline) => {
-      const { context, page } = await open(offline ? 'allow' : 'block');
+    async (_name, how) => {
+      const { context, page } = await open(how === 'offline' ? 'allow' : 'block');
       await toStart(page);
       await start(page, 'none');
       expect(await shownCount(page)).toBe(0);
@@ -135,7 +136,7 @@ describe("the GBC demo game's battery RAM", () => {
       await expect.poll(() => shownCount(page)).toBe(3);
       await leave(page);
 
-      if (offline) {
+      if (how === 'offline') {
         // The offline copy is complete once the worker is active (registered in idle time).
         await expect
           .poll(
@@ -148,7 +149,10 @@ describe("the GBC demo game's battery RAM", () => {
           .toBe(true);
         await context.setOffline(true);
       }
-      await toStart(page, offline);
+      // Every file of the build replaced by one of a new build's own, as a deploy does.
+      if (how === 'newBuild') await rebuild(world().appDir, 'progress-new-build');
+      await toStart(page, how === 'offline');
+      if (how === 'newBuild') expect(await buildMark(page)).toBe('progress-new-build');
       // 重新开始 boots the game from its battery save alone: the count is the save's, not the snapshot's.
       await start(page, '重新开始');
       await expect.poll(() => shownCount(page)).toBe(3);
