@@ -102,17 +102,40 @@ async function shownCount(page: Page): Promise<number | null> {
   return canvas;
 }
 
-/** Presses the game's A `n` times, each long enough for a few frames. */
+/** Presses the game's A `n` times, each held until the core's frame shows it counted. */
 async function count(page: Page, n: number): Promise<void> {
-  for (let i = 0; i < n; i++) {
+  const from = readCounter((await coreFrame(page)).png, 'gbc') ?? 0;
+  for (let i = 1; i <= n; i++) {
     await page.keyboard.down(COUNTER_KEY);
-    await page.clock.runFor(200);
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(100);
+        return readCounter((await coreFrame(page)).png, 'gbc');
+      })
+      .toBe(from + i);
     await page.keyboard.up(COUNTER_KEY);
     await page.clock.runFor(200);
   }
 }
 
 const ball = async (page: Page) => (await coreFrame(page)).ball;
+
+/** Holds right and down until the ball is well away from `from`; where it then stays. */
+async function moveBall(page: Page, from: { x: number; y: number }): Promise<{ x: number; y: number }> {
+  await page.keyboard.down('ArrowRight');
+  await page.keyboard.down('ArrowDown');
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(100);
+      const at = await ball(page);
+      return Math.min(at.x - from.x, at.y - from.y);
+    })
+    .toBeGreaterThanOrEqual(12);
+  await page.keyboard.up('ArrowRight');
+  await page.keyboard.up('ArrowDown');
+  await page.clock.runFor(200);
+  return ball(page);
+}
 
 async function leave(page: Page): Promise<void> {
   await page.keyboard.press(KEYS.back);
@@ -170,19 +193,7 @@ describe('continuing the GBC demo game', () => {
     await start(page, 'none');
     const home = await ball(page);
     await count(page, 2);
-    await page.keyboard.down('ArrowRight');
-    await page.keyboard.down('ArrowDown');
-    await expect
-      .poll(async () => {
-        await page.clock.runFor(100);
-        const at = await ball(page);
-        return Math.min(at.x - home.x, at.y - home.y);
-      })
-      .toBeGreaterThanOrEqual(12);
-    await page.keyboard.up('ArrowRight');
-    await page.keyboard.up('ArrowDown');
-    await page.clock.runFor(200);
-    const left = await ball(page);
+    const left = await moveBall(page, home);
     await expect.poll(() => shownCount(page)).toBe(2);
     await leave(page);
 
@@ -197,6 +208,27 @@ describe('continuing the GBC demo game', () => {
     await start(page, '重新开始');
     expect(await ball(page)).toEqual(home);
     expect(await shownCount(page)).toBe(2);
+    await leave(page);
+  }, 120_000);
+
+  // Fails today: the page's going starts the writes of the save and the snapshot, but a real
+  // unload ends them before they are done, so both are lost (an event sent to a page that stays
+  // has the time). Turn into `it` once they are kept.
+  it.fails('a game whose app went away mid-game (no back) goes on from there, with its count', async () => {
+    const { page } = await open('block');
+    await toStart(page);
+    await start(page, 'none');
+    const home = await ball(page);
+    await count(page, 1);
+    const left = await moveBall(page, home);
+    await expect.poll(() => shownCount(page)).toBe(1);
+    // The app loaded anew while the game runs: the page goes without the game being left.
+    await toStart(page);
+    await start(page, '继续游戏');
+    const resumed = await ball(page);
+    expect(Math.abs(resumed.x - left.x)).toBeLessThanOrEqual(2);
+    expect(Math.abs(resumed.y - left.y)).toBeLessThanOrEqual(2);
+    expect(await shownCount(page)).toBe(1);
     await leave(page);
   }, 120_000);
 });
