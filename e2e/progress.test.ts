@@ -3,7 +3,7 @@
 // goes on from where the game was left (继续游戏) or boots it afresh with that count (重新开始).
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { buildMark, keptOnDevice, rebuild } from './builds.ts';
+import { buildMark, focusedLabel, keptOnDevice, rebuild } from './builds.ts';
 import { e2eWorld } from './hooks.ts';
 import { COUNTER_KEY, readCounter } from './romCounter.ts';
 import { coreFrame } from './romPlayer.ts';
@@ -53,7 +53,13 @@ async function toStart(page: Page, offline = false): Promise<void> {
     })
     .toBe('全部游戏');
   await storeLogin(page);
-  await page.keyboard.press('ArrowDown');
+  // Down to the only game's card (again if the list, taken up anew, put the focus back on top).
+  await expect
+    .poll(async () => {
+      if ((await focusedLabel(page)) !== 'game 0') await page.keyboard.press('ArrowDown');
+      return focusedLabel(page);
+    })
+    .toBe('game 0');
   await pressGuarded(page, KEYS.select);
   await expect.poll(() => topScreen(page)).toBe('GameInfoPage');
   await expect.poll(async () => ['下载', '启动'].includes(await focusedText(page))).toBe(true);
@@ -187,7 +193,7 @@ describe("the GBC demo game's battery RAM", () => {
 });
 
 describe('continuing the GBC demo game', () => {
-  it('继续游戏 puts the ball where it was left; 重新开始 puts it at its start and keeps the count', async () => {
+  it('继续游戏 puts the ball where it was left; 重新开始 puts it at its start and keeps the count, also one made after continuing', async () => {
     const { page } = await open('block');
     await toStart(page);
     await start(page, 'none');
@@ -203,11 +209,13 @@ describe('continuing the GBC demo game', () => {
     expect(Math.abs(resumed.x - left.x)).toBeLessThanOrEqual(2);
     expect(Math.abs(resumed.y - left.y)).toBeLessThanOrEqual(2);
     expect(await shownCount(page)).toBe(2);
+    // A count made in the continued game is the battery save's too.
+    await count(page, 1);
     await leave(page);
 
     await start(page, '重新开始');
     expect(await ball(page)).toEqual(home);
-    expect(await shownCount(page)).toBe(2);
+    expect(await shownCount(page)).toBe(3);
     await leave(page);
   }, 120_000);
 
