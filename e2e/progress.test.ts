@@ -1,6 +1,7 @@
 // A player's progress in the built app, with the real core and the GBC demo ROM: the count its
-// battery RAM keeps survives back and a reload (also with the network gone), and the next "启动"
-// goes on from where the game was left (继续游戏) or boots it afresh with that count (重新开始).
+// battery RAM keeps survives back and a reload (also with the network gone, and after a new
+// build), and the next "启动" goes on from where the game was left (继续游戏) or boots it afresh
+// with that count (重新开始).
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { buildMark, focusedLabel, keptOnDevice, rebuild } from './builds.ts';
