@@ -269,7 +269,7 @@ describe('leaving a game', () => {
       expect(lines).toEqual([]);
       const [first, tenth, last] = heaps as [(typeof heaps)[0], (typeof heaps)[0], (typeof heaps)[0]];
       const figures = heaps.map((h) => `${h.js} B of JS, ${h.buffers} B of buffers`).join('; ');
-      // Each core left behind would keep its WebAssembly memory (over 100 MB) in buffers.
+      // Each core left behind would keep its buffers (and its WebAssembly memory) too.
       expect(last.buffers, `after the 1st, 10th and 20th cycle: ${figures}`).toBeLessThan(
         first.buffers * 1.1,
       );
