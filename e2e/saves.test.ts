@@ -34,7 +34,19 @@ const KEEP_EMULATOR = `(() => {
   } });
   window.__audio = [];
   const A = window.AudioContext;
-  window.AudioContext = class extends A { constructor(o) { super(o); window.__audio.push(this); } };
+  // Their states only: a context kept here would keep its graph, and the heap would grow.
+  window.AudioContext = class extends A { constructor(o) {
+    super(o);
+    const kept = { state: this.state };
+    this.addEventListener('statechange', () => { kept.state = this.state; });
+    window.__audio.push(kept);
+  } };
+  window.__workers = 0;
+  const W = window.Worker;
+  window.Worker = class extends W {
+    constructor(...a) { super(...a); window.__workers++; }
+    terminate() { if (!this.__ended) { this.__ended = true; window.__workers--; } super.terminate(); }
+  };
 })();`;
 
 /** The GBC demo game as a cartridge with 8 KiB of battery-backed RAM (MBC1+RAM+BATTERY). */
@@ -231,22 +243,49 @@ describe("a game's battery save", () => {
 
 describe('leaving a game', () => {
   it.each(GAMES.map((g) => [g.type, g] as const))(
-    '%s: four start/back cycles stop the core cleanly: no console error, no "Aborted", no open audio context',
+    '%s: twenty start/back cycles stop the core cleanly: no console error, no "Aborted", no open audio context, no worker left, a flat heap',
     async (_type, game) => {
       const { page, lines } = await openContext(game);
+      const cdp = await page.context().newCDPSession(page);
+      const heapAfterGc = async () => {
+        await cdp.send('HeapProfiler.collectGarbage');
+        const usage = (await cdp.send('Runtime.getHeapUsage')) as {
+          usedSize: number;
+          backingStorageSize: number;
+        };
+        return { js: usage.usedSize, buffers: usage.backingStorageSize };
+      };
       await toStart(page);
-      for (let cycle = 0; cycle < 4; cycle++) {
+      const heaps: { js: number; buffers: number }[] = [];
+      // The app's own workers (downloads, pictures) stay; a game's must not add to them.
+      const workers = () => page.evaluate(() => (window as unknown as { __workers: number }).__workers);
+      let workersAfterFirst = -1;
+      for (let cycle = 0; cycle < 20; cycle++) {
         await startGame(page);
         await leaveGame(page);
+        if (cycle === 0 || cycle === 9 || cycle === 19) heaps.push(await heapAfterGc());
+        if (cycle === 0) workersAfterFirst = await workers();
       }
       expect(lines).toEqual([]);
+      const [first, tenth, last] = heaps as [(typeof heaps)[0], (typeof heaps)[0], (typeof heaps)[0]];
+      const figures = heaps.map((h) => `${h.js} B of JS, ${h.buffers} B of buffers`).join('; ');
+      // Each core left behind would keep its buffers (and its WebAssembly memory) too.
+      expect(last.buffers, `after the 1st, 10th and 20th cycle: ${figures}`).toBeLessThan(
+        first.buffers * 1.1,
+      );
+      // The JS heap also holds the code the engine compiles as the same start runs again and
+      // again; that grows for some ten cycles and then stays.
+      expect(last.js, `after the 1st, 10th and 20th cycle: ${figures}`).toBeLessThan(tenth.js * 1.1);
+      expect(await workers()).toBe(workersAfterFirst);
       expect(await page.evaluate(() => document.querySelectorAll('canvas').length)).toBe(0);
       const audio = () =>
-        page.evaluate(() => (window as unknown as { __audio: AudioContext[] }).__audio.map((c) => c.state));
+        page.evaluate(() =>
+          (window as unknown as { __audio: { state: AudioContextState }[] }).__audio.map((c) => c.state),
+        );
       await expect.poll(async () => (await audio()).filter((s) => s !== 'closed')).toEqual([]);
-      expect((await audio()).length).toBeGreaterThanOrEqual(4);
+      expect((await audio()).length).toBeGreaterThanOrEqual(20);
     },
-    120_000,
+    300_000,
   );
 });
 

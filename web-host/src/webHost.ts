@@ -265,6 +265,66 @@ function stopSound(e: Emulator): void {
     if (ctx?.interval) clearInterval(ctx.interval as ReturnType<typeof setInterval>);
 }
 
+/** What a core hooks onto the page, undone as its game ends. */
+interface PageHooks {
+  listeners: Listener[];
+  wakeLocks: Promise<WakeLockSentinel>[];
+}
+
+/**
+ * RetroArch's start hooks its runtime onto the page for good: listeners on window and document,
+ * a screen wake lock, a memory-usage timer that re-arms itself every 5 s, and a listener on the
+ * battery. Each would keep every core ever started (its WebAssembly memory too). While `run`
+ * runs, the listeners and wake locks are recorded in `hooks` (undone as the game ends), and the
+ * timer and the battery are out of its sight: it reports neither to anyone the player sees.
+ */
+function hooksOntoPage<T>(run: () => T, hooks: PageHooks): T {
+  const targets: EventTarget[] = [window, document];
+  for (const target of targets) {
+    const add = target.addEventListener;
+    Object.defineProperty(target, 'addEventListener', {
+      configurable: true,
+      writable: true,
+      value(type: string, cb: EventListener | null, options?: boolean | AddEventListenerOptions) {
+        if (cb) hooks.listeners.push({ elem: target, listener: type, cb });
+        add.call(target, type, cb, options);
+      },
+    });
+  }
+  const wakeLock = navigator.wakeLock as WakeLock | undefined;
+  if (wakeLock) {
+    const request = (type?: WakeLockType) => {
+      const lock = wakeLock.request(type);
+      hooks.wakeLocks.push(lock);
+      return lock;
+    };
+    Object.defineProperty(navigator, 'wakeLock', { configurable: true, value: { request } });
+  }
+  Object.defineProperty(performance, 'memory', { configurable: true, value: undefined });
+  Object.defineProperty(navigator, 'getBattery', { configurable: true, value: undefined });
+  try {
+    return run();
+  } finally {
+    for (const target of targets) delete (target as { addEventListener?: unknown }).addEventListener;
+    delete (navigator as { wakeLock?: unknown }).wakeLock;
+    delete (performance as { memory?: unknown }).memory;
+    delete (navigator as { getBattery?: unknown }).getBattery;
+  }
+}
+
+/**
+ * A paused main loop is resumed by the runtime itself when a sleep of the core's finishes, and
+ * its timers then keep the runtime (and its WebAssembly memory) for good. Marked aborted, the
+ * runtime runs nothing more; its abort is thrown here, where it is no console line.
+ */
+function stopRuntime(e: Emulator): void {
+  try {
+    e.Module?.abort?.();
+  } catch (err) {
+    if (!isCoreError(err)) throw err;
+  }
+}
+
 /** The cores of this build (emulator/cores.json). */
 function cores(base: string): Promise<Record<string, CoreFiles>> {
   coreList ??= fetch(`${base}cores.json`).then(async (r) => {
@@ -303,6 +363,7 @@ interface Hooks {
   files: CoreFiles;
   dir: string;
   listeners: Listener[];
+  wakeLocks: Promise<WakeLockSentinel>[];
   /** The core failed: the start fails, or the running game ends. Nothing once the game was left. */
   fail(e: unknown): void;
   /** The ROM is in the core's file system and its main is about to run. */
@@ -411,7 +472,7 @@ function hostEmulator(Base: EmulatorClass, hooks: Hooks): EmulatorClass {
         const callMain = this.Module?.callMain;
         if (this.Module && callMain) {
           const m = this.Module;
-          m.callMain = (args) => callMain.call(m, ['-v', ...args]);
+          m.callMain = (args) => hooksOntoPage(() => callMain.call(m, ['-v', ...args]), hooks);
         }
         this.downloadFiles();
       })().catch((e: unknown) => {
@@ -481,6 +542,7 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
   let padFrame = 0;
   let hintTimer: ReturnType<typeof setTimeout> | undefined;
   const listeners: Listener[] = [];
+  const wakeLocks: Promise<WakeLockSentinel>[] = [];
   const audio = new Set<BaseAudioContext>();
   audioSink = audio;
   let failStart: (e: unknown) => void = () => {};
@@ -538,11 +600,11 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
           e.Module?.abort?.();
         } else {
           // Not the emulator's own exit: that saves into its folder, resets the game and aborts
-          // the runtime a second later ("Aborted(undefined)" in the console). The main loop
-          // stops; what is left of the runtime goes with its last reference.
+          // the runtime a second later ("Aborted(undefined)" in the console).
           e.gameManager?.toggleMainLoop(0);
           e.Module?.pauseMainLoop?.();
           stopSound(e);
+          stopRuntime(e);
         }
       } catch (err) {
         if (!(failure instanceof CoreCrash)) console.warn('web host: the emulator failed on exit:', err);
@@ -553,6 +615,7 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
       clearTimeout(e.msgTimeout);
     }
     for (const l of listeners.splice(0)) l.elem.removeEventListener(l.listener, l.cb);
+    for (const lock of wakeLocks.splice(0)) void lock.then((s) => s.release()).catch(() => {});
     for (const ctx of audio) if (ctx instanceof AudioContext && ctx.state !== 'closed') void ctx.close();
     audio.clear();
     player.remove();
@@ -670,6 +733,7 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
       files,
       dir: `${base}cores/${choice.core}/`,
       listeners,
+      wakeLocks,
       fail,
       romHandedOver: () => watch.step('the first frame', FIRST_FRAME_LIMIT_MS),
       ended: () => ended,
