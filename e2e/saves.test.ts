@@ -269,9 +269,10 @@ describe('leaving a game', () => {
       expect(lines).toEqual([]);
       const [first, tenth, last] = heaps as [(typeof heaps)[0], (typeof heaps)[0], (typeof heaps)[0]];
       const figures = heaps.map((h) => `${h.js} B of JS, ${h.buffers} B of buffers`).join('; ');
-      // Each core left behind would keep its buffers (and its WebAssembly memory) too.
-      expect(last.buffers, `after the 1st, 10th and 20th cycle: ${figures}`).toBeLessThan(
-        first.buffers * 1.1,
+      // Each core left behind would keep its buffers (and its WebAssembly memory) too: about
+      // 230 KB a cycle, 4 MB over these. The browser's own timeline buffers add some 0.2 MB.
+      expect(last.buffers - first.buffers, `after the 1st, 10th and 20th cycle: ${figures}`).toBeLessThan(
+        1024 * 1024,
       );
       // The JS heap also holds the code the engine compiles as the same start runs again and
       // again; that grows for some ten cycles and then stays.
