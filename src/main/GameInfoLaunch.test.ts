@@ -7,6 +7,7 @@ import { ManualTime } from '../../test-support/manualTime.ts';
 import { type NodeEnv, startNodeEnv } from '../../test-support/node-env.ts';
 import { type AppContext, createAppContext } from '../Common/AppContext.ts';
 import { GlobalState } from '../Common/GlobalFunc.ts';
+import { type GameEntry, readGameEntry } from '../Common/ServerApi.ts';
 import type { HttpTransport } from '../platform/types.ts';
 import { setFrameScheduler } from '../ui/core/frame.ts';
 import { page, ScreenStack } from '../ui/core/screen.ts';
@@ -38,7 +39,10 @@ class DetailState implements GameLauncherHost {
   qrOpened = 0;
   readonly launcher: GameLauncher;
 
-  constructor(readonly game: Record<string, unknown>) {
+  readonly game: GameEntry;
+
+  constructor(entry: unknown) {
+    this.game = readGameEntry(entry);
     this.launcher = new GameLauncher(ctx, this);
   }
 
@@ -147,7 +151,7 @@ beforeEach(async () => {
   env.platform.host.calls.length = 0;
   env.platform.host.answer('StartPlayGame', null);
   for (const m of ['Nes', 'GBC', 'GG', 'Sfc', 'MD']) env.platform.host.answer(`StartPlayGame${m}`, null);
-  globals = new GlobalState();
+  globals = new GlobalState(env.platform);
   ctx = createAppContext(env.platform, { globals });
   globals.romDirPath = ROM_DIR;
   globals.macAddress = '02:00:5e:10:20:30';
@@ -368,7 +372,7 @@ describe('the detail screen state itself', () => {
     let state!: GameInfoPageState;
     stack.push(
       page('GameInfoPage', (screen) => {
-        state = new GameInfoPageState(ctx, g, screen, () => page('QrLoginPage', () => () => null));
+        state = new GameInfoPageState(ctx, readGameEntry(g), screen, () => page('QrLoginPage', () => () => null));
         state.initState();
         return () => null;
       }),

@@ -4,6 +4,7 @@
 import { type Signal, signal } from '@preact/signals';
 import type { AppContext } from '../Common/AppContext.ts';
 import type { HostMethod } from '../Common/HostApiChannel.ts';
+import type { GameEntry } from '../Common/ServerApi.ts';
 import { errorText } from '../shared/errorText.ts';
 import { romFileNameOf, romPathsOf } from '../shared/romFileName.ts';
 import { beginDownload, type RunningDownload, runningDownload } from './downloadRegistry.ts';
@@ -11,7 +12,7 @@ import { MyDownloadManager } from './MyDownloadManager.ts';
 
 /** What the launch steps need of the detail screen. */
 export interface GameLauncherHost {
-  readonly game: Record<string, unknown>;
+  readonly game: GameEntry;
   /** True once the screen has been closed. */
   readonly disposed: boolean;
   redraw(): void;
@@ -179,8 +180,7 @@ export class GameLauncher {
 
   /** The ROM's full path for the console cores: the "filepath" file name, else the game's "name". */
   romPathForStart(name: string): string {
-    const filepath = this.host.game.filepath;
-    const fileName = romFileNameOf(typeof filepath === 'string' ? filepath : '') ?? '';
+    const fileName = romFileNameOf(this.host.game.filepath) ?? '';
     return this.ctx.globals.romDirPath + (fileName === '' ? name : fileName);
   }
 
@@ -191,7 +191,7 @@ export class GameLauncher {
   startGame(name: string): void {
     const core = coreFor(this.host.game.type);
     const id = this.host.game.id;
-    if (typeof id !== 'number' || !Number.isInteger(id)) return;
+    if (id === null) return;
     const arg = core.byPath ? this.romPathForStart(name) : name;
     this.startGameCounter(id);
     if (core.byPath) this.ctx.log(`${core.method}:${arg}`);

@@ -7,9 +7,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ManualTime } from '../../test-support/manualTime.ts';
 import { type AppContext, createAppContext } from '../Common/AppContext.ts';
 import { GlobalState } from '../Common/GlobalFunc.ts';
-import { gameImages, gameText } from '../Common/ServerApi.ts';
+import { type GameEntry, readGameEntry } from '../Common/ServerApi.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
-import { setPlatform } from '../platform/registry.ts';
 import {
   type FocusNode,
   KeyBus,
@@ -44,8 +43,9 @@ const key = (k: KeyEvent['key'], over: Partial<KeyEvent> = {}): KeyEvent => ({
   ...over,
 });
 
-function game(over: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
+/** A game as the list reply gives it, read as the app reads one. */
+function game(over: Record<string, unknown> = {}): GameEntry {
+  return readGameEntry({
     title: '魂斗罗',
     icon_image: 'https://api.quenlo.test/img/1.png',
     mark: '经典射击',
@@ -55,7 +55,7 @@ function game(over: Record<string, unknown> = {}): Record<string, unknown> {
     type: 'fc',
     id: 7,
     ...over,
-  };
+  });
 }
 
 function attach(state: GameInfoPageState, node: FocusNode): void {
@@ -68,7 +68,7 @@ function openDetail(entry: unknown): GameInfoPageState {
   let state!: GameInfoPageState;
   void stack.push(
     page<void>('GameInfoPage', (screen) => {
-      state = new GameInfoPageState(ctx, entry as Record<string, unknown>, screen, (mac) =>
+      state = new GameInfoPageState(ctx, readGameEntry(entry), screen, (mac) =>
         page<boolean>('QrLoginPage', () => {
           qrOpened.push(mac);
           return () => null;
@@ -85,7 +85,6 @@ beforeAll(async () => {
   time = new ManualTime();
   base = await mkdtemp(join(tmpdir(), 'quenlo-detail-'));
   platform = createNodePlatform({ root: base, clock: time });
-  setPlatform(platform);
   setFrameScheduler((cb) => frames.push(cb));
 });
 
@@ -98,7 +97,7 @@ beforeEach(async () => {
   frames = [];
   qrOpened = [];
   stack = new ScreenStack({ keyBus: new KeyBus(), timers: time });
-  globals = new GlobalState();
+  globals = new GlobalState(platform);
   ctx = createAppContext(platform, { globals });
   globals.romDirPath = ROM_DIR;
   globals.lastKeyTimeMs = time.nowMs;
@@ -155,8 +154,8 @@ describe('creation', () => {
     ['null', null],
   ])('opens with %s without failing', (_, entry) => {
     const state = openDetail(entry);
-    expect(gameText(state.game, 'title')).toBe('');
-    expect(gameImages(state.game)).toEqual([]);
+    expect(state.game.title).toBe('');
+    expect(state.game.imagelist).toEqual([]);
     expect(state._romFilePath).toBe('');
     expect(state.mainButtonText()).toBe('下载');
   });

@@ -114,7 +114,7 @@ beforeEach(async () => {
   env.server.clearJournal();
   env.platform.video.players.length = 0;
   env.platform.video.onCreate = null;
-  ctx = createAppContext(env.platform, { globals: new GlobalState() });
+  ctx = createAppContext(env.platform, { globals: new GlobalState(env.platform) });
   await rm(join(env.root, 'documents'), { recursive: true, force: true });
   env.platform.quickStore.kept.clear();
   startAdvert();

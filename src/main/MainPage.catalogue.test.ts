@@ -101,7 +101,7 @@ beforeEach(async () => {
   const requestGameList: typeof serverApi.requestGameList = (identity) =>
     (hold?.gate ?? Promise.resolve()).then(() => serverApi.requestGameList(identity));
   ctx = createAppContext(env.platform, {
-    globals: new GlobalState(),
+    globals: new GlobalState(env.platform),
     api: { ...serverApi, requestGameList },
   });
   await rm(real('/documents'), { recursive: true, force: true });

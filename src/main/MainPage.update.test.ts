@@ -10,7 +10,7 @@ import { pushHome, standInRoutes } from '../../test-support/home.ts';
 import { ManualTime } from '../../test-support/manualTime.ts';
 import { type NodeEnv, startNodeEnv } from '../../test-support/node-env.ts';
 import { type AppContext, createAppContext } from '../Common/AppContext.ts';
-import { GlobalFunc, GlobalState } from '../Common/GlobalFunc.ts';
+import { GlobalState } from '../Common/GlobalFunc.ts';
 import {
   dialog,
   type FocusNode,
@@ -111,7 +111,7 @@ beforeEach(async () => {
   env.platform.host.calls.length = 0;
   env.platform.host.answer('SetRomsPath', null);
   env.platform.host.answer('copyapk', null);
-  ctx = createAppContext(env.platform, { globals: new GlobalState() });
+  ctx = createAppContext(env.platform, { globals: new GlobalState(env.platform) });
   await rm(real('/external-cache'), { recursive: true, force: true });
   await rm(join(env.assetsDir, 'assets'), { recursive: true, force: true });
   await mkdir(join(env.assetsDir, 'assets', 'roms'), { recursive: true });
@@ -133,7 +133,7 @@ describe('the update check', () => {
     expect(Object.keys(body)).toEqual(['time', 'sign', 'name', 'pkgname', 'version']);
     expect(body).toEqual({
       time: Math.trunc(time.nowMs / 1000),
-      sign: GlobalFunc.GetMd5(`${Math.trunc(time.nowMs / 1000)}${GlobalFunc.signSalt}`),
+      sign: ctx.globals.GetMd5(`${Math.trunc(time.nowMs / 1000)}${ctx.globals.signSalt}`),
       name: 'Quenlo游戏',
       pkgname: 'com.quenlo.game',
       version: 1,

@@ -5,7 +5,7 @@
 // MainPage.catalogue.ts, MainPage.advert.ts, MainPage.update.ts). Plain TypeScript; the view is
 // MainPage.tsx.
 import type { AppContext } from '../Common/AppContext.ts';
-import type { DeviceIdentity, GameEntry } from '../Common/ServerApi.ts';
+import { type DeviceIdentity, type GameEntry, readGameEntry } from '../Common/ServerApi.ts';
 import { sweepUnfinishedWrites } from '../Common/wholeFile.ts';
 import { errorText } from '../shared/errorText.ts';
 import { FocusNode, guardAccepts, type KeyEvent, type Route, type Screen } from '../ui/index.ts';
@@ -473,8 +473,8 @@ export class MianPageState {
   openGameInfoPage(index: number): void {
     this._log(`openGameInfoPage: ${index}`);
     this._focusedGameIndex = -1;
-    const game = this._gameList[index];
-    void this.screen.stack.push(this.routes.gameInfo(game as GameEntry)).then(() => {
+    const game = this._gameList[index] ?? readGameEntry(null);
+    void this.screen.stack.push(this.routes.gameInfo(game)).then(() => {
       if (this.disposed) return;
       const now = this.ctx.globals.get_current_unixtime_millseconds();
       this._lastKeyTimeMs = now;

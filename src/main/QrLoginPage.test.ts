@@ -4,7 +4,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { ManualTime } from '../../test-support/manualTime.ts';
 import { type NodeEnv, startNodeEnv } from '../../test-support/node-env.ts';
 import { type AppContext, createAppContext } from '../Common/AppContext.ts';
-import { GlobalFunc } from '../Common/GlobalFunc.ts';
 import type { Clock, Timers } from '../platform/types.ts';
 import { setFrameScheduler } from '../ui/core/frame.ts';
 import { page, type Screen, ScreenStack } from '../ui/core/screen.ts';
@@ -35,10 +34,10 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await GlobalFunc.clearLoginSession();
   time = new ManualTime();
   stack = new ScreenStack({ timers });
   ctx = createAppContext(env.platform);
+  await ctx.globals.clearLoginSession();
   env.server.reset();
   env.server.clearJournal();
   env.logs.length = 0;
@@ -193,8 +192,8 @@ describe('polling', () => {
     await tick();
     expect(state._success).toBe(true);
     expect(state._message).toBe('登录成功');
-    expect(GlobalFunc.loginToken).not.toBe('');
-    expect([GlobalFunc.loginUid, GlobalFunc.loginName]).toEqual(['u-7', '小明']);
+    expect(ctx.globals.loginToken).not.toBe('');
+    expect([ctx.globals.loginUid, ctx.globals.loginName]).toEqual(['u-7', '小明']);
     expect(state._pollTimer).toBeNull();
 
     time.advance(799);
@@ -206,11 +205,11 @@ describe('polling', () => {
 
     // The stored login: "login.json" keeps its format; the token is never printed.
     await loginSaved();
-    await GlobalFunc.loadLoginSession();
+    await ctx.globals.loadLoginSession();
     const saved = JSON.parse(await env.platform.fs.readText('/documents/login.json'));
     expect(Object.keys(saved)).toEqual(['token', 'uid', 'name', 'ts']);
-    expect(saved.token).toBe(GlobalFunc.loginToken);
-    expect(env.logs.join('\n')).not.toContain(GlobalFunc.loginToken);
+    expect(saved.token).toBe(ctx.globals.loginToken);
+    expect(env.logs.join('\n')).not.toContain(ctx.globals.loginToken);
     const polled = statusPolls().length;
     await tick(10_000);
     expect(statusPolls()).toHaveLength(polled);
@@ -233,9 +232,9 @@ describe('polling', () => {
     await tick();
     expect(state._success).toBe(loggedIn);
     if (loggedIn) {
-      expect(GlobalFunc.loginUid).toBe(uid);
+      expect(ctx.globals.loginUid).toBe(uid);
     } else {
-      expect(GlobalFunc.loginToken).toBe('');
+      expect(ctx.globals.loginToken).toBe('');
       await tick();
       expect(statusPolls()).toHaveLength(2);
     }
@@ -385,10 +384,10 @@ describe('refresh racing and closing', () => {
     expect(closes).toEqual([undefined]);
     expect(stack.top?.name).toBe('base');
     expect(stack.length).toBe(1);
-    expect(GlobalFunc.loginToken).not.toBe('');
+    expect(ctx.globals.loginToken).not.toBe('');
     await loginSaved();
-    await GlobalFunc.loadLoginSession();
-    expect(GlobalFunc.loginToken).not.toBe('');
+    await ctx.globals.loadLoginSession();
+    expect(ctx.globals.loginToken).not.toBe('');
   });
 
   it('stops polling when closed; a reply that arrives later changes nothing', async () => {
@@ -400,7 +399,7 @@ describe('refresh racing and closing', () => {
     time.advance(2000);
     screen.close();
     await settle();
-    expect(GlobalFunc.loginToken).toBe('');
+    expect(ctx.globals.loginToken).toBe('');
     expect(state._message).toBe('请使用微信扫码确认登录');
     expect(time.pendingCount).toBe(0);
     await tick(20_000);
