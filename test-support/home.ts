@@ -279,6 +279,11 @@ export class HomeWorld {
     return this.cards().map((g) => g.title);
   }
 
+  /** The grid area shows the list's progress indicator (a slow first request). */
+  listLoading(): boolean {
+    return this._home.catalogue._loading;
+  }
+
   /** The grid area shows "加载中..." (the archives are not all in place yet). */
   biosLoading(): boolean {
     return !this._home._biosReady;
