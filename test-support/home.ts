@@ -10,6 +10,7 @@ import type { DemoConfig, DemoServerOptions, JournalEntry } from '../demo-server
 import { type AppContext, createAppContext } from '../src/Common/AppContext.ts';
 import { GlobalState } from '../src/Common/GlobalFunc.ts';
 import type { GameEntry } from '../src/Common/ServerApi.ts';
+import type { HomeAdvert } from '../src/main/MainPage.advert.ts';
 import { type HomeRoutes, MianPageState } from '../src/main/MainPageState.ts';
 import { ScriptedHost } from '../src/platform/node/index.ts';
 import {
@@ -89,9 +90,26 @@ export interface AdvertSeen {
   shown: boolean;
   /** "image", "video" or ""; what `data-ad` says. */
   type: string;
+  /** The picture or video address it shows ("" for the logo). */
   url: string;
+  /** The seconds the countdown has left. */
+  seconds: number;
   /** The corner's text, or null when it shows none. */
   corner: string | null;
+  /** The layer holds the focus. */
+  focused: boolean;
+}
+
+/** What the advert layer of `ad` shows now. */
+export function advertSeen(ad: HomeAdvert): AdvertSeen {
+  return {
+    shown: ad._adVisible,
+    type: ad._adType,
+    url: ad._adUrl,
+    seconds: ad._adRemainingSeconds,
+    corner: ad.skipIndicator()?.text ?? null,
+    focused: ad._adFocusNode.hasFocus,
+  };
 }
 
 export interface HomeWorldOptions {
@@ -290,13 +308,7 @@ export class HomeWorld {
   }
 
   advert(): AdvertSeen {
-    const ad = this._home.ad;
-    return {
-      shown: ad._adVisible,
-      type: ad._adVisible ? ad._adType : '',
-      url: ad._adVisible ? ad._adUrl : '',
-      corner: ad.skipIndicator()?.text ?? null,
-    };
+    return advertSeen(this._home.ad);
   }
 
   /** How many times the home screen asked to be redrawn. */
