@@ -171,7 +171,7 @@ describe('keys', () => {
     const state = openDetail(game());
     state.nAction = 2;
     time.advance(gap);
-    state._handleKeyEvent(key(k));
+    stack.keyBus.dispatch(key(k));
     expect(state.disposed).toBe(accepted);
     // The global stamp is only read here.
     expect(globals.lastKeyTimeMs).toBe(time.nowMs - gap);
@@ -192,7 +192,7 @@ describe('keys', () => {
       state.nAction = nAction;
       state.launcher._romExists = romExists;
       time.advance(1201);
-      state._handleKeyEvent(key('select'));
+      stack.keyBus.dispatch(key('select'));
       expect(download).toHaveBeenCalledTimes(call === '_ensureLoginAndDownload' ? 1 : 0);
       expect(start.mock.calls).toEqual(call === '_ensureLoginAndStart' ? [['contra']] : []);
       expect(state.disposed).toBe(closes);
@@ -205,12 +205,12 @@ describe('keys', () => {
     const download = vi.spyOn(state, '_ensureLoginAndDownload').mockImplementation(() => {});
     state.nAction = 1;
     time.advance(2000);
-    state._handleKeyEvent(key('select'));
+    stack.keyBus.dispatch(key('select'));
     time.advance(1200);
-    state._handleKeyEvent(key('select'));
+    stack.keyBus.dispatch(key('select'));
     expect(download).toHaveBeenCalledTimes(1);
     time.advance(1);
-    state._handleKeyEvent(key('select'));
+    stack.keyBus.dispatch(key('select'));
     expect(download).toHaveBeenCalledTimes(2);
   });
 
@@ -219,8 +219,8 @@ describe('keys', () => {
     state.nAction = 2;
     time.advance(2000);
     const v = state.screen.version.peek();
-    state._handleKeyEvent(key('gameB', { repeat: true }));
-    state._handleKeyEvent(key('gameB', { type: 'up' }));
+    stack.keyBus.dispatch(key('gameB', { repeat: true }));
+    stack.keyBus.dispatch(key('gameB', { type: 'up' }));
     expect(state.disposed).toBe(false);
     expect(state.screen.version.peek()).toBe(v + 2);
   });
@@ -259,7 +259,7 @@ describe('keys', () => {
     void state.pushQrLogin('02:00:00:00:00:01', 'id', '11', 'box');
     expect(qrOpened).toEqual(['02:00:00:00:00:01']);
     time.advance(2000);
-    state._handleKeyEvent(key('gameB'));
+    stack.keyBus.dispatch(key('gameB'));
     expect(stack.top?.name).toBe('GameInfoPage');
     expect(state.disposed).toBe(false);
   });

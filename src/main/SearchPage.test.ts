@@ -7,7 +7,6 @@ import { type NodeEnv, startNodeEnv } from '../../test-support/node-env.ts';
 import { type AppContext, createAppContext } from '../Common/AppContext.ts';
 import { GlobalState } from '../Common/GlobalFunc.ts';
 import type { JsonObject } from '../Common/NetworkManager.ts';
-import { serverApi } from '../Common/ServerApi.ts';
 import { type FocusNode, KeyBus, type KeyEvent, page, ScreenStack, setFrameScheduler } from '../ui/index.ts';
 import { SearchButton, SearchPageState } from './SearchPageState.ts';
 
@@ -140,7 +139,7 @@ describe('the text and its requests', () => {
     const replies: Array<(r: JsonObject) => void> = [];
     const slow = createAppContext(env.platform, {
       globals,
-      api: { ...serverApi, requestSearchList: () => new Promise<JsonObject>((r) => replies.push(r)) },
+      api: { ...ctx.api, requestSearchList: () => new Promise<JsonObject>((r) => replies.push(r)) },
     });
     const state = openSearch(slow);
     state.selectBtnKeyValue(0);
@@ -188,7 +187,7 @@ describe('the key listener', () => {
     state.strSearchKey = 'AB';
     state._delFocusNode.requestFocus();
     time.advance(at);
-    state._handleKeyEvent(key('select'));
+    stack.keyBus.dispatch(key('select'));
     expect(state.strSearchKey).toBe(acts ? 'A' : 'AB');
   });
 
@@ -196,27 +195,27 @@ describe('the key listener', () => {
     const state = openSearch();
     time.advance(1201);
     state.strSearchKey = 'XY';
-    state._handleKeyEvent(key('select'));
+    stack.keyBus.dispatch(key('select'));
     expect(state.strSearchKey).toBe('');
     state._btnKeyFocusNodes[3]!.requestFocus();
     time.advance(1201);
-    state._handleKeyEvent(key('select'));
+    stack.keyBus.dispatch(key('select'));
     expect(state.strSearchKey).toBe('');
     expect(globals.lastKeyTimeMs).toBe(time.nowMs);
     state._backFocusNode.requestFocus();
     time.advance(1201);
-    state._handleKeyEvent(key('select'));
+    stack.keyBus.dispatch(key('select'));
     expect(stack.top?.name).toBe('MianPage');
   });
 
   it("B closes the screen after the guard, and writes only the screen's own time", async () => {
-    const state = openSearch();
+    openSearch();
     const before = globals.lastKeyTimeMs;
     time.advance(1000);
-    state._handleKeyEvent(key('gameB'));
+    stack.keyBus.dispatch(key('gameB'));
     expect(stack.top?.name).toBe('SearchPage');
     time.advance(201);
-    state._handleKeyEvent(key('gameB'));
+    stack.keyBus.dispatch(key('gameB'));
     expect(stack.top?.name).toBe('MianPage');
     expect(globals.lastKeyTimeMs).toBe(before);
   });
@@ -233,17 +232,17 @@ describe('the key listener', () => {
     expect(opened).toEqual(['魂斗罗']);
     // While the detail screen lies above, only the guard moves.
     time.advance(1201);
-    state._handleKeyEvent(key('select'));
+    stack.keyBus.dispatch(key('select'));
     expect(stack.top?.name).toBe('GameInfoPage');
     time.advance(1201);
-    state._handleKeyEvent(key('gameB'));
+    stack.keyBus.dispatch(key('gameB'));
     await Promise.resolve();
     expect(stack.top?.name).toBe('SearchPage');
     time.advance(1000);
-    state._handleKeyEvent(key('gameB'));
+    stack.keyBus.dispatch(key('gameB'));
     expect(stack.top?.name).toBe('SearchPage');
     time.advance(201);
-    state._handleKeyEvent(key('gameB'));
+    stack.keyBus.dispatch(key('gameB'));
     expect(stack.top?.name).toBe('MianPage');
   });
 });
