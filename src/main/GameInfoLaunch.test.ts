@@ -11,6 +11,7 @@ import { type GameEntry, readGameEntry } from '../Common/ServerApi.ts';
 import type { HttpTransport } from '../platform/types.ts';
 import { setFrameScheduler } from '../ui/core/frame.ts';
 import { page, ScreenStack } from '../ui/core/screen.ts';
+import { romPathsOf } from '../shared/romFileName.ts';
 import { runningDownload } from './downloadRegistry.ts';
 import { GameLauncher, type GameLauncherHost } from './GameInfoLaunch.ts';
 import { GameInfoPageState } from './GameInfoPageState.ts';
@@ -95,6 +96,9 @@ async function storeValidLogin(): Promise<void> {
 }
 
 /** Resolves with the result of the download running into `path`. */
+/** Where the game's ROM lands: the "filepath" file name in the ROM directory. */
+const romPath = (d: { game: GameEntry }) => romPathsOf(d.game.filepath, globals.romDirPath).romFilePath;
+
 function downloadEnd(path: string): Promise<boolean> {
   const running = runningDownload(path);
   if (!running) throw new Error(`no download into ${path}`);
@@ -181,7 +185,7 @@ describe('the login gate before a download', () => {
     await step;
     expect(d.qrOpened).toBe(0);
     expect(d.button).toBe('下载中');
-    expect(await downloadEnd(d.launcher._romFilePath)).toBe(true);
+    expect(await downloadEnd(romPath(d))).toBe(true);
     expect(d.button).toBe('启动');
     expect(d.launcher._progress.value).toBe(1);
     expect(await env.platform.fs.length(`${ROM_DIR}contra.nes`)).toBe(48 * 1024);
@@ -216,7 +220,7 @@ describe('the login gate before a download', () => {
     expect(d.launcher._loginInProgress).toBe(false);
     expect(stack.top?.name).toBe('detail');
     expect(d.button).toBe('下载中');
-    expect(await downloadEnd(d.launcher._romFilePath)).toBe(true);
+    expect(await downloadEnd(romPath(d))).toBe(true);
     expect(d.button).toBe('启动');
     expect(env.logs.join('\n')).not.toContain(globals.loginToken);
   });
@@ -229,7 +233,7 @@ describe('the login gate before a download', () => {
     await step;
     expect(d.launcher._loginInProgress).toBe(false);
     expect(d.button).toBe('下载');
-    expect(runningDownload(d.launcher._romFilePath)).toBeUndefined();
+    expect(runningDownload(romPath(d))).toBeUndefined();
     expect(romGets('contra.nes')).toHaveLength(0);
     void d.launcher.ensureLoginAndDownload();
     await until(() => d.qrOpened === 2, 'd.qrOpened');
@@ -255,7 +259,7 @@ describe('the login gate before a download', () => {
     await d.launcher.ensureLoginAndDownload();
     await d.launcher.ensureLoginAndDownload();
     d.launcher._startDownload();
-    expect(await downloadEnd(d.launcher._romFilePath)).toBe(true);
+    expect(await downloadEnd(romPath(d))).toBe(true);
     expect(romGets('contra.nes')).toHaveLength(1);
   });
 });
@@ -270,7 +274,7 @@ describe('a download that fails', () => {
     env.server.script('/roms/contra.nes', { fault, times: 1 });
     const d = new DetailState(game());
     await d.launcher.ensureLoginAndDownload();
-    expect(await downloadEnd(d.launcher._romFilePath)).toBe(false);
+    expect(await downloadEnd(romPath(d))).toBe(false);
     expect(d.button).toBe('下载');
     expect(d.launcher._progress.value).toBe(0);
     expect(await env.platform.fs.exists(`${ROM_DIR}contra.nes`)).toBe(false);
@@ -278,7 +282,7 @@ describe('a download that fails', () => {
     expect(env.logs.some((l) => l.startsWith('Download error: '))).toBe(true);
 
     await d.launcher.ensureLoginAndDownload();
-    expect(await downloadEnd(d.launcher._romFilePath)).toBe(true);
+    expect(await downloadEnd(romPath(d))).toBe(true);
     expect(d.button).toBe('启动');
   });
 
@@ -307,7 +311,7 @@ describe('one download per destination, across screens', () => {
     env.server.script('/roms/contra.nes', { fault: { kind: 'trickle', chunkBytes: 8192, intervalMs: 10 } });
     const first = new DetailState(game());
     await first.launcher.ensureLoginAndDownload();
-    const end = downloadEnd(first.launcher._romFilePath);
+    const end = downloadEnd(romPath(first));
     first.disposed = true;
     const redrawsAtClose = first.redraws;
     expect(await end).toBe(true);
@@ -322,7 +326,7 @@ describe('one download per destination, across screens', () => {
     const first = new DetailState(game());
     await first.launcher.ensureLoginAndDownload();
     first.disposed = true;
-    const end = downloadEnd(first.launcher._romFilePath);
+    const end = downloadEnd(romPath(first));
 
     const again = new DetailState(game());
     expect(again.launcher.watchRunningDownload()).toBe(true);
@@ -345,7 +349,7 @@ describe('one download per destination, across screens', () => {
     await first.launcher.ensureLoginAndDownload();
     await second.launcher.ensureLoginAndDownload();
     expect(second.button).toBe('下载中');
-    expect(await downloadEnd(first.launcher._romFilePath)).toBe(true);
+    expect(await downloadEnd(romPath(first))).toBe(true);
     expect([first.button, second.button]).toEqual(['启动', '启动']);
     expect(romGets('contra.nes')).toHaveLength(1);
     expect(env.logs.filter((l) => l === '下载完成')).toHaveLength(1);
@@ -358,7 +362,7 @@ describe('one download per destination, across screens', () => {
     await first.launcher.ensureLoginAndDownload();
     first.disposed = true;
     const again = new DetailState(game());
-    const end = downloadEnd(first.launcher._romFilePath);
+    const end = downloadEnd(romPath(first));
     again.launcher.watchRunningDownload();
     expect(await end).toBe(false);
     expect(again.button).toBe('下载');
@@ -386,7 +390,7 @@ describe('the detail screen state itself', () => {
     const first = openDetail(game());
     await first.launcher.ensureLoginAndDownload();
     expect(first.mainButtonText()).toBe('下载中');
-    const end = downloadEnd(first.launcher._romFilePath);
+    const end = downloadEnd(romPath(first));
     stack.pop();
     expect(first.disposed).toBe(true);
 

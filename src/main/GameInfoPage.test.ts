@@ -117,7 +117,7 @@ describe('creation', () => {
     for (const cb of frames.splice(0)) cb();
     attach(state, state._backButtonFocus);
     attach(state, state._mainButtonFocus);
-    expect(state._mainButtonFocus.hasFocus).toBe(true);
+    expect(stack.focus.primary?.debugLabel).toBe('main button');
     expect(state.nAction).toBe(1);
   });
 
@@ -133,7 +133,6 @@ describe('creation', () => {
     expect(state._romUrl).toBe(url);
     await settle();
     // A directory is never taken for the ROM.
-    expect(state._romExists).toBe(false);
     expect(state.mainButtonText()).toBe('下载');
   });
 
@@ -142,7 +141,6 @@ describe('creation', () => {
     const state = openDetail(game());
     expect(state.mainButtonText()).toBe('下载');
     await settle();
-    expect(state._romExists).toBe(true);
     expect(state.mainButtonText()).toBe('启动');
     await platform.fs.deleteFile(`${ROM_DIR}Contra.nes`);
   });
