@@ -120,9 +120,7 @@ async function measure(savePath: string): Promise<LaunchRun> {
   // Let the last redraw ("启动") render.
   for (let i = 0; i < 100 && mainButtonText() !== '启动'; i++) await new Promise((r) => setTimeout(r, 20));
   counting = false;
-  const bytes = await web
-    .fs.length(savePath)
-    .catch(() => 0);
+  const bytes = await web.fs.length(savePath).catch(() => 0);
   return {
     ok,
     bytes,

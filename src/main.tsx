@@ -48,7 +48,9 @@ export function registerFacilities(): WebPlatform | null {
       () => {
         const p: WebPlatform | null = web;
         if (!p) throw new Error('no platform to attach the host to');
-        p.host = bridge ? new AndroidBridgeHost(bridge, buildSettings.hostChannel) : new StandInHost({ fs: () => p.fs });
+        p.host = bridge
+          ? new AndroidBridgeHost(bridge, buildSettings.hostChannel)
+          : new StandInHost({ fs: () => p.fs });
       },
     ],
   ];

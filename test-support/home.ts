@@ -139,7 +139,10 @@ export class HomeWorld {
   /** Once per file: the server and the platform. */
   async open(): Promise<void> {
     const now = this.opts.serverFollowsClock ? { now: () => this.time.nowMs } : {};
-    this.env = await startNodeEnv({ platform: { clock: this.time }, server: { ...this.opts.server, ...now } });
+    this.env = await startNodeEnv({
+      platform: { clock: this.time },
+      server: { ...this.opts.server, ...now },
+    });
     setFrameScheduler((cb) => this.frames.push(cb));
   }
 
@@ -231,7 +234,11 @@ export class HomeWorld {
   show(): void {
     const s = this._home;
     const attach = (node: FocusNode, press?: () => void) =>
-      node._attach({ focus: () => true, rect: () => null, press, selectByScreen: true }, s.screen.focusScope, false);
+      node._attach(
+        { focus: () => true, rect: () => null, press, selectByScreen: true },
+        s.screen.focusScope,
+        false,
+      );
     attach(s._allGamesFocusNode, () => {});
     attach(s._searchFocusNode, () => s.openSearchPage());
     attach(s._helpFocusNode, () => s.openHelpPage());

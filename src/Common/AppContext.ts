@@ -1,8 +1,9 @@
 // What the screens' logic works with, made once at the composition root (`main`) and
 // handed to each screen's state: the platform's facilities, the server API, the native
 // host's channel, the picture source, the process-wide values and a tracker of the work they start.
+
+import type { PictureSource, Platform } from '../platform/types.ts';
 import { buildSettings } from './buildSettings.ts';
-import type { Platform, PictureSource } from '../platform/types.ts';
 import { GlobalState } from './GlobalFunc.ts';
 import { HostApiChannel, type HostChannel } from './HostApiChannel.ts';
 import { NetworkManager } from './NetworkManager.ts';
@@ -30,7 +31,11 @@ export function createAppContext(
   over: Partial<Omit<AppContext, 'log' | 'platform'>> = {},
 ): AppContext {
   const globals = over.globals ?? new GlobalState(platform);
-  const net = new NetworkManager({ http: platform.http, console: platform.console, apiHost: buildSettings.apiHost });
+  const net = new NetworkManager({
+    http: platform.http,
+    console: platform.console,
+    apiHost: buildSettings.apiHost,
+  });
   return {
     platform,
     api: over.api ?? createServerApi(net, globals),

@@ -158,4 +158,3 @@ export class GlobalState {
     this.loginName = '';
   }
 }
-

@@ -32,7 +32,9 @@ describe('HostApiChannel', () => {
 
   it('rejects with the host error', async () => {
     plat.host.fail('OpenSettings', 'no settings activity');
-    await expect(new HostApiChannel(plat.host).invokeMethod('OpenSettings')).rejects.toThrow('no settings activity');
+    await expect(new HostApiChannel(plat.host).invokeMethod('OpenSettings')).rejects.toThrow(
+      'no settings activity',
+    );
   });
 
   it('rejects, never throws, when the transport itself throws', async () => {

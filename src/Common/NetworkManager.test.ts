@@ -12,7 +12,8 @@ import { charsetOf, decodeByCharset, decodeLatin1, formEncode, NetworkManager } 
 
 const GlobalFunc = { apiHost: buildSettings.apiHost };
 let env: NodeEnv;
-const over = (p: NodePlatform) => new NetworkManager({ http: p.http, console: p.console, apiHost: GlobalFunc.apiHost });
+const over = (p: NodePlatform) =>
+  new NetworkManager({ http: p.http, console: p.console, apiHost: GlobalFunc.apiHost });
 const net = () => over(env.platform);
 const utf8 = (s: string) => new TextEncoder().encode(s);
 

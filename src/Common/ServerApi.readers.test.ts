@@ -163,7 +163,16 @@ describe('game list and search', () => {
     [
       'fields of other types as their empty values, texts of "imagelist" kept in order',
       { title: 5, icon_image: null, mark: ['m'], imagelist: ['a', 3, null, 'b'], type: 1, id: '7' },
-      { title: '', icon_image: '', mark: '', imagelist: ['a', 'b'], filepath: '', name: '', type: '', id: null },
+      {
+        title: '',
+        icon_image: '',
+        mark: '',
+        imagelist: ['a', 'b'],
+        filepath: '',
+        name: '',
+        type: '',
+        id: null,
+      },
     ],
     ['a real-numbered "id" as none', { id: 7.5 }, { ...readGameEntry({}), id: null }],
     ['an element that is no object as an empty game', 'x', readGameEntry({})],
@@ -505,7 +514,9 @@ describe('any JSON value', () => {
         const read = readGameListReply({ noise, status: 200, gameList: list });
         expect(read).toHaveLength(list.length);
         // Order: the reversed list reads as the reversed games.
-        expect(readGameListReply({ status: 200, gameList: [...list].reverse() })).toEqual([...read!].reverse());
+        expect(readGameListReply({ status: 200, gameList: [...list].reverse() })).toEqual(
+          [...read!].reverse(),
+        );
         // A read game is a fixed point: nothing of it is lost or changed by reading it again.
         expect(readGameListReply({ status: 200, gameList: read })).toEqual(read);
         expect(readSearchListReply({ status: 200, gameList: list })).toEqual(read);

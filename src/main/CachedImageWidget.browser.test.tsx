@@ -1,8 +1,8 @@
 import { type ComponentChildren, render } from 'preact';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { httpControl, uniquePath } from '../../test-support/platform-contract.ts';
-import { createWebPlatform } from '../platform/web/index.ts';
 import type { PictureSource } from '../platform/types.ts';
+import { createWebPlatform } from '../platform/web/index.ts';
 import { CachedImageWidget, forgetSessionImages, PictureSourceContext } from './CachedImageWidget.tsx';
 
 // Covers of the demo vendor server; its journal says how often each was fetched (the
@@ -42,7 +42,8 @@ const show = (url: string) =>
   draw(
     <div style="width:100px;height:80px">
       <CachedImageWidget imageUrl={url} />
-    </div>);
+    </div>,
+  );
 
 const stateOf = (i = 0) => root.querySelectorAll<HTMLElement>('[data-image-state]')[i]?.dataset.imageState;
 
@@ -140,7 +141,8 @@ describe('CachedImageWidget', () => {
         <div style="height:100px">
           <CachedImageWidget imageUrl={far} />
         </div>
-      </div>);
+      </div>,
+    );
     await expect.poll(() => stateOf(0)).toBe('loaded');
     expect(await fetchedTimes(far)).toBe(0);
     expect(stateOf(1)).toBe('loading');
@@ -157,7 +159,8 @@ describe('CachedImageWidget', () => {
         <div style="height:100px">
           <CachedImageWidget imageUrl={next} />
         </div>
-      </div>);
+      </div>,
+    );
     await expect.poll(() => stateOf()).toBe('loaded');
   });
 });

@@ -9,9 +9,9 @@ import { type AppContext, createAppContext } from '../Common/AppContext.ts';
 import { GlobalState } from '../Common/GlobalFunc.ts';
 import { type GameEntry, readGameEntry } from '../Common/ServerApi.ts';
 import type { HttpTransport } from '../platform/types.ts';
+import { romPathsOf } from '../shared/romFileName.ts';
 import { setFrameScheduler } from '../ui/core/frame.ts';
 import { page, ScreenStack } from '../ui/core/screen.ts';
-import { romPathsOf } from '../shared/romFileName.ts';
 import { runningDownload } from './downloadRegistry.ts';
 import { GameLauncher, type GameLauncherHost } from './GameInfoLaunch.ts';
 import { GameInfoPageState } from './GameInfoPageState.ts';
@@ -376,7 +376,9 @@ describe('the detail screen state itself', () => {
     let state!: GameInfoPageState;
     stack.push(
       page('GameInfoPage', (screen) => {
-        state = new GameInfoPageState(ctx, readGameEntry(g), screen, () => page('QrLoginPage', () => () => null));
+        state = new GameInfoPageState(ctx, readGameEntry(g), screen, () =>
+          page('QrLoginPage', () => () => null),
+        );
         state.initState();
         return () => null;
       }),

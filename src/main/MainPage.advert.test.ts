@@ -226,7 +226,12 @@ describe('video advert', () => {
     expect(world.env.logs.slice(from)).toContain('init video ad failed: media error 4');
     expect(video().released).toBe(true);
     expect(ad._adVideoController).toBe(null);
-    expect([seen().type, seen().url, ad._skipSeconds, ad._adReady]).toEqual(['image', '', c.skipSeconds, true]);
+    expect([seen().type, seen().url, ad._skipSeconds, ad._adReady]).toEqual([
+      'image',
+      '',
+      c.skipSeconds,
+      true,
+    ]);
     expect(label()).toBe(c.first);
   });
 

@@ -37,7 +37,10 @@ function game(id: number) {
 const games = (...ids: number[]) => ids.map(game);
 const ids = (list: readonly GameEntry[]) => list.map((g) => g.id);
 const shownIds = () => ids(world.cards());
-const showing = (...want: number[]) => () => JSON.stringify(shownIds()) === JSON.stringify(want);
+const showing =
+  (...want: number[]) =>
+  () =>
+    JSON.stringify(shownIds()) === JSON.stringify(want);
 
 function holdList(): void {
   let open!: () => void;

@@ -175,7 +175,11 @@ export class HomeCatalogue {
 
   async _write(reply: JsonReply): Promise<void> {
     try {
-      await replaceWholeFile(this.ctx.platform.fs, await this._file(), reply.bytes ?? JSON.stringify(reply.json));
+      await replaceWholeFile(
+        this.ctx.platform.fs,
+        await this._file(),
+        reply.bytes ?? JSON.stringify(reply.json),
+      );
     } catch (error) {
       this.ctx.log(`catalogue not kept: ${errorText(error)}`);
     }

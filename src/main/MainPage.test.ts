@@ -36,7 +36,9 @@ describe('start-up', () => {
 
     // "GetMacAddress" goes out at once; "SetRomsPath" only once the cache directory is known.
     expect(env().platform.host.calls.map((c) => c.method)).toEqual(['GetMacAddress', 'SetRomsPath']);
-    expect(env().platform.host.callsOf('SetRomsPath')[0]!.args).toEqual({ ShareImagePath: '/external-cache' });
+    expect(env().platform.host.callsOf('SetRomsPath')[0]!.args).toEqual({
+      ShareImagePath: '/external-cache',
+    });
     expect(world.globals.romDirPath).toBe(ROM_DIR);
 
     const lines = logsFrom(from);
@@ -47,7 +49,11 @@ describe('start-up', () => {
     expect(asked).toBeGreaterThan(copied[2]!);
 
     // Nothing was fetched from the file host; the list went out with the host's MAC.
-    expect(env().server.journal().filter((e) => e.path.startsWith('/roms/'))).toEqual([]);
+    expect(
+      env()
+        .server.journal()
+        .filter((e) => e.path.startsWith('/roms/')),
+    ).toEqual([]);
     const list = journal('/hgame/getGameList1');
     expect(list).toHaveLength(1);
     expect(list[0]!.query).toMatchObject({ mac: ScriptedHost.DEFAULT_MAC, UniqueId: 'QN1A.260101.001' });
@@ -221,7 +227,9 @@ describe('BIOS archives', () => {
         lines.some((x) => x.startsWith(l)),
         l,
       ).toBe(true);
-    const fetched = env().server.journal().filter((e) => e.path.startsWith('/roms/'));
+    const fetched = env()
+      .server.journal()
+      .filter((e) => e.path.startsWith('/roms/'));
     expect(fetched.map((e) => e.path)).toEqual(c.downloaded.map((n) => `/roms/${n}`));
     for (const e of fetched) expect(e.host).toBe('files.quenlo.test:8443');
     for (const [n, size] of Object.entries(c.after))

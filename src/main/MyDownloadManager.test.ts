@@ -19,7 +19,12 @@ function fresh() {
   const served = `/files/rom${n}.nes`;
   env.server.putFile(served, BODY);
   const savePath = `/external-cache/roms/rom${n}.nes`;
-  return { url: `https://${buildSettings.apiHost}${served}`, served, savePath, real: join(env.root, savePath) };
+  return {
+    url: `https://${buildSettings.apiHost}${served}`,
+    served,
+    savePath,
+    real: join(env.root, savePath),
+  };
 }
 
 async function putOld(real: string): Promise<void> {
