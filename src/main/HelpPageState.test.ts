@@ -107,7 +107,7 @@ describe('HelpPageState', () => {
     nowMs = T0 + 1500;
     arrive(
       page<void>('HelpPage', (s) => {
-        new HelpPageState(createAppContext({} as Platform), s);
+        new HelpPageState(ctx, s);
         return () => null;
       }),
     );
