@@ -459,7 +459,7 @@ describe('back key', () => {
 describe('disposal', () => {
   it('removes the key listener and releases every focus node', async () => {
     const state = await readyHome();
-    const nodes = [state._allGamesFocusNode, state._adFocusNode, ...state._gameFocusNodes];
+    const nodes = [state._allGamesFocusNode, state.ad._adFocusNode, ...state._gameFocusNodes];
     const listeners = world.stack.keyBus.listenerCount;
     world.stack.clear();
     expect(world.stack.keyBus.listenerCount).toBe(listeners - 1);

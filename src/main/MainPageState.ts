@@ -238,20 +238,8 @@ export class MianPageState {
 
   // ---- ROM directory and BIOS archives (the chain's own class) ----
 
-  get _biosFiles(): string[] {
-    return this.bios._biosFiles;
-  }
-  get _biosIndex(): number {
-    return this.bios._biosIndex;
-  }
-  get _biosProgress() {
-    return this.bios._biosProgress;
-  }
   get _biosReady(): boolean {
     return this.bios._biosReady;
-  }
-  get _downloadManager() {
-    return this.bios._downloadManager;
   }
   setRoomPathDir(): Promise<void> {
     return this.bios.setRoomPathDir();
@@ -315,17 +303,10 @@ export class MianPageState {
     this._track(this.update.checkUpdate());
   }
 
-  _showMyDialog(url: string): void {
-    this.update._showMyDialog(url);
-  }
-
   // ---- advert (its own class; these names are the ones the screen reads) ----
 
   get _adVisible(): boolean {
     return this.ad._adVisible;
-  }
-  set _adVisible(v: boolean) {
-    this.ad._adVisible = v;
   }
   get _adPending(): boolean {
     return this.ad._adPending;
@@ -333,44 +314,14 @@ export class MianPageState {
   set _adPending(v: boolean) {
     this.ad._adPending = v;
   }
-  get _adReady(): boolean {
-    return this.ad._adReady;
-  }
-  get _skipEnabled(): boolean {
-    return this.ad._skipEnabled;
-  }
-  get _skipSeconds(): number {
-    return this.ad._skipSeconds;
-  }
-  get _adElapsedSeconds(): number {
-    return this.ad._adElapsedSeconds;
-  }
-  get _adTimer() {
-    return this.ad._adTimer;
-  }
-  get _adVideoController() {
-    return this.ad._adVideoController;
-  }
-  get _adFocusNode(): FocusNode {
-    return this.ad._adFocusNode;
-  }
-  _loadCachedAdAndShow(): Promise<void> {
-    return this.ad._loadCachedAdAndShow();
-  }
   fetchAdConfig(): Promise<void> {
     return this.ad.fetchAdConfig();
-  }
-  _ensureAdFocus(): void {
-    this.ad._ensureAdFocus();
   }
   _skipAllowed(): boolean {
     return this.ad._skipAllowed();
   }
   _hideAd(): void {
     this.ad._hideAd();
-  }
-  _disposeAdController(): void {
-    this.ad._disposeAdController();
   }
 
   // ---- focus ----
