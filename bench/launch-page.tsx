@@ -3,7 +3,6 @@
 import { options, render } from 'preact';
 import { createAppContext } from '../src/Common/AppContext.ts';
 import { readGameEntry } from '../src/Common/ServerApi.ts';
-import { runningDownload } from '../src/main/downloadRegistry.ts';
 import { GameInfoPage } from '../src/main/GameInfoPage.tsx';
 import { createWebPlatform } from '../src/platform/web/index.ts';
 import { App, ProgressBar, page, screenStack } from '../src/ui/index.ts';
@@ -104,10 +103,10 @@ async function measure(savePath: string): Promise<LaunchRun> {
   longTasks.length = 0;
   counting = true;
   const t0 = performance.now();
-  let running = runningDownload(savePath);
+  let running = ctx.downloads.runningDownload(savePath);
   while (!running) {
     await new Promise((r) => setTimeout(r, 5));
-    running = runningDownload(savePath);
+    running = ctx.downloads.runningDownload(savePath);
   }
   // The transfer begins with the first bytes; the key's own redraws (down and up) come before.
   while (running.progress.peek() === 0) await new Promise((r) => setTimeout(r, 5));

@@ -4,6 +4,7 @@
 
 import type { PictureSource, Platform } from '../platform/types.ts';
 import { buildSettings } from './buildSettings.ts';
+import { DownloadRegistry } from './downloadRegistry.ts';
 import { GlobalState } from './GlobalFunc.ts';
 import { HostApiChannel, type HostChannel } from './HostApiChannel.ts';
 import { NetworkManager } from './NetworkManager.ts';
@@ -18,6 +19,8 @@ export interface AppContext {
   readonly globals: GlobalState;
   /** Where the picture widgets get their pictures (the device-side cache). */
   readonly pictures: PictureSource;
+  /** The ROM downloads under way, which a detail screen opened again joins. */
+  readonly downloads: DownloadRegistry;
   readonly work: WorkTracker;
   log(...parts: unknown[]): void;
 }
@@ -42,6 +45,7 @@ export function createAppContext(
     host: over.host ?? new HostApiChannel(platform.host),
     globals,
     pictures: over.pictures ?? platform.pictures,
+    downloads: over.downloads ?? new DownloadRegistry(),
     work: over.work ?? new WorkTracker(),
     log: (...parts) => platform.console.log(...parts),
   };

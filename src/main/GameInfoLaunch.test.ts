@@ -12,7 +12,6 @@ import type { HttpTransport } from '../platform/types.ts';
 import { romPathsOf } from '../shared/romFileName.ts';
 import { setFrameScheduler } from '../ui/core/frame.ts';
 import { page, ScreenStack } from '../ui/core/screen.ts';
-import { runningDownload } from './downloadRegistry.ts';
 import { GameLauncher, type GameLauncherHost } from './GameInfoLaunch.ts';
 import { GameInfoPageState } from './GameInfoPageState.ts';
 import { _QrLoginPageState } from './QrLoginPageState.ts';
@@ -100,7 +99,7 @@ async function storeValidLogin(): Promise<void> {
 const romPath = (d: { game: GameEntry }) => romPathsOf(d.game.filepath, globals.romDirPath).romFilePath;
 
 function downloadEnd(path: string): Promise<boolean> {
-  const running = runningDownload(path);
+  const running = ctx.downloads.runningDownload(path);
   if (!running) throw new Error(`no download into ${path}`);
   return new Promise((resolve) => running.watch(resolve));
 }
@@ -233,7 +232,7 @@ describe('the login gate before a download', () => {
     await step;
     expect(d.launcher._loginInProgress).toBe(false);
     expect(d.button).toBe('下载');
-    expect(runningDownload(romPath(d))).toBeUndefined();
+    expect(ctx.downloads.runningDownload(romPath(d))).toBeUndefined();
     expect(romGets('contra.nes')).toHaveLength(0);
     void d.launcher.ensureLoginAndDownload();
     await until(() => d.qrOpened === 2, 'd.qrOpened');

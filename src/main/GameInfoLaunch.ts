@@ -3,11 +3,11 @@
 // state keeps the names its view and key handler read and delegates to it.
 import { type Signal, signal } from '@preact/signals';
 import type { AppContext } from '../Common/AppContext.ts';
+import type { RunningDownload } from '../Common/downloadRegistry.ts';
 import type { HostMethod } from '../Common/HostApiChannel.ts';
 import type { GameEntry } from '../Common/ServerApi.ts';
 import { errorText } from '../shared/errorText.ts';
 import { romFileNameOf, romPathsOf } from '../shared/romFileName.ts';
-import { beginDownload, type RunningDownload, runningDownload } from './downloadRegistry.ts';
 import { MyDownloadManager } from './MyDownloadManager.ts';
 
 /** What the launch steps need of the detail screen. */
@@ -141,7 +141,7 @@ export class GameLauncher {
    */
   watchRunningDownload(): boolean {
     if (this._romExists || this._downloading) return false;
-    const running = runningDownload(this._romFilePath);
+    const running = this.ctx.downloads.runningDownload(this._romFilePath);
     if (!running) return false;
     this._joinDownload(running);
     return true;
@@ -150,14 +150,14 @@ export class GameLauncher {
   /** Starts the ROM download, or joins the one already running into the same file. */
   _startDownload(): void {
     if (this._downloading) return;
-    const running = runningDownload(this._romFilePath);
+    const running = this.ctx.downloads.runningDownload(this._romFilePath);
     if (running) {
       this._joinDownload(running);
       return;
     }
     this._downloading = true;
     this.host.redraw();
-    const download = beginDownload(this._romFilePath, this._progress, (onDone) =>
+    const download = this.ctx.downloads.beginDownload(this._romFilePath, this._progress, (onDone) =>
       this.ctx.work.track(
         this._downloadManager.downloadFile(this._romUrl, this._romFilePath, this._progress, () => {
           this.downloadFinished();
