@@ -10,7 +10,7 @@ import { AndroidBridgeHost, findAndroidBridge } from './platform/web/androidBrid
 import { applyLogicalScreen, createWebPlatform, type WebPlatform } from './platform/web/index.ts';
 import { StandInHost } from './platform/web/standInHost.ts';
 import { dueNotice, ownEntry, showNotice } from './shared/lazyChunk.ts';
-import { App, closeApp, screenStack, setAppCloser } from './ui/index.ts';
+import { App, closeApp, KeyBus, ScreenStack, setAppCloser } from './ui/index.ts';
 
 export const APP_TITLE = 'Quenlo游戏';
 /** How long the start keeps the main thread to itself before anything is fetched ahead. */
@@ -33,7 +33,6 @@ export function registerFacilities(): WebPlatform | null {
         const closePage = p.closeApp;
         setAppCloser(closePage);
         p.closeApp = closeApp;
-        screenStack.timers = p.timers;
         web = p;
       },
     ],
@@ -64,17 +63,17 @@ export function registerFacilities(): WebPlatform | null {
   return web;
 }
 
-/** The application root: the home screen as the first and bottom screen, over `ctx`. */
-export function MyApp({ ctx }: { ctx: AppContext }) {
+/** The application root: the home screen as the first and bottom screen of `stack`, over `ctx`. */
+export function MyApp({ ctx, stack }: { ctx: AppContext; stack: ScreenStack }) {
   useState(() => {
     document.title = APP_TITLE;
-    screenStack.onExit = closeApp;
-    if (screenStack.length === 0) void screenStack.push(MianPage(ctx));
+    stack.onExit = closeApp;
+    if (stack.length === 0) void stack.push(MianPage(ctx));
     return null;
   });
   return (
     <PictureSourceContext.Provider value={ctx.pictures}>
-      <App />
+      <App stack={stack} />
     </PictureSourceContext.Provider>
   );
 }
@@ -89,7 +88,9 @@ export function main(): void {
     // Nothing to build the screens on: the registration failure is on the console already.
     return;
   }
-  render(<MyApp ctx={createAppContext(web)} />, app);
+  // The app's one screen stack and key bus, on the platform's timers.
+  const stack = new ScreenStack({ keyBus: new KeyBus(), timers: web.timers });
+  render(<MyApp ctx={createAppContext(web)} stack={stack} />, app);
   noticeAfterNewBuild();
   // The other screens' code and the offline copy of the app, in idle time once the start is
   // over: sooner, their fetching and compiling would delay the advert and the first cards.
