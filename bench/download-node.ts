@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { signal } from '@preact/signals';
 import { MyDownloadManager } from '../src/main/MyDownloadManager.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
-import { setPlatform } from '../src/platform/registry.ts';
 
 const [port, caFile, root, url] = process.argv.slice(2) as [string, string, string, string];
 const target = { host: '127.0.0.1', port: Number(port) };
@@ -15,7 +14,6 @@ const platform = createNodePlatform({
   hosts: { 'api.quenlo.test': target, 'files.quenlo.test': target },
   ca: readFileSync(caFile, 'utf8'),
 });
-setPlatform(platform);
 mkdirSync(join(root, 'bench'), { recursive: true });
 
 // A small download first: what TLS and the code need once is not the download's memory.

@@ -1,10 +1,9 @@
 // The bench page: the web platform and the app's download manager, driven by the bench.
 import { signal } from '@preact/signals';
 import { MyDownloadManager } from '../src/main/MyDownloadManager.ts';
-import { platform, setPlatform } from '../src/platform/registry.ts';
 import { createWebPlatform } from '../src/platform/web/index.ts';
 
-setPlatform(createWebPlatform());
+const web = createWebPlatform();
 
 export interface PageRun {
   ms: number;
@@ -17,20 +16,20 @@ export interface PageRun {
 }
 
 const logs: string[] = [];
-const realLog = platform().console.log;
-platform().console.log = (...parts: unknown[]) => {
+const realLog = web.console.log;
+web.console.log = (...parts: unknown[]) => {
   logs.push(parts.map(String).join(' '));
   realLog(...parts);
 };
 
 async function benchDownload(url: string, path: string): Promise<PageRun> {
-  const fs = platform().fs;
+  const fs = web.fs;
   await fs.createDir(path.slice(0, path.lastIndexOf('/')) || '/');
   if (await fs.exists(path)) await fs.deleteFile(path);
   logs.length = 0;
   const progress = signal(0);
   let ok = false;
-  const manager = new MyDownloadManager(platform());
+  const manager = new MyDownloadManager(web);
   const t0 = performance.now();
   await manager.downloadFile(url, path, progress, () => {
     ok = true;

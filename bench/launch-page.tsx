@@ -2,14 +2,14 @@
 // stored login, and counters of what Preact renders and of long main-thread tasks.
 import { options, render } from 'preact';
 import { createAppContext } from '../src/Common/AppContext.ts';
-import { GlobalFunc } from '../src/Common/GlobalFunc.ts';
-import { runningDownload } from '../src/main/downloadRegistry.ts';
+import { readGameEntry } from '../src/Common/ServerApi.ts';
 import { GameInfoPage } from '../src/main/GameInfoPage.tsx';
-import { platform, setPlatform } from '../src/platform/registry.ts';
 import { createWebPlatform } from '../src/platform/web/index.ts';
 import { App, ProgressBar, page, screenStack } from '../src/ui/index.ts';
 
-setPlatform(createWebPlatform());
+const web = createWebPlatform();
+const ctx = createAppContext(web);
+const GlobalFunc = ctx.globals;
 
 const renders = new Map<string, number>();
 let counting = false;
@@ -63,8 +63,8 @@ function mainButtonText(): string {
 }
 
 async function prepare(fileUrl: string): Promise<void> {
-  const fs = platform().fs;
-  const [ext] = await platform().dirs.externalCache();
+  const fs = web.fs;
+  const [ext] = await web.dirs.externalCache();
   GlobalFunc.romDirPath = `${ext}/roms/`;
   await fs.createDir(GlobalFunc.romDirPath);
   const name = fileUrl.slice(fileUrl.lastIndexOf('/') + 1);
@@ -74,7 +74,7 @@ async function prepare(fileUrl: string): Promise<void> {
   await GlobalFunc.saveLoginSession('bench-token', 'bench', 'bench');
   screenStack.clear();
   screenStack.push(page('home', () => () => <div />));
-  const game = {
+  const game = readGameEntry({
     title: '性能测试',
     icon_image: '',
     mark: '下载一个 256 MiB 的文件。',
@@ -83,8 +83,8 @@ async function prepare(fileUrl: string): Promise<void> {
     name: 'bench',
     type: 'fc',
     id: 1,
-  };
-  void screenStack.push(GameInfoPage(createAppContext(platform()), game));
+  });
+  void screenStack.push(GameInfoPage(ctx, game));
 }
 
 /** Waits until the detail screen's main button has focus. */
@@ -103,10 +103,10 @@ async function measure(savePath: string): Promise<LaunchRun> {
   longTasks.length = 0;
   counting = true;
   const t0 = performance.now();
-  let running = runningDownload(savePath);
+  let running = ctx.downloads.runningDownload(savePath);
   while (!running) {
     await new Promise((r) => setTimeout(r, 5));
-    running = runningDownload(savePath);
+    running = ctx.downloads.runningDownload(savePath);
   }
   // The transfer begins with the first bytes; the key's own redraws (down and up) come before.
   while (running.progress.peek() === 0) await new Promise((r) => setTimeout(r, 5));
@@ -119,9 +119,7 @@ async function measure(savePath: string): Promise<LaunchRun> {
   // Let the last redraw ("启动") render.
   for (let i = 0; i < 100 && mainButtonText() !== '启动'; i++) await new Promise((r) => setTimeout(r, 20));
   counting = false;
-  const bytes = await platform()
-    .fs.length(savePath)
-    .catch(() => 0);
+  const bytes = await web.fs.length(savePath).catch(() => 0);
   return {
     ok,
     bytes,

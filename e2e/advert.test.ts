@@ -4,6 +4,7 @@
 // the cached advert shown at the next start before the network has answered.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { AD_CACHE_COPY_KEY } from '../src/main/MainPage.advert.ts';
 import { e2eWorld } from './hooks.ts';
 import { APP_URL, KEYS, topScreen } from './support.ts';
 
@@ -145,17 +146,12 @@ describe('start-up advert', () => {
     const page = await context.newPage();
     await page.goto(APP_URL);
     await page.waitForSelector('.q-ad-layer img[data-state="loaded"]');
-    // Saved in the documents folder as it came from the server.
+    // Saved in the documents folder as it came from the server: the page copies the saved text
+    // to its quick store once the file holds it.
+    await page.waitForFunction((key) => localStorage.getItem(key) !== null, AD_CACHE_COPY_KEY);
     const saved = await page.evaluate(async () => {
-      for (let i = 0; i < 50; i++) {
-        try {
-          const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
-          return JSON.parse(await (await (await dir.getFileHandle('ad_cache.json')).getFile()).text());
-        } catch {
-          await new Promise((r) => setTimeout(r, 100));
-        }
-      }
-      return null;
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      return JSON.parse(await (await (await dir.getFileHandle('ad_cache.json')).getFile()).text());
     });
     expect(saved.ad).toMatchObject({ show: 1, url: `${API}/ad/spring.svg`, version: '1' });
     expect(typeof saved.ts).toBe('number');

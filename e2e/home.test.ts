@@ -30,16 +30,28 @@ afterEach(async () => {
   await e2e.closeContexts();
 });
 
-/** Waits (a bounded time) for the pictures of the top screen to be loaded, for a screenshot. */
+/**
+ * Waits (a bounded time) for the pictures of the top screen to be loaded and settled, for a
+ * screenshot: each one's spinner gone and its fade-in over, as the page reports them.
+ */
 async function picturesLoaded(page: Page): Promise<void> {
   await page
     .waitForFunction(
-      () => document.querySelectorAll('[data-top] [data-image-state="loaded"]').length >= 3,
+      () => {
+        const pictures = [...document.querySelectorAll('[data-top] [data-image-state="loaded"]')];
+        return (
+          pictures.length >= 3 &&
+          pictures.every(
+            (p) =>
+              p.querySelector('[data-spinner]') === null &&
+              p.getAnimations({ subtree: true }).every((a) => a.playState !== 'running'),
+          )
+        );
+      },
       undefined,
       { timeout: 5000 },
     )
     .catch(() => {});
-  await page.waitForTimeout(1100);
 }
 
 /** Name of the focused control (its focus node's label; grids keep the browser's focus themselves). */

@@ -1,25 +1,23 @@
-// Entry point: registers the platform facilities, then runs the application root.
+// Entry point and composition root: registers the platform facilities, builds the one
+// context every screen's logic is given, then runs the application root.
 import { render } from 'preact';
 import { useState } from 'preact/hooks';
-import { createAppContext } from './Common/AppContext.ts';
+import { type AppContext, createAppContext } from './Common/AppContext.ts';
 import { buildSettings } from './Common/buildSettings.ts';
+import { PictureSourceContext } from './main/CachedImageWidget.tsx';
 import { MianPage, preloadScreens } from './main/MainPage.tsx';
-import { platform, setPlatform } from './platform/registry.ts';
 import { AndroidBridgeHost, findAndroidBridge } from './platform/web/androidBridge.ts';
 import { applyLogicalScreen, createWebPlatform, type WebPlatform } from './platform/web/index.ts';
 import { StandInHost } from './platform/web/standInHost.ts';
 import { dueNotice, ownEntry, showNotice } from './shared/lazyChunk.ts';
-import { App, closeApp, type Route, screenStack, setAppCloser } from './ui/index.ts';
-
-/** The first and bottom screen, with the context every screen's logic is given. */
-const homeRoute = (): Route<void> => MianPage(createAppContext(platform()));
+import { App, closeApp, KeyBus, ScreenStack, setAppCloser } from './ui/index.ts';
 
 export const APP_TITLE = 'Quenlo游戏';
 /** How long the start keeps the main thread to itself before anything is fetched ahead. */
 const START_QUIET_MS = 3000;
 
 /** Each facility on its own: one that fails is reported and the rest still come up. */
-export function registerFacilities(): void {
+export function registerFacilities(): WebPlatform | null {
   const bridge = findAndroidBridge();
   let web: WebPlatform | null = null;
   const facilities: [string, () => void][] = [
@@ -35,9 +33,7 @@ export function registerFacilities(): void {
         const closePage = p.closeApp;
         setAppCloser(closePage);
         p.closeApp = closeApp;
-        screenStack.timers = p.timers;
         web = p;
-        setPlatform(p);
       },
     ],
     [
@@ -49,8 +45,11 @@ export function registerFacilities(): void {
     [
       'native host',
       () => {
-        if (!web) throw new Error('no platform to attach the host to');
-        web.host = bridge ? new AndroidBridgeHost(bridge, buildSettings.hostChannel) : new StandInHost();
+        const p: WebPlatform | null = web;
+        if (!p) throw new Error('no platform to attach the host to');
+        p.host = bridge
+          ? new AndroidBridgeHost(bridge, buildSettings.hostChannel)
+          : new StandInHost({ fs: () => p.fs });
       },
     ],
   ];
@@ -61,24 +60,37 @@ export function registerFacilities(): void {
       console.error(`register ${name} failed:`, err);
     }
   }
+  return web;
 }
 
-export function MyApp() {
+/** The application root: the home screen as the first and bottom screen of `stack`, over `ctx`. */
+export function MyApp({ ctx, stack }: { ctx: AppContext; stack: ScreenStack }) {
   useState(() => {
     document.title = APP_TITLE;
-    screenStack.onExit = closeApp;
-    if (screenStack.length === 0) void screenStack.push(homeRoute());
+    stack.onExit = closeApp;
+    if (stack.length === 0) void stack.push(MianPage(ctx));
     return null;
   });
-  return <App />;
+  return (
+    <PictureSourceContext.Provider value={ctx.pictures}>
+      <App stack={stack} />
+    </PictureSourceContext.Provider>
+  );
 }
 
 export function main(): void {
   takeUpWaitingBuild();
   // A TV browser's 1080p or 4K screen shows the 720-high layout scaled up, not shrunk.
   applyLogicalScreen();
-  registerFacilities();
-  render(<MyApp />, document.getElementById('app')!);
+  const web = registerFacilities();
+  const app = document.getElementById('app')!;
+  if (!web) {
+    // Nothing to build the screens on: the registration failure is on the console already.
+    return;
+  }
+  // The app's one screen stack and key bus, on the platform's timers.
+  const stack = new ScreenStack({ keyBus: new KeyBus(), timers: web.timers });
+  render(<MyApp ctx={createAppContext(web)} stack={stack} />, app);
   noticeAfterNewBuild();
   // The other screens' code and the offline copy of the app, in idle time once the start is
   // over: sooner, their fetching and compiling would delay the advert and the first cards.

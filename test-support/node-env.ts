@@ -1,5 +1,5 @@
 // A Node test's world: the demo vendor server (control on), a temporary folder for files
-// and assets, and the Node platform registered as `platform()`.
+// and assets, and the Node platform over them.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +10,6 @@ import {
   type NodePlatform,
   type NodePlatformOptions,
 } from '../src/platform/node/index.ts';
-import { setPlatform } from '../src/platform/registry.ts';
 
 /** The names the app uses; all of them reach the demo server. */
 export const DEMO_HOSTS = ['api.quenlo.test', 'files.quenlo.test', 'app.quenlo.test'] as const;
@@ -19,8 +18,6 @@ export interface NodeEnvOptions {
   server?: DemoServerOptions;
   /** Anything of the platform but its root, host map and trusted certificate. */
   platform?: Omit<NodePlatformOptions, 'root' | 'hosts' | 'ca'>;
-  /** Leave `platform()` alone (default: register the new platform). */
-  register?: boolean;
 }
 
 export interface NodeEnv {
@@ -56,7 +53,6 @@ export async function startNodeEnv(opts: NodeEnvOptions = {}): Promise<NodeEnv> 
     hosts: Object.fromEntries(DEMO_HOSTS.map((h) => [h, target])),
     ca: server.certPem,
   });
-  if (opts.register !== false) setPlatform(platform);
   let stopped = false;
   return {
     server,

@@ -5,8 +5,7 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
-import { setPlatform } from '../platform/registry.ts';
-import { GlobalFunc } from './GlobalFunc.ts';
+import { GlobalState } from './GlobalFunc.ts';
 
 const DAY_MS = 86_400_000;
 const NOW_MS = 1_760_000_000_000;
@@ -14,6 +13,7 @@ const NOW_MS = 1_760_000_000_000;
 let base: string;
 let nowMicros = NOW_MS * 1000;
 let plat: NodePlatform;
+let GlobalFunc: GlobalState;
 
 function useClockMs(ms: number): void {
   nowMicros = ms * 1000;
@@ -23,13 +23,7 @@ beforeEach(async () => {
   base = await mkdtemp(join(tmpdir(), 'quenlo-gf-'));
   nowMicros = NOW_MS * 1000;
   plat = createNodePlatform({ root: base, clock: { nowMicros: () => nowMicros } });
-  setPlatform(plat);
-  GlobalFunc.loginToken = '';
-  GlobalFunc.loginUid = '';
-  GlobalFunc.loginName = '';
-  GlobalFunc.packageInfoLoaded = false;
-  GlobalFunc.packageName = '';
-  GlobalFunc.buildNumber = 0;
+  GlobalFunc = new GlobalState(plat);
 });
 
 afterEach(async () => {
@@ -202,7 +196,7 @@ describe('login session store', () => {
 
     // A new process 23 h later: same folder, fresh globals.
     useClockMs(NOW_MS + 23 * 3_600_000);
-    setPlatform(createNodePlatform({ root: base, clock: { nowMicros: () => nowMicros } }));
+    GlobalFunc = new GlobalState(createNodePlatform({ root: base, clock: { nowMicros: () => nowMicros } }));
     await GlobalFunc.loadLoginSession();
     expect([GlobalFunc.loginToken, GlobalFunc.loginUid, GlobalFunc.loginName]).toEqual([
       'tok 令牌',

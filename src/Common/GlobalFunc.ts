@@ -2,7 +2,6 @@
 // read and written on the UI thread only.
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { platform } from '../platform/registry.ts';
 import type { Platform } from '../platform/types.ts';
 import { errorText } from '../shared/errorText.ts';
 import { buildSettings } from './buildSettings.ts';
@@ -13,9 +12,15 @@ const LOGIN_LIFETIME_MS = 86_400_000;
 
 const utf8Fatal = new TextDecoder('utf-8', { fatal: true });
 
-/** Process-wide values of one app run; `GlobalFunc` is the app's. */
+/** The facilities the process-wide helpers read: clock, screen, package, files, console. */
+export type GlobalPorts = Pick<Platform, 'clock' | 'screen' | 'packageInfo' | 'dirs' | 'fs' | 'console'>;
+
+/**
+ * Process-wide values and helpers of one app run (`GlobalFunc`): the composition root makes
+ * the app's one and hands it to every screen as `ctx.globals`; a test makes its own.
+ */
 export class GlobalState {
-  constructor(private readonly _platform: () => Platform = platform) {}
+  constructor(private readonly _ports: GlobalPorts) {}
 
   /** Absolute ROM directory, always ending in "/roms/". */
   romDirPath = '';
@@ -46,7 +51,7 @@ export class GlobalState {
   screenSizeOverride: { width: number; height: number } | null = null;
 
   get_current_unixtime_millseconds(): number {
-    return Math.floor(this._platform().clock.nowMicros() / 1000);
+    return Math.floor(this._ports.clock.nowMicros() / 1000);
   }
 
   get_current_unixtime(): number {
@@ -60,11 +65,11 @@ export class GlobalState {
 
   /** Logical width of the screen the view is shown on; there is only one screen here. */
   getScreenWidth(_view?: unknown): number {
-    return this.screenSizeOverride?.width ?? this._platform().screen.width();
+    return this.screenSizeOverride?.width ?? this._ports.screen.width();
   }
 
   getScreenHeight(_view?: unknown): number {
-    return this.screenSizeOverride?.height ?? this._platform().screen.height();
+    return this.screenSizeOverride?.height ?? this._ports.screen.height();
   }
 
   /** Fills `packageName` and `buildNumber` once; a failed read is tried again next time. */
@@ -72,9 +77,9 @@ export class GlobalState {
     if (this.packageInfoLoaded) return;
     let info: { packageName: string; buildNumber: string };
     try {
-      info = await this._platform().packageInfo.read();
+      info = await this._ports.packageInfo.read();
     } catch (error) {
-      this._platform().console.log(`package info failed: ${errorText(error)}`);
+      this._ports.console.log(`package info failed: ${errorText(error)}`);
       return;
     }
     this.packageName = info.packageName;
@@ -85,7 +90,7 @@ export class GlobalState {
 
   /** The application's documents directory. */
   async _localPath(): Promise<string> {
-    return this._platform().dirs.documents();
+    return this._ports.dirs.documents();
   }
 
   /** The login file: "/login.json" directly in the documents directory. */
@@ -98,7 +103,7 @@ export class GlobalState {
   async _readLoginConfig(): Promise<Record<string, unknown>> {
     try {
       const file = await this._loginFile();
-      const fs = this._platform().fs;
+      const fs = this._ports.fs;
       if (!(await fs.exists(file))) return {};
       const value: unknown = JSON.parse(utf8Fatal.decode(await fs.readFile(file)));
       return isJsonObject(value) ? value : {};
@@ -133,17 +138,17 @@ export class GlobalState {
     try {
       const file = await this._loginFile();
       const ts = this.get_current_unixtime_millseconds();
-      await this._platform().fs.writeFile(file, utf8ToBytes(JSON.stringify({ token, uid, name, ts })));
+      await this._ports.fs.writeFile(file, utf8ToBytes(JSON.stringify({ token, uid, name, ts })));
     } catch (error) {
       // the globals stay as the caller set them
-      this._platform().console.log(`saveLoginSession failed: ${errorText(error)}`);
+      this._ports.console.log(`saveLoginSession failed: ${errorText(error)}`);
     }
   }
 
   async clearLoginSession(): Promise<void> {
     try {
       const file = await this._loginFile();
-      const fs = this._platform().fs;
+      const fs = this._ports.fs;
       if (await fs.exists(file)) await fs.deleteFile(file);
     } catch {
       // a second delete or an I/O error: the globals are emptied anyway
@@ -153,5 +158,3 @@ export class GlobalState {
     this.loginName = '';
   }
 }
-
-export const GlobalFunc = new GlobalState();

@@ -1,7 +1,7 @@
 // The one method channel to the native host (emulator cores, package
 // installer, settings). The transport is the platform's: the Android bridge
 // in the product, the stand-in host in a plain browser, a scripted host in tests.
-import { platform } from '../platform/registry.ts';
+import type { HostTransport } from '../platform/types.ts';
 import { buildSettings } from './buildSettings.ts';
 
 export type HostMethod =
@@ -21,18 +21,21 @@ export interface HostChannel {
   invokeMethod(method: HostMethod, args?: Record<string, string>): Promise<unknown>;
 }
 
-export const HostApiChannel = {
+/** The channel over the platform's host transport. */
+export class HostApiChannel implements HostChannel {
+  constructor(private readonly transport: HostTransport) {}
+
   /** Reverse-domain name ending in "/api", fixed by the native host. */
-  get name(): string {
+  static get channelName(): string {
     return buildSettings.hostChannel;
-  },
+  }
 
   /** Resolves with the host's answer; rejects when the host reports an error. */
   invokeMethod(method: HostMethod, args?: Record<string, string>): Promise<unknown> {
     try {
-      return platform().host.invoke(method, args);
+      return this.transport.invoke(method, args);
     } catch (e) {
       return Promise.reject(e);
     }
-  },
-};
+  }
+}

@@ -2,19 +2,20 @@
 // preflighted GET and POST, their headers and the reply decoding.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { httpControl, uniquePath } from '../../test-support/platform-contract.ts';
-import { setPlatform } from '../platform/registry.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
-import { GlobalFunc } from './GlobalFunc.ts';
+import { buildSettings } from './buildSettings.ts';
 import { decodeByCharset, NetworkManager } from './NetworkManager.ts';
 
 const control = httpControl();
 let lines: string[];
+let net: NetworkManager;
 
 beforeEach(() => {
   lines = [];
-  setPlatform(
-    createWebPlatform({ console: { log: (...parts: unknown[]) => lines.push(parts.map(String).join(' ')) } }),
-  );
+  const web = createWebPlatform({
+    console: { log: (...parts: unknown[]) => lines.push(parts.map(String).join(' ')) },
+  });
+  net = new NetworkManager({ http: web.http, console: web.console, apiHost: buildSettings.apiHost });
 });
 
 async function lastRequest(path: string) {
@@ -34,9 +35,9 @@ describe('NetworkManager in the browser', () => {
       body: '{"status":200,"title":"魂斗罗"}',
       contentType: 'application/json',
     });
-    const reply = await NetworkManager.shared.doHttpGet(path, { mac: '02:00', Device: 'tv box', q: '魂' });
+    const reply = await net.doHttpGet(path, { mac: '02:00', Device: 'tv box', q: '魂' });
     expect(reply).toEqual({ status: 200, title: '魂斗罗' });
-    expect(lines[0]).toBe(`https://${GlobalFunc.apiHost}${path}?mac=02%3A00&Device=tv+box&q=%E9%AD%82`);
+    expect(lines[0]).toBe(`https://${buildSettings.apiHost}${path}?mac=02%3A00&Device=tv+box&q=%E9%AD%82`);
     const req = await lastRequest(path);
     expect(req.query).toEqual({ mac: '02:00', Device: 'tv box', q: '魂' });
     expect(headerOf(req.headers, 'content-type')).toBe('application/json;charset=utf-8');
@@ -47,7 +48,7 @@ describe('NetworkManager in the browser', () => {
     const path = uniquePath('nm-post');
     // U+0080 travels as C2 80: Latin-1 gives "Â" + U+0080, where windows-1252 would give "Â€".
     await control.script(path, { raw: true, body: '{"t":"魂\u0080"}', contentType: 'application/json' });
-    const reply = await NetworkManager.shared.doHttpPost(path, { keyname: 'HDL', n: 3 });
+    const reply = await net.doHttpPost(path, { keyname: 'HDL', n: 3 });
     expect(reply).toEqual({ t: '\u00e9\u00ad\u0082\u00c2\u0080' });
     const req = await lastRequest(path);
     expect(req.body).toBe('{"keyname":"HDL","n":3}');
@@ -69,8 +70,8 @@ describe('NetworkManager in the browser', () => {
   ])('%s', async (_label, rule, expected) => {
     const path = uniquePath('nm-fault');
     await control.script(path, rule as Parameters<typeof control.script>[1]);
-    await expect(NetworkManager.shared.doHttpGet(path, {})).resolves.toEqual(expected);
-    await expect(NetworkManager.shared.doHttpPost(path, {})).resolves.toEqual(expected);
+    await expect(net.doHttpGet(path, {})).resolves.toEqual(expected);
+    await expect(net.doHttpPost(path, {})).resolves.toEqual(expected);
   });
 
   // Chromium's TextDecoder gives windows-1252 for every ISO-8859-1 and ASCII label.

@@ -6,13 +6,15 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JournalEntry } from '../../demo-server/types.ts';
 import { type NodeEnv, startNodeEnv } from '../../test-support/node-env.ts';
-import { createNodePlatform } from '../platform/node/index.ts';
-import { setPlatform } from '../platform/registry.ts';
-import { GlobalFunc } from './GlobalFunc.ts';
+import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
+import { buildSettings } from './buildSettings.ts';
 import { charsetOf, decodeByCharset, decodeLatin1, formEncode, NetworkManager } from './NetworkManager.ts';
 
+const GlobalFunc = { apiHost: buildSettings.apiHost };
 let env: NodeEnv;
-const net = () => NetworkManager.shared;
+const over = (p: NodePlatform) =>
+  new NetworkManager({ http: p.http, console: p.console, apiHost: GlobalFunc.apiHost });
+const net = () => over(env.platform);
 const utf8 = (s: string) => new TextEncoder().encode(s);
 
 beforeAll(async () => {
@@ -21,7 +23,6 @@ beforeAll(async () => {
 afterAll(() => env?.stop());
 
 beforeEach(() => {
-  setPlatform(env.platform);
   env.server.reset();
   env.server.clearJournal();
   env.logs.length = 0;
@@ -38,9 +39,28 @@ function header(entry: JournalEntry, name: string): string | undefined {
   return key === undefined ? undefined : entry.headers[key];
 }
 
-describe('shared', () => {
-  it('is one instance for the process', () => {
-    expect(NetworkManager.shared).toBe(NetworkManager.shared);
+describe('getReply', () => {
+  it('gives the bytes the object was read from, byte for byte; none for a failed request', async () => {
+    const text = '{ "status" : 200,\n "gameList": [{"title":"魂斗罗"}] }';
+    env.server.script('/t/bytes', { raw: true, body: text, contentType: 'application/json' });
+    const reply = await net().getReply('/t/bytes', {});
+    expect(reply.json).toEqual({ status: 200, gameList: [{ title: '魂斗罗' }] });
+    expect(new TextDecoder().decode(reply.bytes!)).toBe(text);
+    env.server.script('/t/not-json', { raw: true, body: '<html>', contentType: 'text/html' });
+    await expect(net().getReply('/t/not-json', {})).resolves.toEqual({ json: {}, bytes: null });
+  });
+
+  it('reads nothing of a gateway other than its own ports', async () => {
+    const lines: unknown[][] = [];
+    const own = new NetworkManager({
+      http: env.platform.http,
+      console: { log: (...parts: unknown[]) => lines.push(parts) },
+      apiHost: GlobalFunc.apiHost,
+    });
+    env.server.script('/t/own', { body: { status: 200 } });
+    await own.doHttpGet('/t/own', { a: '1' });
+    expect(lines).toEqual([[`https://${GlobalFunc.apiHost}/t/own?a=1`]]);
+    expect(env.logs).toEqual([]);
   });
 });
 
@@ -240,9 +260,8 @@ describe('never throws', () => {
     const root = await mkdtemp(join(tmpdir(), 'quenlo-net-'));
     try {
       const p = createNodePlatform({ root, hosts: { [GlobalFunc.apiHost]: { host: '127.0.0.1', port } } });
-      setPlatform(p);
-      await expect(net().doHttpGet('/hgame/getGameList1', { mac: '' })).resolves.toEqual({});
-      await expect(net().doHttpPost('/pgame/searchList', { keyname: 'HDL' })).resolves.toEqual({});
+      await expect(over(p).doHttpGet('/hgame/getGameList1', { mac: '' })).resolves.toEqual({});
+      await expect(over(p).doHttpPost('/pgame/searchList', { keyname: 'HDL' })).resolves.toEqual({});
       expect(p.console.lines.length).toBe(5); // URL + error, two POST lines + error
     } finally {
       await rm(root, { recursive: true, force: true });

@@ -1,11 +1,22 @@
 // The one gateway to the vendor API. Both calls always complete with a JSON
 // object: the server's reply, or {} when anything at all went wrong.
-import { platform } from '../platform/registry.ts';
-import type { HttpReply } from '../platform/types.ts';
-import { GlobalFunc } from './GlobalFunc.ts';
+import type { Console, HttpReply, HttpTransport } from '../platform/types.ts';
 import { isJsonObject } from './jsonRead.ts';
 
 export type JsonObject = Record<string, unknown>;
+
+/** A GET reply: its JSON object, and the bytes it was read from (null when it failed). */
+export interface JsonReply {
+  readonly json: JsonObject;
+  readonly bytes: Uint8Array | null;
+}
+
+/** What the gateway is given: the transport, the console and the server's host name. */
+export interface NetworkPorts {
+  readonly http: HttpTransport;
+  readonly console: Console;
+  readonly apiHost: string;
+}
 
 const GET_HEADERS: Record<string, string> = {
   'Content-Type': 'application/json;charset=utf-8',
@@ -84,62 +95,52 @@ function parseObject(text: string): JsonObject {
   return value;
 }
 
-function log(...parts: unknown[]): void {
-  try {
-    platform().console.log(...parts);
-  } catch {
-    // nothing may escape a network call, not even a broken console
-  }
-}
-
-// The bytes each GET reply was read from, until someone takes them: a reply kept on the
-// device is written as it came, without turning a large object back into text.
-const replyBytes = new WeakMap<object, Uint8Array>();
-
-/** The bytes `reply` was read from (once: they are let go when taken); undefined if unknown. */
-export function takeReplyBytes(reply: object): Uint8Array | undefined {
-  const bytes = replyBytes.get(reply);
-  replyBytes.delete(reply);
-  return bytes;
-}
-
 export class NetworkManager {
-  private static _shared: NetworkManager | null = null;
+  constructor(private readonly ports: NetworkPorts) {}
 
-  static get shared(): NetworkManager {
-    NetworkManager._shared ??= new NetworkManager();
-    return NetworkManager._shared;
+  private _log(...parts: unknown[]): void {
+    try {
+      this.ports.console.log(...parts);
+    } catch {
+      // nothing may escape a network call, not even a broken console
+    }
   }
 
   private _url(path: string): string {
-    return `https://${GlobalFunc.apiHost}${path}`;
+    return `https://${this.ports.apiHost}${path}`;
   }
 
   async doHttpGet(path: string, map: Record<string, string>): Promise<JsonObject> {
-    let result: JsonObject = {};
+    return (await this.getReply(path, map)).json;
+  }
+
+  /**
+   * `doHttpGet` with the reply's bytes beside its object: a reply kept on the device is
+   * written as it came, without turning a large object back into text.
+   */
+  async getReply(path: string, map: Record<string, string>): Promise<JsonReply> {
     try {
       const url = `${this._url(path)}?${formEncode(map)}`;
-      log(url);
-      const reply: HttpReply = await platform().http.get(url, { ...GET_HEADERS });
-      result = parseObject(decodeUtf8Strict(reply.body));
-      replyBytes.set(result, reply.body);
+      this._log(url);
+      const reply: HttpReply = await this.ports.http.get(url, { ...GET_HEADERS });
+      return { json: parseObject(decodeUtf8Strict(reply.body)), bytes: reply.body };
     } catch (e) {
-      log(e);
+      this._log(e);
     }
-    return result;
+    return { json: {}, bytes: null };
   }
 
   async doHttpPost(path: string, map: Record<string, unknown>): Promise<JsonObject> {
     let result: JsonObject = {};
-    log('doHttpPost', map);
-    log(`doHttpPost strUrl:${path}`);
+    this._log('doHttpPost', map);
+    this._log(`doHttpPost strUrl:${path}`);
     try {
       const url = this._url(path);
       const body = new TextEncoder().encode(JSON.stringify(map));
-      const reply: HttpReply = await platform().http.post(url, body, { ...POST_HEADERS });
+      const reply: HttpReply = await this.ports.http.post(url, body, { ...POST_HEADERS });
       result = parseObject(decodeByCharset(reply.body, reply.headers['content-type']));
     } catch (e) {
-      log(e);
+      this._log(e);
     }
     return result;
   }

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { GlobalFunc } from './GlobalFunc.ts';
+import { buildSettings } from './buildSettings.ts';
 import {
   type AdConfig,
   lenientBool,
@@ -9,6 +9,7 @@ import {
   readAdConfig,
   readAdConfigReply,
   readCheckUpdateReply,
+  readGameEntry,
   readGameListReply,
   readQrStartReply,
   readQrStatusReply,
@@ -18,7 +19,7 @@ import {
   textOr,
 } from './ServerApi.ts';
 
-const api = GlobalFunc.apiHost;
+const api = buildSettings.apiHost;
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -116,24 +117,68 @@ describe('lenient readers', () => {
 });
 
 describe('game list and search', () => {
-  const games = [{ id: 1, title: '魂斗罗' }];
+  const raw = [{ id: 1, title: '魂斗罗' }];
+  const games = [
+    { title: '魂斗罗', icon_image: '', mark: '', imagelist: [], filepath: '', name: '', type: '', id: 1 },
+  ];
   it.each([
-    [{ status: 200, gameList: games }, games],
+    [{ status: 200, gameList: raw }, games],
     [{ status: 200, gameList: [] }, []],
-    [{ status: '200', gameList: games }, null],
-    [{ status: 200, gameList: { 0: games[0] } }, null],
+    [{ status: '200', gameList: raw }, null],
+    [{ status: 200, gameList: { 0: raw[0] } }, null],
     [{ status: 200, gameList: null }, null],
     [{ status: 200 }, null],
-    [{ status: 500, gameList: games }, null],
+    [{ status: 500, gameList: raw }, null],
     [{}, null],
   ])('%j → %j', (reply, expected) => {
     expect(readGameListReply(reply)).toEqual(expected);
     expect(readSearchListReply(reply)).toEqual(expected);
   });
 
-  it('keeps the entries as they came', () => {
-    const reply = { status: 200, gameList: games };
-    expect(readGameListReply(reply)).toBe(games);
+  it.each([
+    [
+      'every field of its type',
+      {
+        title: 'T',
+        icon_image: 'https://x/i.png',
+        mark: 'M',
+        imagelist: ['a', 'b'],
+        filepath: 'https://x/r.zip',
+        name: 'n',
+        type: 'fc',
+        id: 7,
+        extra: 1,
+      },
+      {
+        title: 'T',
+        icon_image: 'https://x/i.png',
+        mark: 'M',
+        imagelist: ['a', 'b'],
+        filepath: 'https://x/r.zip',
+        name: 'n',
+        type: 'fc',
+        id: 7,
+      },
+    ],
+    [
+      'fields of other types as their empty values, texts of "imagelist" kept in order',
+      { title: 5, icon_image: null, mark: ['m'], imagelist: ['a', 3, null, 'b'], type: 1, id: '7' },
+      {
+        title: '',
+        icon_image: '',
+        mark: '',
+        imagelist: ['a', 'b'],
+        filepath: '',
+        name: '',
+        type: '',
+        id: null,
+      },
+    ],
+    ['a real-numbered "id" as none', { id: 7.5 }, { ...readGameEntry({}), id: null }],
+    ['an element that is no object as an empty game', 'x', readGameEntry({})],
+  ])('an entry: %s', (_label, entry, expected) => {
+    expect(readGameEntry(entry)).toEqual(expected);
+    expect(readGameListReply({ status: 200, gameList: [entry] })).toEqual([expected]);
   });
 });
 
@@ -450,14 +495,42 @@ describe('any JSON value', () => {
   );
   const replies = fc.oneof(anyReply, nearSuccess);
 
-  it('the game and search lists are the very "gameList" array exactly when status is the number 200', () => {
+  it('a list comes only with the number 200, whatever else the reply holds', () => {
     fc.assert(
-      fc.property(replies, (reply) => {
-        const ok = isObject(reply) && reply.status === 200 && Array.isArray(reply.gameList);
-        expect(readGameListReply(reply)).toBe(ok ? (reply as { gameList: unknown[] }).gameList : null);
-        expect(strictStatusOk(reply)).toBe(isObject(reply) && reply.status === 200);
+      fc.property(replies, fc.jsonValue(), (reply, status) => {
+        fc.pre(status !== 200);
+        const other = { ...(isObject(reply) ? reply : {}), status };
+        expect(readGameListReply(other)).toBeNull();
+        expect(strictStatusOk(other)).toBe(false);
+        expect(strictStatusOk({ ...other, status: 200 })).toBe(true);
       }),
       { numRuns: 300 },
+    );
+  });
+
+  it('a list gives one game per element, in order, and games read back as themselves', () => {
+    fc.assert(
+      fc.property(fc.array(fc.jsonValue(), { maxLength: 8 }), fc.jsonValue(), (list, noise) => {
+        const read = readGameListReply({ noise, status: 200, gameList: list });
+        expect(read).toHaveLength(list.length);
+        // Order: the reversed list reads as the reversed games.
+        expect(readGameListReply({ status: 200, gameList: [...list].reverse() })).toEqual(
+          [...read!].reverse(),
+        );
+        // A read game is a fixed point: nothing of it is lost or changed by reading it again.
+        expect(readGameListReply({ status: 200, gameList: read })).toEqual(read);
+        expect(readSearchListReply({ status: 200, gameList: list })).toEqual(read);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('a list that is no array gives none', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (value) => {
+        fc.pre(!Array.isArray(value));
+        expect(readGameListReply({ status: 200, gameList: value })).toBeNull();
+      }),
     );
   });
 
@@ -477,9 +550,11 @@ describe('any JSON value', () => {
   it('a decimal text of any safe integer reads back as that integer', () => {
     fc.assert(
       fc.property(fc.maxSafeInteger(), (n) => {
-        expect(lenientInt(String(n))).toBe(n === 0 ? 0 : n);
-        expect(textInt(String(n))).toBe(n);
-        expect(lenientStatusOk({ status: String(n) })).toBe(n === 200);
+        expect(lenientInt(String(n)) === n).toBe(true);
+        // The number and its decimal text read alike, whichever reader.
+        expect(lenientInt(String(n))).toBe(lenientInt(n));
+        expect(textInt(String(n))).toBe(textInt(n));
+        expect(lenientStatusOk({ status: String(n) })).toBe(lenientStatusOk({ status: n }));
       }),
     );
   });

@@ -2,17 +2,8 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JournalEntry } from '../../demo-server/types.ts';
 import { type NodeEnv, startNodeEnv } from '../../test-support/node-env.ts';
-import { setPlatform } from '../platform/registry.ts';
-import { GlobalFunc } from './GlobalFunc.ts';
-import {
-  requestAdConfig,
-  requestCheckUpdate,
-  requestGameList,
-  requestQrStart,
-  requestQrStatus,
-  requestSearchList,
-  requestStartGame,
-} from './ServerApi.ts';
+import { type AppContext, createAppContext } from './AppContext.ts';
+import { GlobalState } from './GlobalFunc.ts';
 
 // Every reading of the clock is one second later than the one before, so two
 // readings for one request would show as a "time" that does not match "sign".
@@ -25,6 +16,8 @@ const steppingClock = {
 };
 
 let env: NodeEnv;
+let ctx: AppContext;
+let GlobalFunc: GlobalState;
 const identity = {
   mac: '02:00:5e:10:20:30',
   UniqueId: 'QN1A.260101.001',
@@ -41,10 +34,10 @@ beforeAll(async () => {
 afterAll(() => env?.stop());
 
 beforeEach(() => {
-  setPlatform(env.platform);
+  ctx = createAppContext(env.platform);
+  GlobalFunc = ctx.globals;
   env.server.clearJournal();
   env.logs.length = 0;
-  GlobalFunc.packageInfoLoaded = false;
 });
 
 function last(path: string): JournalEntry {
@@ -58,7 +51,7 @@ function last(path: string): JournalEntry {
 
 describe('signed requests', () => {
   it('"/pgame/startGame": time, sign, gameid, mac from one clock reading', async () => {
-    await requestStartGame(12, identity.mac);
+    await ctx.api.requestStartGame(12, identity.mac);
     const body = JSON.parse(last('/pgame/startGame').body);
     expect(Object.keys(body)).toEqual(['time', 'sign', 'gameid', 'mac']);
     expect(Number.isInteger(body.time)).toBe(true);
@@ -68,7 +61,7 @@ describe('signed requests', () => {
   });
 
   it('"/pgame/checkUpdate": time, sign, name, pkgname, version with the package info loaded first', async () => {
-    await requestCheckUpdate();
+    await ctx.api.requestCheckUpdate();
     const body = JSON.parse(last('/pgame/checkUpdate').body);
     expect(Object.keys(body)).toEqual(['time', 'sign', 'name', 'pkgname', 'version']);
     expect(body.sign).toBe(md5(String(body.time) + GlobalFunc.signSalt));
@@ -77,17 +70,25 @@ describe('signed requests', () => {
     expect(body.version).toBe(42);
   });
 
+  it('reads the values of the context it was built in', async () => {
+    const globals = new GlobalState(env.platform);
+    Object.assign(globals, { packageInfoLoaded: true, packageName: 'own.package', buildNumber: 9 });
+    await createAppContext(env.platform, { globals }).api.requestCheckUpdate();
+    const body = JSON.parse(last('/pgame/checkUpdate').body);
+    expect([body.pkgname, body.version]).toEqual(['own.package', 9]);
+  });
+
   it('the salt never reaches the console', async () => {
-    await requestStartGame(1, '');
-    await requestCheckUpdate();
+    await ctx.api.requestStartGame(1, '');
+    await ctx.api.requestCheckUpdate();
     expect(env.logs.join('\n')).not.toContain(GlobalFunc.signSalt);
   });
 });
 
 describe('unsigned requests', () => {
   it.each([
-    ['/hgame/getGameList1', () => requestGameList(identity)],
-    ['/hgame/getAdConfig', () => requestAdConfig(identity)],
+    ['/hgame/getGameList1', () => ctx.api.requestGameList(identity)],
+    ['/hgame/getAdConfig', () => ctx.api.requestAdConfig(identity)],
   ])('%s sends the four identity fields in the query, in order', async (path, send) => {
     await send();
     const req = last(path);
@@ -99,20 +100,20 @@ describe('unsigned requests', () => {
   });
 
   it('"/hgame/qrStart" posts the four identity fields as JSON texts, in order', async () => {
-    await requestQrStart(identity);
+    await ctx.api.requestQrStart(identity);
     const req = last('/hgame/qrStart');
     expect(req.method).toBe('POST');
     expect(req.body).toBe(JSON.stringify(identity));
   });
 
   it('"/hgame/qrStatus" asks with the session id', async () => {
-    await requestQrStatus('s 1');
+    await ctx.api.requestQrStatus('s 1');
     const req = last('/hgame/qrStatus');
     expect([req.method, req.query]).toEqual(['GET', { sid: 's 1' }]);
   });
 
   it('"/pgame/searchList" posts only the typed letters', async () => {
-    await requestSearchList('HDL2');
+    await ctx.api.requestSearchList('HDL2');
     const req = last('/pgame/searchList');
     expect(req.body).toBe('{"keyname":"HDL2"}');
   });

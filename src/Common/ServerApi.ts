@@ -1,6 +1,7 @@
 // The vendor API as this application uses it: one builder per request (fields
 // in wire order) and one pure, total reader per reply.
-import { GlobalFunc } from './GlobalFunc.ts';
+import { buildSettings } from './buildSettings.ts';
+import type { GlobalState } from './GlobalFunc.ts';
 import {
   field,
   firstPresent,
@@ -12,7 +13,7 @@ import {
   strictStatusOk,
   textOr,
 } from './jsonRead.ts';
-import { type JsonObject, NetworkManager } from './NetworkManager.ts';
+import type { JsonObject, JsonReply, NetworkManager } from './NetworkManager.ts';
 
 export {
   isJsonObject,
@@ -34,22 +35,42 @@ export interface DeviceIdentity {
   Device: string;
 }
 
-/** One game as the server sends it; kept exactly as decoded. */
-export type GameEntry = Record<string, unknown>;
-
-/** "title", "icon_image" and "mark" as texts, "" when missing or of another type. */
-export function gameText(game: GameEntry | null | undefined, key: string): string {
-  return game && typeof game === 'object' ? stringOrEmpty((game as Record<string, unknown>)[key]) : '';
+/**
+ * One game of a "gameList", read once where the reply arrives: each key under its JSON name,
+ * of the type the screens use it as. A field of another type reads as its empty value.
+ */
+export interface GameEntry {
+  readonly title: string;
+  readonly icon_image: string;
+  readonly mark: string;
+  /** The screenshot addresses: only the texts of "imagelist", in order. */
+  readonly imagelist: readonly string[];
+  readonly filepath: string;
+  readonly name: string;
+  readonly type: string;
+  /** An integer "id"; null for anything else (such a game cannot be started). */
+  readonly id: number | null;
 }
 
-/** The screenshot addresses of "imagelist": only its texts, in order; none when it is not a list. */
-export function gameImages(game: GameEntry | null | undefined): string[] {
-  const list = game && typeof game === 'object' ? (game as Record<string, unknown>).imagelist : null;
-  return Array.isArray(list) ? list.filter((u): u is string => typeof u === 'string') : [];
-}
-
-function stringOrEmpty(value: unknown): string {
+function textField(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+/** One "gameList" element as a game; an element that is not an object reads as an empty game. */
+export function readGameEntry(value: unknown): GameEntry {
+  const o = isJsonObject(value) ? value : {};
+  const list = field(o, 'imagelist');
+  const id = field(o, 'id');
+  return {
+    title: textField(field(o, 'title')),
+    icon_image: textField(field(o, 'icon_image')),
+    mark: textField(field(o, 'mark')),
+    imagelist: Array.isArray(list) ? list.filter((u): u is string => typeof u === 'string') : [],
+    filepath: textField(field(o, 'filepath')),
+    name: textField(field(o, 'name')),
+    type: textField(field(o, 'type')),
+    id: typeof id === 'number' && Number.isInteger(id) ? id : null,
+  };
 }
 
 export interface AdConfig {
@@ -95,79 +116,86 @@ function identityFields(identity: DeviceIdentity): Record<string, string> {
   };
 }
 
+/** What the signed requests read of the process-wide values: the clock, MD5, salt and package. */
+export type SigningValues = Pick<
+  GlobalState,
+  | 'get_current_unixtime'
+  | 'GetMd5'
+  | 'signSalt'
+  | 'appName'
+  | 'packageName'
+  | 'buildNumber'
+  | 'ensurePackageInfoLoaded'
+>;
+
 /** "time" and "sign" from one clock reading. */
-export function signature(): { time: number; sign: string } {
-  const time = GlobalFunc.get_current_unixtime();
-  return { time, sign: GlobalFunc.GetMd5(String(time) + GlobalFunc.signSalt) };
+export function signature(values: SigningValues): { time: number; sign: string } {
+  const time = values.get_current_unixtime();
+  return { time, sign: values.GetMd5(String(time) + values.signSalt) };
 }
 
 // ---- requests ----
 
-export function requestGameList(identity: DeviceIdentity): Promise<JsonObject> {
-  return NetworkManager.shared.doHttpGet('/hgame/getGameList1', identityFields(identity));
+/** The requests, as one object the screens' logic is given: over one gateway and one set of values. */
+export function createServerApi(net: NetworkManager, values: SigningValues) {
+  return {
+    /** The reply with its bytes: the home screen keeps a good one as it came. */
+    requestGameList(identity: DeviceIdentity): Promise<JsonReply> {
+      return net.getReply('/hgame/getGameList1', identityFields(identity));
+    },
+
+    requestAdConfig(identity: DeviceIdentity): Promise<JsonObject> {
+      return net.doHttpGet('/hgame/getAdConfig', identityFields(identity));
+    },
+
+    requestQrStart(identity: DeviceIdentity): Promise<JsonObject> {
+      return net.doHttpPost('/hgame/qrStart', identityFields(identity));
+    },
+
+    requestQrStatus(sid: string): Promise<JsonObject> {
+      return net.doHttpGet('/hgame/qrStatus', { sid });
+    },
+
+    /** Loads the package values first: "pkgname" and "version" come from them. */
+    async requestCheckUpdate(): Promise<JsonObject> {
+      await values.ensurePackageInfoLoaded();
+      const { time, sign } = signature(values);
+      return net.doHttpPost('/pgame/checkUpdate', {
+        time,
+        sign,
+        name: values.appName,
+        pkgname: values.packageName,
+        version: values.buildNumber,
+      });
+    },
+
+    requestStartGame(gameid: number, mac: string): Promise<JsonObject> {
+      const { time, sign } = signature(values);
+      return net.doHttpPost('/pgame/startGame', { time, sign, gameid, mac });
+    },
+
+    requestSearchList(keyname: string): Promise<JsonObject> {
+      return net.doHttpPost('/pgame/searchList', { keyname });
+    },
+  };
 }
 
-export function requestAdConfig(identity: DeviceIdentity): Promise<JsonObject> {
-  return NetworkManager.shared.doHttpGet('/hgame/getAdConfig', identityFields(identity));
-}
-
-export function requestQrStart(identity: DeviceIdentity): Promise<JsonObject> {
-  return NetworkManager.shared.doHttpPost('/hgame/qrStart', identityFields(identity));
-}
-
-export function requestQrStatus(sid: string): Promise<JsonObject> {
-  return NetworkManager.shared.doHttpGet('/hgame/qrStatus', { sid });
-}
-
-/** Loads the package values first: "pkgname" and "version" come from them. */
-export async function requestCheckUpdate(): Promise<JsonObject> {
-  await GlobalFunc.ensurePackageInfoLoaded();
-  const { time, sign } = signature();
-  return NetworkManager.shared.doHttpPost('/pgame/checkUpdate', {
-    time,
-    sign,
-    name: GlobalFunc.appName,
-    pkgname: GlobalFunc.packageName,
-    version: GlobalFunc.buildNumber,
-  });
-}
-
-export function requestStartGame(gameid: number, mac: string): Promise<JsonObject> {
-  const { time, sign } = signature();
-  return NetworkManager.shared.doHttpPost('/pgame/startGame', { time, sign, gameid, mac });
-}
-
-export function requestSearchList(keyname: string): Promise<JsonObject> {
-  return NetworkManager.shared.doHttpPost('/pgame/searchList', { keyname });
-}
-
-/** The requests, as one object the screens' logic is given. */
-export const serverApi = {
-  requestGameList,
-  requestAdConfig,
-  requestQrStart,
-  requestQrStatus,
-  requestCheckUpdate,
-  requestStartGame,
-  requestSearchList,
-};
-
-export type ServerApi = typeof serverApi;
+export type ServerApi = ReturnType<typeof createServerApi>;
 
 // ---- replies ----
 
-function gameListOf(reply: unknown): unknown[] | null {
+function gameListOf(reply: unknown): GameEntry[] | null {
   if (!strictStatusOk(reply)) return null;
   const list = field(reply, 'gameList');
-  return Array.isArray(list) ? list : null;
+  return Array.isArray(list) ? list.map(readGameEntry) : null;
 }
 
-/** The "gameList" array on strict success, else null. */
-export function readGameListReply(reply: unknown): unknown[] | null {
+/** The games of "gameList" on strict success, in order; null for any other reply. */
+export function readGameListReply(reply: unknown): GameEntry[] | null {
   return gameListOf(reply);
 }
 
-export function readSearchListReply(reply: unknown): unknown[] | null {
+export function readSearchListReply(reply: unknown): GameEntry[] | null {
   return gameListOf(reply);
 }
 
@@ -199,7 +227,7 @@ export function readAdConfigReply(reply: unknown): AdConfig | null {
 /** "https://" + apiHost in front of a non-empty address that does not begin with "http". */
 export function absoluteUrl(url: string): string {
   if (url === '' || url.startsWith('http')) return url;
-  return `https://${GlobalFunc.apiHost}${url}`;
+  return `https://${buildSettings.apiHost}${url}`;
 }
 
 export function readQrStartReply(reply: unknown): QrStartResult {

@@ -1,9 +1,9 @@
-import { render } from 'preact';
+import { type ComponentChildren, render } from 'preact';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { httpControl, uniquePath } from '../../test-support/platform-contract.ts';
-import { setPlatform } from '../platform/registry.ts';
+import type { PictureSource } from '../platform/types.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
-import { CachedImageWidget, forgetSessionImages } from './CachedImageWidget.tsx';
+import { CachedImageWidget, forgetSessionImages, PictureSourceContext } from './CachedImageWidget.tsx';
 
 // Covers of the demo vendor server; its journal says how often each was fetched (the
 // fetching may happen in a worker, outside this page's own resource timing).
@@ -20,9 +20,14 @@ const fetchedTimes = async (url: string) => {
 };
 
 let root: HTMLDivElement;
+let pictures: PictureSource;
 beforeAll(() => {
-  setPlatform(createWebPlatform());
+  pictures = createWebPlatform().pictures;
 });
+
+/** Renders as the app does: the widgets below get the platform's picture source from the context. */
+const draw = (vnode: ComponentChildren) =>
+  render(<PictureSourceContext.Provider value={pictures}>{vnode}</PictureSourceContext.Provider>, root);
 beforeEach(() => {
   root = document.createElement('div');
   document.body.appendChild(root);
@@ -34,11 +39,10 @@ afterEach(() => {
 
 /** One picture in a 100 × 80 box. */
 const show = (url: string) =>
-  render(
+  draw(
     <div style="width:100px;height:80px">
       <CachedImageWidget imageUrl={url} />
     </div>,
-    root,
   );
 
 const stateOf = (i = 0) => root.querySelectorAll<HTMLElement>('[data-image-state]')[i]?.dataset.imageState;
@@ -128,7 +132,7 @@ describe('CachedImageWidget', () => {
   it('does not fetch a picture far outside the viewport until it comes near', async () => {
     const near = picture('near');
     const far = picture('far');
-    render(
+    draw(
       <div id="scroller" style="height:200px;overflow:auto">
         <div style="height:100px">
           <CachedImageWidget imageUrl={near} />
@@ -138,7 +142,6 @@ describe('CachedImageWidget', () => {
           <CachedImageWidget imageUrl={far} />
         </div>
       </div>,
-      root,
     );
     await expect.poll(() => stateOf(0)).toBe('loaded');
     expect(await fetchedTimes(far)).toBe(0);
@@ -150,14 +153,13 @@ describe('CachedImageWidget', () => {
 
   it('fetches a picture just below the visible part of a scrolling grid before it is scrolled to', async () => {
     const next = picture('next-row');
-    render(
+    draw(
       <div style="height:200px;overflow:auto">
         <div style="height:300px" />
         <div style="height:100px">
           <CachedImageWidget imageUrl={next} />
         </div>
       </div>,
-      root,
     );
     await expect.poll(() => stateOf()).toBe('loaded');
   });

@@ -3,9 +3,9 @@
 // had. It waits for its turn at the picture gate (a card flying past in a fast
 // scroll requests nothing), and a picture already shown in this run is kept
 // decoded in memory, so it shows at once, without spinner or fade, when it returns.
-import type { CSSProperties } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
-import { platform } from '../platform/registry.ts';
+import { type CSSProperties, createContext } from 'preact';
+import { useContext, useEffect, useRef, useState } from 'preact/hooks';
+import type { PictureSource } from '../platform/types.ts';
 import { addStyleSheet, colors, PictureMemory, pictureGate, picturePacer } from '../ui/index.ts';
 
 /** How far beyond the view a picture counts as near (about the next row of a grid). */
@@ -33,9 +33,12 @@ const memory = new PictureMemory<Picture>({
 /** Reads under way, so cells showing the same picture share one. */
 const inFlight = new Map<string, Promise<Picture>>();
 
-async function decodePicture(url: string): Promise<Picture> {
+/** Where the widgets below get their pictures; the composition root provides the app's. */
+export const PictureSourceContext = createContext<PictureSource | null>(null);
+
+async function decodePicture(source: PictureSource, url: string): Promise<Picture> {
   // The platform's picture store: the device cache, off the page's thread where it can.
-  const blob = await platform().pictures.get(url);
+  const blob = await source.get(url);
   // Pictures asked for together arrive together: each takes its turn at a frame's slice.
   const { src, img, decoded } = await new Promise<{
     src: string;
@@ -55,9 +58,7 @@ async function decodePicture(url: string): Promise<Picture> {
     URL.revokeObjectURL(src);
     // Bytes that looked like a picture but do not decode (cut short by a lying length, say)
     // are not kept: the next showing asks the server again.
-    void platform()
-      .pictures.forget(url)
-      .catch(() => {});
+    void source.forget(url).catch(() => {});
     throw err;
   }
   const pic: Picture = { src, img, kept: true };
@@ -66,12 +67,13 @@ async function decodePicture(url: string): Promise<Picture> {
 }
 
 /** A picture through the device cache; a failure is not remembered, so a later showing tries again. */
-export function loadCachedImage(url: string): Promise<Picture> {
+export function loadCachedImage(source: PictureSource | null, url: string): Promise<Picture> {
   const hit = memory.get(url);
   if (hit) return Promise.resolve(hit);
+  if (!source) return Promise.reject(new Error('no picture source'));
   let p = inFlight.get(url);
   if (!p) {
-    p = decodePicture(url);
+    p = decodePicture(source, url);
     inFlight.set(url, p);
     p.finally(() => inFlight.delete(url)).catch(() => {});
   }
@@ -144,6 +146,7 @@ const forUrl =
 
 export function CachedImageWidget({ imageUrl, ...p }: CachedImageWidgetProps) {
   const ref = useRef<HTMLDivElement>(null);
+  const source = useContext(PictureSourceContext);
   const [st, setSt] = useState<State>(() => initialState(imageUrl));
   const cur = st.url === imageUrl ? st : initialState(imageUrl);
   const settled = cur.src !== null || cur.failed;
@@ -168,7 +171,7 @@ export function CachedImageWidget({ imageUrl, ...p }: CachedImageWidgetProps) {
     let live = true;
     const ticket = pictureGate.watch(() => {
       setSt(forUrl(imageUrl, (s) => (s.loading ? s : { ...s, loading: true })));
-      loadCachedImage(imageUrl).then(
+      loadCachedImage(source, imageUrl).then(
         (pic) => {
           if (!live) return;
           if (!pic.kept) owned.current = pic;
@@ -189,7 +192,7 @@ export function CachedImageWidget({ imageUrl, ...p }: CachedImageWidgetProps) {
       ticket.cancel();
       stop();
     };
-  }, [imageUrl, settled]);
+  }, [imageUrl, settled, source]);
 
   // The spinner fades out with the picture's arrival, then leaves the page.
   const fading = cur.shown && !cur.spinnerGone;

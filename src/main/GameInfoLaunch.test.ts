@@ -7,10 +7,11 @@ import { ManualTime } from '../../test-support/manualTime.ts';
 import { type NodeEnv, startNodeEnv } from '../../test-support/node-env.ts';
 import { type AppContext, createAppContext } from '../Common/AppContext.ts';
 import { GlobalState } from '../Common/GlobalFunc.ts';
+import { type GameEntry, readGameEntry } from '../Common/ServerApi.ts';
 import type { HttpTransport } from '../platform/types.ts';
+import { romPathsOf } from '../shared/romFileName.ts';
 import { setFrameScheduler } from '../ui/core/frame.ts';
 import { page, ScreenStack } from '../ui/core/screen.ts';
-import { runningDownload } from './downloadRegistry.ts';
 import { GameLauncher, type GameLauncherHost } from './GameInfoLaunch.ts';
 import { GameInfoPageState } from './GameInfoPageState.ts';
 import { _QrLoginPageState } from './QrLoginPageState.ts';
@@ -38,7 +39,10 @@ class DetailState implements GameLauncherHost {
   qrOpened = 0;
   readonly launcher: GameLauncher;
 
-  constructor(readonly game: Record<string, unknown>) {
+  readonly game: GameEntry;
+
+  constructor(entry: unknown) {
+    this.game = readGameEntry(entry);
     this.launcher = new GameLauncher(ctx, this);
   }
 
@@ -91,8 +95,11 @@ async function storeValidLogin(): Promise<void> {
 }
 
 /** Resolves with the result of the download running into `path`. */
+/** Where the game's ROM lands: the "filepath" file name in the ROM directory. */
+const romPath = (d: { game: GameEntry }) => romPathsOf(d.game.filepath, globals.romDirPath).romFilePath;
+
 function downloadEnd(path: string): Promise<boolean> {
-  const running = runningDownload(path);
+  const running = ctx.downloads.runningDownload(path);
   if (!running) throw new Error(`no download into ${path}`);
   return new Promise((resolve) => running.watch(resolve));
 }
@@ -147,7 +154,7 @@ beforeEach(async () => {
   env.platform.host.calls.length = 0;
   env.platform.host.answer('StartPlayGame', null);
   for (const m of ['Nes', 'GBC', 'GG', 'Sfc', 'MD']) env.platform.host.answer(`StartPlayGame${m}`, null);
-  globals = new GlobalState();
+  globals = new GlobalState(env.platform);
   ctx = createAppContext(env.platform, { globals });
   globals.romDirPath = ROM_DIR;
   globals.macAddress = '02:00:5e:10:20:30';
@@ -177,7 +184,7 @@ describe('the login gate before a download', () => {
     await step;
     expect(d.qrOpened).toBe(0);
     expect(d.button).toBe('下载中');
-    expect(await downloadEnd(d.launcher._romFilePath)).toBe(true);
+    expect(await downloadEnd(romPath(d))).toBe(true);
     expect(d.button).toBe('启动');
     expect(d.launcher._progress.value).toBe(1);
     expect(await env.platform.fs.length(`${ROM_DIR}contra.nes`)).toBe(48 * 1024);
@@ -212,7 +219,7 @@ describe('the login gate before a download', () => {
     expect(d.launcher._loginInProgress).toBe(false);
     expect(stack.top?.name).toBe('detail');
     expect(d.button).toBe('下载中');
-    expect(await downloadEnd(d.launcher._romFilePath)).toBe(true);
+    expect(await downloadEnd(romPath(d))).toBe(true);
     expect(d.button).toBe('启动');
     expect(env.logs.join('\n')).not.toContain(globals.loginToken);
   });
@@ -225,7 +232,7 @@ describe('the login gate before a download', () => {
     await step;
     expect(d.launcher._loginInProgress).toBe(false);
     expect(d.button).toBe('下载');
-    expect(runningDownload(d.launcher._romFilePath)).toBeUndefined();
+    expect(ctx.downloads.runningDownload(romPath(d))).toBeUndefined();
     expect(romGets('contra.nes')).toHaveLength(0);
     void d.launcher.ensureLoginAndDownload();
     await until(() => d.qrOpened === 2, 'd.qrOpened');
@@ -251,7 +258,7 @@ describe('the login gate before a download', () => {
     await d.launcher.ensureLoginAndDownload();
     await d.launcher.ensureLoginAndDownload();
     d.launcher._startDownload();
-    expect(await downloadEnd(d.launcher._romFilePath)).toBe(true);
+    expect(await downloadEnd(romPath(d))).toBe(true);
     expect(romGets('contra.nes')).toHaveLength(1);
   });
 });
@@ -266,7 +273,7 @@ describe('a download that fails', () => {
     env.server.script('/roms/contra.nes', { fault, times: 1 });
     const d = new DetailState(game());
     await d.launcher.ensureLoginAndDownload();
-    expect(await downloadEnd(d.launcher._romFilePath)).toBe(false);
+    expect(await downloadEnd(romPath(d))).toBe(false);
     expect(d.button).toBe('下载');
     expect(d.launcher._progress.value).toBe(0);
     expect(await env.platform.fs.exists(`${ROM_DIR}contra.nes`)).toBe(false);
@@ -274,7 +281,7 @@ describe('a download that fails', () => {
     expect(env.logs.some((l) => l.startsWith('Download error: '))).toBe(true);
 
     await d.launcher.ensureLoginAndDownload();
-    expect(await downloadEnd(d.launcher._romFilePath)).toBe(true);
+    expect(await downloadEnd(romPath(d))).toBe(true);
     expect(d.button).toBe('启动');
   });
 
@@ -303,7 +310,7 @@ describe('one download per destination, across screens', () => {
     env.server.script('/roms/contra.nes', { fault: { kind: 'trickle', chunkBytes: 8192, intervalMs: 10 } });
     const first = new DetailState(game());
     await first.launcher.ensureLoginAndDownload();
-    const end = downloadEnd(first.launcher._romFilePath);
+    const end = downloadEnd(romPath(first));
     first.disposed = true;
     const redrawsAtClose = first.redraws;
     expect(await end).toBe(true);
@@ -318,7 +325,7 @@ describe('one download per destination, across screens', () => {
     const first = new DetailState(game());
     await first.launcher.ensureLoginAndDownload();
     first.disposed = true;
-    const end = downloadEnd(first.launcher._romFilePath);
+    const end = downloadEnd(romPath(first));
 
     const again = new DetailState(game());
     expect(again.launcher.watchRunningDownload()).toBe(true);
@@ -341,7 +348,7 @@ describe('one download per destination, across screens', () => {
     await first.launcher.ensureLoginAndDownload();
     await second.launcher.ensureLoginAndDownload();
     expect(second.button).toBe('下载中');
-    expect(await downloadEnd(first.launcher._romFilePath)).toBe(true);
+    expect(await downloadEnd(romPath(first))).toBe(true);
     expect([first.button, second.button]).toEqual(['启动', '启动']);
     expect(romGets('contra.nes')).toHaveLength(1);
     expect(env.logs.filter((l) => l === '下载完成')).toHaveLength(1);
@@ -354,7 +361,7 @@ describe('one download per destination, across screens', () => {
     await first.launcher.ensureLoginAndDownload();
     first.disposed = true;
     const again = new DetailState(game());
-    const end = downloadEnd(first.launcher._romFilePath);
+    const end = downloadEnd(romPath(first));
     again.launcher.watchRunningDownload();
     expect(await end).toBe(false);
     expect(again.button).toBe('下载');
@@ -368,7 +375,9 @@ describe('the detail screen state itself', () => {
     let state!: GameInfoPageState;
     stack.push(
       page('GameInfoPage', (screen) => {
-        state = new GameInfoPageState(ctx, g, screen, () => page('QrLoginPage', () => () => null));
+        state = new GameInfoPageState(ctx, readGameEntry(g), screen, () =>
+          page('QrLoginPage', () => () => null),
+        );
         state.initState();
         return () => null;
       }),
@@ -382,7 +391,7 @@ describe('the detail screen state itself', () => {
     const first = openDetail(game());
     await first.launcher.ensureLoginAndDownload();
     expect(first.mainButtonText()).toBe('下载中');
-    const end = downloadEnd(first.launcher._romFilePath);
+    const end = downloadEnd(romPath(first));
     stack.pop();
     expect(first.disposed).toBe(true);
 

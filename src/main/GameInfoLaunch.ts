@@ -3,15 +3,16 @@
 // state keeps the names its view and key handler read and delegates to it.
 import { type Signal, signal } from '@preact/signals';
 import type { AppContext } from '../Common/AppContext.ts';
+import type { RunningDownload } from '../Common/downloadRegistry.ts';
 import type { HostMethod } from '../Common/HostApiChannel.ts';
+import type { GameEntry } from '../Common/ServerApi.ts';
 import { errorText } from '../shared/errorText.ts';
 import { romFileNameOf, romPathsOf } from '../shared/romFileName.ts';
-import { beginDownload, type RunningDownload, runningDownload } from './downloadRegistry.ts';
 import { MyDownloadManager } from './MyDownloadManager.ts';
 
 /** What the launch steps need of the detail screen. */
 export interface GameLauncherHost {
-  readonly game: Record<string, unknown>;
+  readonly game: GameEntry;
   /** True once the screen has been closed. */
   readonly disposed: boolean;
   redraw(): void;
@@ -140,7 +141,7 @@ export class GameLauncher {
    */
   watchRunningDownload(): boolean {
     if (this._romExists || this._downloading) return false;
-    const running = runningDownload(this._romFilePath);
+    const running = this.ctx.downloads.runningDownload(this._romFilePath);
     if (!running) return false;
     this._joinDownload(running);
     return true;
@@ -149,14 +150,14 @@ export class GameLauncher {
   /** Starts the ROM download, or joins the one already running into the same file. */
   _startDownload(): void {
     if (this._downloading) return;
-    const running = runningDownload(this._romFilePath);
+    const running = this.ctx.downloads.runningDownload(this._romFilePath);
     if (running) {
       this._joinDownload(running);
       return;
     }
     this._downloading = true;
     this.host.redraw();
-    const download = beginDownload(this._romFilePath, this._progress, (onDone) =>
+    const download = this.ctx.downloads.beginDownload(this._romFilePath, this._progress, (onDone) =>
       this.ctx.work.track(
         this._downloadManager.downloadFile(this._romUrl, this._romFilePath, this._progress, () => {
           this.downloadFinished();
@@ -179,8 +180,7 @@ export class GameLauncher {
 
   /** The ROM's full path for the console cores: the "filepath" file name, else the game's "name". */
   romPathForStart(name: string): string {
-    const filepath = this.host.game.filepath;
-    const fileName = romFileNameOf(typeof filepath === 'string' ? filepath : '') ?? '';
+    const fileName = romFileNameOf(this.host.game.filepath) ?? '';
     return this.ctx.globals.romDirPath + (fileName === '' ? name : fileName);
   }
 
@@ -191,7 +191,7 @@ export class GameLauncher {
   startGame(name: string): void {
     const core = coreFor(this.host.game.type);
     const id = this.host.game.id;
-    if (typeof id !== 'number' || !Number.isInteger(id)) return;
+    if (id === null) return;
     const arg = core.byPath ? this.romPathForStart(name) : name;
     this.startGameCounter(id);
     if (core.byPath) this.ctx.log(`${core.method}:${arg}`);

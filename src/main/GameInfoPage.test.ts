@@ -7,9 +7,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ManualTime } from '../../test-support/manualTime.ts';
 import { type AppContext, createAppContext } from '../Common/AppContext.ts';
 import { GlobalState } from '../Common/GlobalFunc.ts';
-import { gameImages, gameText } from '../Common/ServerApi.ts';
+import { type GameEntry, readGameEntry } from '../Common/ServerApi.ts';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index.ts';
-import { setPlatform } from '../platform/registry.ts';
 import {
   type FocusNode,
   KeyBus,
@@ -44,8 +43,9 @@ const key = (k: KeyEvent['key'], over: Partial<KeyEvent> = {}): KeyEvent => ({
   ...over,
 });
 
-function game(over: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
+/** A game as the list reply gives it, read as the app reads one. */
+function game(over: Record<string, unknown> = {}): GameEntry {
+  return readGameEntry({
     title: '魂斗罗',
     icon_image: 'https://api.quenlo.test/img/1.png',
     mark: '经典射击',
@@ -55,7 +55,7 @@ function game(over: Record<string, unknown> = {}): Record<string, unknown> {
     type: 'fc',
     id: 7,
     ...over,
-  };
+  });
 }
 
 function attach(state: GameInfoPageState, node: FocusNode): void {
@@ -68,7 +68,7 @@ function openDetail(entry: unknown): GameInfoPageState {
   let state!: GameInfoPageState;
   void stack.push(
     page<void>('GameInfoPage', (screen) => {
-      state = new GameInfoPageState(ctx, entry as Record<string, unknown>, screen, (mac) =>
+      state = new GameInfoPageState(ctx, readGameEntry(entry), screen, (mac) =>
         page<boolean>('QrLoginPage', () => {
           qrOpened.push(mac);
           return () => null;
@@ -85,7 +85,6 @@ beforeAll(async () => {
   time = new ManualTime();
   base = await mkdtemp(join(tmpdir(), 'quenlo-detail-'));
   platform = createNodePlatform({ root: base, clock: time });
-  setPlatform(platform);
   setFrameScheduler((cb) => frames.push(cb));
 });
 
@@ -98,7 +97,7 @@ beforeEach(async () => {
   frames = [];
   qrOpened = [];
   stack = new ScreenStack({ keyBus: new KeyBus(), timers: time });
-  globals = new GlobalState();
+  globals = new GlobalState(platform);
   ctx = createAppContext(platform, { globals });
   globals.romDirPath = ROM_DIR;
   globals.lastKeyTimeMs = time.nowMs;
@@ -118,7 +117,7 @@ describe('creation', () => {
     for (const cb of frames.splice(0)) cb();
     attach(state, state._backButtonFocus);
     attach(state, state._mainButtonFocus);
-    expect(state._mainButtonFocus.hasFocus).toBe(true);
+    expect(stack.focus.primary?.debugLabel).toBe('main button');
     expect(state.nAction).toBe(1);
   });
 
@@ -134,7 +133,6 @@ describe('creation', () => {
     expect(state._romUrl).toBe(url);
     await settle();
     // A directory is never taken for the ROM.
-    expect(state._romExists).toBe(false);
     expect(state.mainButtonText()).toBe('下载');
   });
 
@@ -143,7 +141,6 @@ describe('creation', () => {
     const state = openDetail(game());
     expect(state.mainButtonText()).toBe('下载');
     await settle();
-    expect(state._romExists).toBe(true);
     expect(state.mainButtonText()).toBe('启动');
     await platform.fs.deleteFile(`${ROM_DIR}Contra.nes`);
   });
@@ -155,8 +152,8 @@ describe('creation', () => {
     ['null', null],
   ])('opens with %s without failing', (_, entry) => {
     const state = openDetail(entry);
-    expect(gameText(state.game, 'title')).toBe('');
-    expect(gameImages(state.game)).toEqual([]);
+    expect(state.game.title).toBe('');
+    expect(state.game.imagelist).toEqual([]);
     expect(state._romFilePath).toBe('');
     expect(state.mainButtonText()).toBe('下载');
   });
@@ -172,7 +169,7 @@ describe('keys', () => {
     const state = openDetail(game());
     state.nAction = 2;
     time.advance(gap);
-    state._handleKeyEvent(key(k));
+    stack.keyBus.dispatch(key(k));
     expect(state.disposed).toBe(accepted);
     // The global stamp is only read here.
     expect(globals.lastKeyTimeMs).toBe(time.nowMs - gap);
@@ -193,7 +190,7 @@ describe('keys', () => {
       state.nAction = nAction;
       state.launcher._romExists = romExists;
       time.advance(1201);
-      state._handleKeyEvent(key('select'));
+      stack.keyBus.dispatch(key('select'));
       expect(download).toHaveBeenCalledTimes(call === '_ensureLoginAndDownload' ? 1 : 0);
       expect(start.mock.calls).toEqual(call === '_ensureLoginAndStart' ? [['contra']] : []);
       expect(state.disposed).toBe(closes);
@@ -206,12 +203,12 @@ describe('keys', () => {
     const download = vi.spyOn(state, '_ensureLoginAndDownload').mockImplementation(() => {});
     state.nAction = 1;
     time.advance(2000);
-    state._handleKeyEvent(key('select'));
+    stack.keyBus.dispatch(key('select'));
     time.advance(1200);
-    state._handleKeyEvent(key('select'));
+    stack.keyBus.dispatch(key('select'));
     expect(download).toHaveBeenCalledTimes(1);
     time.advance(1);
-    state._handleKeyEvent(key('select'));
+    stack.keyBus.dispatch(key('select'));
     expect(download).toHaveBeenCalledTimes(2);
   });
 
@@ -220,8 +217,8 @@ describe('keys', () => {
     state.nAction = 2;
     time.advance(2000);
     const v = state.screen.version.peek();
-    state._handleKeyEvent(key('gameB', { repeat: true }));
-    state._handleKeyEvent(key('gameB', { type: 'up' }));
+    stack.keyBus.dispatch(key('gameB', { repeat: true }));
+    stack.keyBus.dispatch(key('gameB', { type: 'up' }));
     expect(state.disposed).toBe(false);
     expect(state.screen.version.peek()).toBe(v + 2);
   });
@@ -260,7 +257,7 @@ describe('keys', () => {
     void state.pushQrLogin('02:00:00:00:00:01', 'id', '11', 'box');
     expect(qrOpened).toEqual(['02:00:00:00:00:01']);
     time.advance(2000);
-    state._handleKeyEvent(key('gameB'));
+    stack.keyBus.dispatch(key('gameB'));
     expect(stack.top?.name).toBe('GameInfoPage');
     expect(state.disposed).toBe(false);
   });

@@ -2,7 +2,7 @@
 // download progress, the description and the screenshot strip.
 import { Fragment } from 'preact';
 import type { AppContext } from '../Common/AppContext.ts';
-import { type GameEntry, gameImages, gameText } from '../Common/ServerApi.ts';
+import type { GameEntry } from '../Common/ServerApi.ts';
 import {
   addStyleSheet,
   colors,
@@ -76,7 +76,7 @@ function MainButton({ state, text }: { state: GameInfoPageState; text: string })
 
 /** The screenshot strip: one focusable 270×200 cell per picture, each followed by a 10 wide spacer. */
 function getProductList(state: GameInfoPageState, nodes: FocusNode[]) {
-  const urls = gameImages(state.game);
+  const urls = state.game.imagelist;
   return (
     <div class="q-shots">
       {urls.map((url, i) => (
@@ -93,7 +93,7 @@ function getProductList(state: GameInfoPageState, nodes: FocusNode[]) {
 }
 
 function GameInfoView({ state, shotNodes }: { state: GameInfoPageState; shotNodes: FocusNode[] }) {
-  const icon = gameText(state.game, 'icon_image');
+  const icon = state.game.icon_image;
   addStyleSheet('gameinfo', DETAIL_CSS);
   return (
     <div class="q-gameinfo">
@@ -107,7 +107,7 @@ function GameInfoView({ state, shotNodes }: { state: GameInfoPageState; shotNode
         </div>
         <div class="q-gameinfo-title-gap" />
         <div data-title="" class="q-gameinfo-title">
-          {gameText(state.game, 'title')}
+          {state.game.title}
         </div>
       </div>
       <div class="q-gameinfo-buttons">
@@ -117,7 +117,7 @@ function GameInfoView({ state, shotNodes }: { state: GameInfoPageState; shotNode
         <ProgressBar value={state._progress} height={state._romExists ? 0 : 3} />
       </div>
       <div data-mark="" class="q-gameinfo-mark">
-        {gameText(state.game, 'mark')}
+        {state.game.mark}
       </div>
       <div class="q-gameinfo-shots-gap" />
       {getProductList(state, shotNodes)}
@@ -135,7 +135,7 @@ export function GameInfoPage(
 ): Route<void> {
   return page<void>('GameInfoPage', (screen) => {
     const state = new GameInfoPageState(ctx, game, screen, qrLogin);
-    const shotNodes = gameImages(state.game).map(
+    const shotNodes = state.game.imagelist.map(
       (_, i) =>
         new FocusNode({
           debugLabel: `shot ${i}`,

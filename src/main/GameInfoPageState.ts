@@ -2,7 +2,7 @@
 // ROM is in the ROM directory, the download progress, and the key handler. The steps
 // behind the main button live in GameInfoLaunch.ts; the view is GameInfoPage.tsx.
 import type { AppContext } from '../Common/AppContext.ts';
-import { type GameEntry, gameText } from '../Common/ServerApi.ts';
+import { type GameEntry, readGameEntry } from '../Common/ServerApi.ts';
 import { FocusNode, guardAccepts, type KeyEvent, type Route, type Screen } from '../ui/index.ts';
 import { GameLauncher } from './GameInfoLaunch.ts';
 
@@ -21,8 +21,8 @@ export class GameInfoPageState {
   });
   _backButtonFocus = new FocusNode({ debugLabel: '返回', onFocusChange: (f) => this._handleFocusChange1(f) });
 
-  /** A record that is not an object still opens the screen, as an empty one. */
-  readonly game: Record<string, unknown>;
+  /** No game at all still opens the screen, as an empty one. */
+  readonly game: GameEntry;
   /** The download and launch state behind the main button. */
   readonly launcher: GameLauncher;
 
@@ -32,7 +32,7 @@ export class GameInfoPageState {
     readonly screen: Screen<void>,
     private readonly qrLoginRoute: QrLoginRoute,
   ) {
-    this.game = game && typeof game === 'object' && !Array.isArray(game) ? game : {};
+    this.game = game ?? readGameEntry(null);
     this.launcher = new GameLauncher(ctx, this);
   }
 
@@ -115,7 +115,7 @@ export class GameInfoPageState {
 
   /** The main button's action: start when the ROM is there, else download. */
   pressMain(): void {
-    if (this._romExists) this._ensureLoginAndStart(gameText(this.game, 'name'));
+    if (this._romExists) this._ensureLoginAndStart(this.game.name);
     else this._ensureLoginAndDownload();
   }
 

@@ -1,9 +1,7 @@
 import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cdp, page, userEvent } from 'vitest/browser';
-import { createAppContext } from '../Common/AppContext.ts';
-import { GlobalFunc } from '../Common/GlobalFunc.ts';
-import { platform, setPlatform } from '../platform/registry.ts';
+import { type AppContext, createAppContext } from '../Common/AppContext.ts';
 import type { Platform } from '../platform/types.ts';
 import { PictureStore } from '../platform/web/pictureStore.ts';
 import { App, Focusable, FocusNode, page as route, ScreenStack } from '../ui/index.ts';
@@ -42,14 +40,17 @@ async function keyAt(atMs: number, key: string) {
   }
 }
 
+let plat: Platform;
+let ctx: AppContext;
+
 /** The opener, as the home screen's "使用指南" does it: stamps the select, pushes help. */
 function Opener() {
   return route<void>('MianPage', (screen) => {
     const node = new FocusNode({ debugLabel: 'help' });
     screen.onDispose(() => node.dispose());
     const open = () => {
-      GlobalFunc.lastKeyTimeMs = GlobalFunc.get_current_unixtime_millseconds();
-      void screen.stack.push(HelpPage(createAppContext(platform())));
+      ctx.globals.lastKeyTimeMs = ctx.globals.get_current_unixtime_millseconds();
+      void screen.stack.push(HelpPage(ctx));
     };
     return () => (
       <Focusable node={node} autofocus onPress={open}>
@@ -61,11 +62,12 @@ function Opener() {
 
 beforeEach(async () => {
   nowMs = T0;
-  setPlatform({
+  plat = {
     clock: { nowMicros: () => nowMs * 1000 },
     pictures: new PictureStore(null),
-  } as unknown as Platform);
-  GlobalFunc.lastKeyTimeMs = 0;
+  } as unknown as Platform;
+  ctx = createAppContext(plat);
+  ctx.globals.lastKeyTimeMs = 0;
   root = document.createElement('div');
   document.body.appendChild(root);
   stack = new ScreenStack();
@@ -110,7 +112,7 @@ describe('HelpPage', () => {
 
   it('restarts the guard on select without closing', async () => {
     await keyAt(1300, 'Enter');
-    expect(GlobalFunc.lastKeyTimeMs).toBe(T0 + 1300);
+    expect(ctx.globals.lastKeyTimeMs).toBe(T0 + 1300);
     await keyAt(2500, 'b');
     expect(top()).toBe('HelpPage');
     await keyAt(2501, 'b');
@@ -171,7 +173,7 @@ describe('HelpPage without its picture', () => {
     stack.pop();
     await expect.poll(top).toBe('MianPage');
     const asked: AbortSignal[] = [];
-    platform().pictures.getFresh = (_url, signal) => {
+    plat.pictures.getFresh = (_url, signal) => {
       asked.push(signal!);
       return new Promise(() => {});
     };

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createAppContext } from '../Common/AppContext.ts';
-import { GlobalFunc } from '../Common/GlobalFunc.ts';
-import { setPlatform } from '../platform/registry.ts';
+import { type AppContext, createAppContext } from '../Common/AppContext.ts';
 import type { Platform } from '../platform/types.ts';
 import {
   KeyBus,
@@ -17,12 +15,13 @@ import { HelpPageState, helpImageUrl } from './HelpPageState.ts';
 
 let nowMs = 0;
 const T0 = 1_700_000_000_000;
+let ctx: AppContext;
 
 beforeEach(() => {
   nowMs = T0;
-  setPlatform({ clock: { nowMicros: () => nowMs * 1000 } } as unknown as Platform);
+  ctx = createAppContext({ clock: { nowMicros: () => nowMs * 1000 } } as unknown as Platform);
   setFrameScheduler(() => {});
-  GlobalFunc.lastKeyTimeMs = T0; // the home screen's select that opened help
+  ctx.globals.lastKeyTimeMs = T0; // the home screen's select that opened help
 });
 afterEach(() => setFrameScheduler(null));
 
@@ -33,7 +32,7 @@ function openHelp() {
   let state: HelpPageState | null = null;
   const closed = stack.push(
     page<void>('HelpPage', (s) => {
-      state = new HelpPageState(createAppContext({} as Platform), s);
+      state = new HelpPageState(ctx, s);
       return () => null;
     }),
   );
@@ -62,13 +61,13 @@ describe('HelpPageState', () => {
     await expect(closed).resolves.toBeUndefined();
     press('gameB', 1400);
     expect(stack.length).toBe(1);
-    expect(GlobalFunc.lastKeyTimeMs).toBe(T0);
+    expect(ctx.globals.lastKeyTimeMs).toBe(T0);
   });
 
   it('lets select restart the guard and write the global time, without closing', () => {
     const { stack, press, state } = openHelp();
     press('select', 1300);
-    expect([state()._lastKeyTimeMs, GlobalFunc.lastKeyTimeMs]).toEqual([T0 + 1300, T0 + 1300]);
+    expect([state()._lastKeyTimeMs, ctx.globals.lastKeyTimeMs]).toEqual([T0 + 1300, T0 + 1300]);
     press('gameB', 2500);
     expect(stack.length).toBe(2);
     press('gameB', 2501);
@@ -80,7 +79,7 @@ describe('HelpPageState', () => {
     press('select', 1000);
     press('gameB', 2000, true);
     expect(state()._lastKeyTimeMs).toBe(T0);
-    expect(GlobalFunc.lastKeyTimeMs).toBe(T0);
+    expect(ctx.globals.lastKeyTimeMs).toBe(T0);
   });
 
   it('is closed by the back request like any pushed screen', async () => {
@@ -108,7 +107,7 @@ describe('HelpPageState', () => {
     nowMs = T0 + 1500;
     arrive(
       page<void>('HelpPage', (s) => {
-        new HelpPageState(createAppContext({} as Platform), s);
+        new HelpPageState(ctx, s);
         return () => null;
       }),
     );

@@ -2,12 +2,12 @@
 // guard; both within 1200 ms of the screen's last accepted key are ignored.
 
 import type { AppContext } from '../Common/AppContext.ts';
-import { GlobalFunc } from '../Common/GlobalFunc.ts';
+import { buildSettings } from '../Common/buildSettings.ts';
 import { guardAccepts, type KeyEvent, type Screen } from '../ui/index.ts';
 
 /** The user guide picture, on the API host. */
 export function helpImageUrl(): string {
-  return `https://${GlobalFunc.apiHost}/images/help.jpg`;
+  return `https://${buildSettings.apiHost}/images/help.jpg`;
 }
 
 export class HelpPageState {

@@ -2,15 +2,10 @@
 // player: what a configuration means, the cache file, the fetch, the countdown and skip rule
 // second by second, the video's preparation and its bounds, focus and keys. Time is a manual
 // clock shared by the platform and the screen stack.
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ManualTime } from '../../test-support/manualTime.ts';
-import { type NodeEnv, startNodeEnv } from '../../test-support/node-env.ts';
-import { type AppContext, createAppContext } from '../Common/AppContext.ts';
-import { GlobalState } from '../Common/GlobalFunc.ts';
+import { advertSeen, HomeWorld, keyEvent as key } from '../../test-support/home.ts';
 import { notAllowedError, type ScriptedVideoPlayer } from '../platform/node/index.ts';
-import { KeyBus, type KeyEvent, page, type Screen, ScreenStack, setFrameScheduler } from '../ui/index.ts';
+import { page, type Screen } from '../ui/index.ts';
 import {
   AD_CACHE_COPY_KEY,
   type AdConfigObject,
@@ -21,20 +16,17 @@ import {
 const CACHE = '/documents/ad_cache.json';
 const API = 'https://api.quenlo.test';
 
-let env: NodeEnv;
-let ctx: AppContext;
-let time: ManualTime;
-let stack: ScreenStack;
-let frames: Array<() => void>;
+const world = new HomeWorld();
+const { time } = world;
 let ad: HomeAdvert;
 let screen: Screen<void>;
 let homeFocus: number;
 
 function startAdvert(): HomeAdvert {
-  void stack.push(
+  void world.stack.push(
     page<void>('MianPage', (s) => {
       screen = s;
-      ad = new HomeAdvert(ctx, {
+      ad = new HomeAdvert(world.ctx, {
         screen: s,
         identity: () => ({ mac: 'm', UniqueId: 'u', Version: 'v', Device: 'd' }),
         redraw: () => s.requestRedraw(),
@@ -49,13 +41,11 @@ function startAdvert(): HomeAdvert {
   return ad;
 }
 
-const runFrames = () => {
-  for (const cb of frames.splice(0)) cb();
-};
+const runFrames = () => world.runFrames();
+const seen = () => advertSeen(ad);
 const label = () => ad.skipIndicator()?.text ?? 'hidden';
-const journal = () => env.server.journal().filter((e) => e.path === '/hgame/getAdConfig');
-const key = (k: KeyEvent['key']): KeyEvent => ({ type: 'down', repeat: false, key: k });
-const video = () => env.platform.video.last as ScriptedVideoPlayer;
+const journal = () => world.journal('/hgame/getAdConfig');
+const video = () => world.env.platform.video.last as ScriptedVideoPlayer;
 
 /** What the corner shows now and after each of `seconds` further seconds. */
 function timeline(seconds: number): string[] {
@@ -91,56 +81,37 @@ function startVideo(cfg: AdConfigObject): Promise<void> {
 }
 
 async function writeCache(text: string): Promise<void> {
-  await env.platform.fs.createDir('/documents');
-  await env.platform.fs.writeFile(CACHE, text);
+  await world.env.platform.fs.createDir('/documents');
+  await world.env.platform.fs.writeFile(CACHE, text);
 }
 
-beforeAll(async () => {
-  time = new ManualTime();
-  env = await startNodeEnv({ platform: { clock: time } });
-  setFrameScheduler((cb) => frames.push(cb));
-});
-
-afterAll(async () => {
-  setFrameScheduler(null);
-  await env?.stop();
-});
+beforeAll(() => world.open());
+afterAll(() => world.close());
 
 beforeEach(async () => {
-  frames = [];
   homeFocus = 0;
-  stack = new ScreenStack({ keyBus: new KeyBus(), timers: time });
-  env.server.reset();
-  env.server.clearJournal();
-  env.platform.video.players.length = 0;
-  env.platform.video.onCreate = null;
-  ctx = createAppContext(env.platform, { globals: new GlobalState() });
-  await rm(join(env.root, 'documents'), { recursive: true, force: true });
-  env.platform.quickStore.kept.clear();
+  await world.reset();
   startAdvert();
 });
 
-afterEach(async () => {
-  await ctx.work.idle();
-  stack.clear();
-});
+afterEach(() => world.end());
 
 describe('countdown and skip rule, second by second', () => {
   it('default advert after a failed fetch: 5…1 s to wait, then "跳过", hidden at 6 s; keys act only in that last second', async () => {
-    env.server.script('/hgame/getAdConfig', { status: 500, body: { status: 500 } });
+    world.env.server.script('/hgame/getAdConfig', { status: 500, body: { status: 500 } });
     await ad.fetchAdConfig();
-    expect(ad._adUrl).toBe('');
+    expect(seen().url).toBe('');
     expect(ad._adReady).toBe(true);
     expect(skippable(5)).toEqual([false, false, false, false, false, true]);
     // A fresh one: every key before the last second is consumed and does nothing.
     await ad.fetchAdConfig();
     for (let s = 0; s < 5; s++) {
       for (const k of ['select', 'back', 'escape'] as const) expect(ad._onAdKey(key(k))).toBe(true);
-      expect(ad._adVisible).toBe(true);
+      expect(seen().shown).toBe(true);
       time.advance(1000);
     }
     expect(ad._onAdKey(key('back'))).toBe(true);
-    expect(ad._adVisible).toBe(false);
+    expect(seen().shown).toBe(false);
     await ad.fetchAdConfig();
     expect(timeline(6)).toEqual([
       '5秒后可跳过',
@@ -185,14 +156,14 @@ describe('countdown and skip rule, second by second', () => {
     expect(label()).toBe('0秒后可跳过');
     expect(ad._onAdKey(key('select'))).toBe(true);
     ad.onSkipTap();
-    expect(ad._adVisible).toBe(true);
+    expect(seen().shown).toBe(true);
     // The picture is drawn: ready after that frame.
     ad.readyAfterFrame();
     expect(ad._adReady).toBe(false);
     runFrames();
     expect(label()).toBe('跳过 3秒');
     ad._onAdKey(key('select'));
-    expect(ad._adVisible).toBe(false);
+    expect(seen().shown).toBe(false);
   });
 
   it('pending: every key is consumed and nothing happens; hidden: keys go on as usual', () => {
@@ -207,11 +178,11 @@ describe('countdown and skip rule, second by second', () => {
   it('the skip button tap hides only an advert that may be skipped', async () => {
     await showPicture({ skip_seconds: 2 });
     ad.onSkipTap();
-    expect(ad._adVisible).toBe(true);
+    expect(seen().shown).toBe(true);
     time.advance(2000);
     expect(ad.skipIndicator()).toEqual({ text: '跳过 1秒', button: true });
     ad.onSkipTap();
-    expect(ad._adVisible).toBe(false);
+    expect(seen().shown).toBe(false);
   });
 });
 
@@ -219,7 +190,7 @@ describe('video advert', () => {
   it('a 10 s video with skip_seconds 20 counts down 20 s but ends with the video', async () => {
     const applying = startVideo({ skip_seconds: 20, mute: false });
     // No countdown while it is prepared; the poster or logo shows.
-    expect(ad._adRemainingSeconds).toBe(0);
+    expect(seen().seconds).toBe(0);
     video().finishPrepare({ durationMs: 10_000 });
     await applying;
     expect(video().calls).toEqual(['prepare', 'looping:false', 'play']);
@@ -227,16 +198,16 @@ describe('video advert', () => {
     expect(label()).toBe('20秒后可跳过');
     time.advance(9000);
     video().seekTo(9000);
-    expect(ad._adVisible).toBe(true);
+    expect(seen().shown).toBe(true);
     video().seekTo(10_000);
-    expect(ad._adVisible).toBe(false);
+    expect(seen().shown).toBe(false);
     expect(video().calls.slice(-2)).toEqual(['pause', 'release']);
     expect(ad._adVideoController).toBe(null);
   });
 
   it('a live stream without a duration ends with the configured countdown', async () => {
     const applying = startVideo({ url: `${API}/live/Stream.M3U8`, type: '', duration_ms: 4000 });
-    expect(ad._adType).toBe('video');
+    expect(seen().type).toBe('video');
     expect(video().url).toBe(`${API}/live/Stream.M3U8`);
     video().finishPrepare({ durationMs: 0 });
     await applying;
@@ -248,26 +219,31 @@ describe('video advert', () => {
     { name: 'skip allowed after 2 s', cfg: { skip_seconds: 2 }, first: '5秒后可跳过', skipSeconds: 5 },
     { name: 'skip disabled', cfg: { skip_enabled: '0', skip_seconds: 2 }, first: '6秒', skipSeconds: 0 },
   ])('a video that cannot be prepared gives the logo with its own skip rules ($name)', async (c) => {
-    const from = env.logs.length;
+    const from = world.env.logs.length;
     const applying = startVideo({ ...c.cfg, duration_ms: 6000 });
     video().failPrepare(new Error('media error 4'));
     await applying;
-    expect(env.logs.slice(from)).toContain('init video ad failed: media error 4');
+    expect(world.env.logs.slice(from)).toContain('init video ad failed: media error 4');
     expect(video().released).toBe(true);
     expect(ad._adVideoController).toBe(null);
-    expect([ad._adType, ad._adUrl, ad._skipSeconds, ad._adReady]).toEqual(['image', '', c.skipSeconds, true]);
+    expect([seen().type, seen().url, ad._skipSeconds, ad._adReady]).toEqual([
+      'image',
+      '',
+      c.skipSeconds,
+      true,
+    ]);
     expect(label()).toBe(c.first);
   });
 
   it(`a video that neither starts nor fails within ${VIDEO_START_BOUND_MS / 1000} s gives way to the logo`, async () => {
-    const from = env.logs.length;
+    const from = world.env.logs.length;
     const applying = startVideo({ skip_seconds: 0, duration_ms: 3000 });
     time.advance(VIDEO_START_BOUND_MS - 1);
     expect(ad._adVideoController).toBe(video());
-    expect(ad._adRemainingSeconds).toBe(0);
+    expect(seen().seconds).toBe(0);
     time.advance(1);
     await applying;
-    expect(env.logs.slice(from)).toEqual([
+    expect(world.env.logs.slice(from)).toEqual([
       `init video ad failed: the video did not start within ${VIDEO_START_BOUND_MS} ms`,
     ]);
     expect(video().released).toBe(true);
@@ -275,13 +251,13 @@ describe('video advert', () => {
     expect(label()).toBe('5秒后可跳过');
     // Preparation finishing late changes nothing.
     video().finishPrepare({ durationMs: 4000 });
-    await ctx.work.idle();
+    await world.settle();
     expect(video().calls).not.toContain('play');
-    expect(ad._adType).toBe('image');
+    expect(seen().type).toBe('image');
   });
 
   it('an unmuted start refused by the browser is tried once more muted; refused again, the logo', async () => {
-    env.platform.video.onCreate = (p) => {
+    world.env.platform.video.onCreate = (p) => {
       p.refuseUnmuted = true;
     };
     let applying = startVideo({ mute: false });
@@ -292,18 +268,18 @@ describe('video advert', () => {
     expect(ad._adMute).toBe(true);
     expect(label()).toBe('跳过 5秒');
 
-    env.platform.video.onCreate = (p) => {
+    world.env.platform.video.onCreate = (p) => {
       p.playError = notAllowedError();
     };
-    const from = env.logs.length;
+    const from = world.env.logs.length;
     applying = startVideo({ mute: false });
     // The previous player is let go before the next is made.
-    expect(env.platform.video.players[0]!.released).toBe(true);
+    expect(world.env.platform.video.players[0]!.released).toBe(true);
     video().finishPrepare({ durationMs: 5000 });
     await applying;
     expect(video().calls.filter((c) => c === 'play')).toHaveLength(2);
-    expect(env.logs.slice(from).some((l) => l.startsWith('init video ad failed: '))).toBe(true);
-    expect(ad._adType).toBe('image');
+    expect(world.env.logs.slice(from).some((l) => l.startsWith('init video ad failed: '))).toBe(true);
+    expect(seen().type).toBe('image');
   });
 
   it('an advert hidden while its video is prepared stays hidden when the preparation ends', async () => {
@@ -311,11 +287,11 @@ describe('video advert', () => {
     runFrames();
     ad._markAdReady();
     ad._onAdKey(key('select'));
-    expect(ad._adVisible).toBe(false);
+    expect(seen().shown).toBe(false);
     video().finishPrepare({ durationMs: 5000 });
     await applying;
     expect(video().calls).toEqual(['prepare', 'pause', 'release']);
-    expect([ad._adVisible, ad._adReady, ad._adTimer]).toEqual([false, false, null]);
+    expect([seen().shown, ad._adReady, ad._adTimer]).toEqual([false, false, null]);
   });
 });
 
@@ -352,17 +328,17 @@ describe('reading a configuration', () => {
     await ad._applyAdConfig(cfg, false);
     expect(ad).toMatchObject(want);
     // Every shown advert covers the home and asks for the layer's focus after the frame.
-    if (ad._adVisible) {
+    if (seen().shown) {
       runFrames();
-      expect(ad._adFocusNode.hasFocus).toBe(true);
+      expect(seen().focused).toBe(true);
     }
   });
 
   it('an "ad" object as the server sends it: video from the versioned address, muted, in the cache unchanged', async () => {
     const sent = { show: 1, url: `${API}/ad/b.mp4?x=1`, version: 7, extra: { kept: [1, 2] } };
-    env.server.script('/hgame/getAdConfig', { body: { status: 200, ad: sent } });
+    world.env.server.script('/hgame/getAdConfig', { body: { status: 200, ad: sent } });
     const made = new Promise<void>((resolve) => {
-      env.platform.video.onCreate = () => resolve();
+      world.env.platform.video.onCreate = () => resolve();
     });
     const fetching = ad.fetchAdConfig();
     await made;
@@ -372,7 +348,7 @@ describe('reading a configuration', () => {
     await fetching;
     expect(video().calls).toContain('volume:0');
     expect(ad._skipAllowed()).toBe(true);
-    expect(JSON.parse(await env.platform.fs.readText(CACHE))).toEqual({ ts: time.nowMs, ad: sent });
+    expect(JSON.parse(await world.env.platform.fs.readText(CACHE))).toEqual({ ts: time.nowMs, ad: sent });
   });
 
   it.each([
@@ -382,9 +358,9 @@ describe('reading a configuration', () => {
     },
     { name: 'the whole reply', body: { status: 200, show: 1, url: 'https://x/a.jpg' } },
   ])('the configuration is $name', async ({ body }) => {
-    env.server.script('/hgame/getAdConfig', { body });
+    world.env.server.script('/hgame/getAdConfig', { body });
     await ad.fetchAdConfig();
-    expect(ad._adUrl).toBe('https://x/a.jpg');
+    expect(seen().url).toBe('https://x/a.jpg');
   });
 
   it.each([
@@ -393,10 +369,10 @@ describe('reading a configuration', () => {
     { name: 'no reply', fault: true },
   ])('$name is a failed fetch: the default advert, the cache untouched', async ({ body, fault }) => {
     await writeCache('{"ad":{"show":0}}');
-    env.server.script('/hgame/getAdConfig', fault ? { fault: { kind: 'reset' } } : { body });
+    world.env.server.script('/hgame/getAdConfig', fault ? { fault: { kind: 'reset' } } : { body });
     await ad.fetchAdConfig();
-    expect([ad._adVisible, ad._adUrl, ad._skipSeconds]).toEqual([true, '', 5]);
-    expect(await env.platform.fs.readText(CACHE)).toBe('{"ad":{"show":0}}');
+    expect([seen().shown, seen().url, ad._skipSeconds]).toEqual([true, '', 5]);
+    expect(await world.env.platform.fs.readText(CACHE)).toBe('{"ad":{"show":0}}');
   });
 });
 
@@ -410,7 +386,7 @@ describe('cache file', () => {
   ])('$name: nothing shown, the advert stays pending', async ({ text }) => {
     if (text !== null) await writeCache(text);
     await ad._loadCachedAdAndShow();
-    expect([ad._adPending, ad._adVisible]).toEqual([true, false]);
+    expect([ad._adPending, seen().shown]).toEqual([true, false]);
   });
 
   it.each([
@@ -419,25 +395,25 @@ describe('cache file', () => {
   ])('shows $name at once, as from the cache', async ({ text }) => {
     await writeCache(text);
     await ad._loadCachedAdAndShow();
-    expect([ad._adVisible, ad._adFromCache, ad._adUrl]).toEqual([true, true, 'https://x/c.jpg']);
+    expect([seen().shown, ad._adFromCache, seen().url]).toEqual([true, true, 'https://x/c.jpg']);
   });
 
   it('a cached advert on screen stays when the fetch answers; the file then holds the new one', async () => {
     await writeCache('{"ad":{"show":1,"url":"https://x/old.jpg","duration_ms":5000}}');
     ad.start();
-    await ctx.work.idle();
+    await world.settle();
     const fresh = { show: 1, url: 'https://x/new.jpg', version: '2' };
-    env.server.script('/hgame/getAdConfig', { body: { status: 200, ad: fresh } });
+    world.env.server.script('/hgame/getAdConfig', { body: { status: 200, ad: fresh } });
     time.advance(1234);
     await ad.fetchAdConfig();
-    expect(ad._adUrl).toBe('https://x/old.jpg');
-    expect(ad._adRemainingSeconds).toBe(4);
-    expect(JSON.parse(await env.platform.fs.readText(CACHE))).toEqual({ ts: time.nowMs, ad: fresh });
+    expect(seen().url).toBe('https://x/old.jpg');
+    expect(seen().seconds).toBe(4);
+    expect(JSON.parse(await world.env.platform.fs.readText(CACHE))).toEqual({ ts: time.nowMs, ad: fresh });
     // The next start shows the saved one.
-    stack.clear();
+    world.stack.clear();
     startAdvert();
     await ad._loadCachedAdAndShow();
-    expect(ad._adUrl).toBe('https://x/new.jpg?v=2');
+    expect(seen().url).toBe('https://x/new.jpg?v=2');
   });
 
   it('a cached advert skipped before the fetch answers: the fetched one is shown; a failed fetch replaces a cached one', async () => {
@@ -445,32 +421,32 @@ describe('cache file', () => {
     await ad._loadCachedAdAndShow();
     ad._markAdReady();
     ad._onAdKey(key('select'));
-    expect(ad._adVisible).toBe(false);
-    env.server.script('/hgame/getAdConfig', {
+    expect(seen().shown).toBe(false);
+    world.env.server.script('/hgame/getAdConfig', {
       body: { status: 200, ad: { show: 1, url: 'https://x/new.jpg' } },
     });
     await ad.fetchAdConfig();
-    expect([ad._adUrl, ad._adFromCache]).toEqual(['https://x/new.jpg', false]);
+    expect([seen().url, ad._adFromCache]).toEqual(['https://x/new.jpg', false]);
 
     await ad._loadCachedAdAndShow();
     time.advance(1000);
-    env.server.script('/hgame/getAdConfig', { status: 500, body: {} });
+    world.env.server.script('/hgame/getAdConfig', { status: 500, body: {} });
     await ad.fetchAdConfig();
-    expect([ad._adUrl, ad._adRemainingSeconds, ad._adElapsedSeconds]).toEqual(['', 5, 0]);
+    expect([seen().url, seen().seconds, ad._adElapsedSeconds]).toEqual(['', 5, 0]);
   });
 
   it('the saved text is copied to the quick store once the file holds it; the next start reads the copy alone', async () => {
     const fresh = { show: 1, url: 'https://x/new.jpg' };
-    env.server.script('/hgame/getAdConfig', { body: { status: 200, ad: fresh } });
+    world.env.server.script('/hgame/getAdConfig', { body: { status: 200, ad: fresh } });
     await ad.fetchAdConfig();
-    const saved = await env.platform.fs.readText(CACHE);
-    expect(env.platform.quickStore.get(AD_CACHE_COPY_KEY)).toBe(saved);
-    stack.clear();
+    const saved = await world.env.platform.fs.readText(CACHE);
+    expect(world.env.platform.quickStore.get(AD_CACHE_COPY_KEY)).toBe(saved);
+    world.stack.clear();
     startAdvert();
-    const reads = vi.spyOn(env.platform.fs, 'readText');
+    const reads = vi.spyOn(world.env.platform.fs, 'readText');
     try {
       await ad._loadCachedAdAndShow();
-      expect([ad._adVisible, ad._adFromCache, ad._adUrl]).toEqual([true, true, 'https://x/new.jpg']);
+      expect([seen().shown, ad._adFromCache, seen().url]).toEqual([true, true, 'https://x/new.jpg']);
       expect(reads).not.toHaveBeenCalled();
     } finally {
       reads.mockRestore();
@@ -478,30 +454,30 @@ describe('cache file', () => {
   });
 
   it('a copy the quick store could not keep: the next start reads the file', async () => {
-    const keep = vi.spyOn(env.platform.quickStore, 'set').mockReturnValue(false);
+    const keep = vi.spyOn(world.env.platform.quickStore, 'set').mockReturnValue(false);
     try {
-      env.server.script('/hgame/getAdConfig', {
+      world.env.server.script('/hgame/getAdConfig', {
         body: { status: 200, ad: { show: 1, url: 'https://x/f.jpg' } },
       });
       await ad.fetchAdConfig();
     } finally {
       keep.mockRestore();
     }
-    expect(env.platform.quickStore.get(AD_CACHE_COPY_KEY)).toBeNull();
-    stack.clear();
+    expect(world.env.platform.quickStore.get(AD_CACHE_COPY_KEY)).toBeNull();
+    world.stack.clear();
     startAdvert();
     await ad._loadCachedAdAndShow();
-    expect([ad._adVisible, ad._adUrl]).toEqual([true, 'https://x/f.jpg']);
+    expect([seen().shown, seen().url]).toEqual([true, 'https://x/f.jpg']);
   });
 
   it('a second fetch while one is under way does nothing', async () => {
-    env.server.script('/hgame/getAdConfig', { latencyMs: 200, body: { status: 200, ad: { show: 0 } } });
+    world.env.server.script('/hgame/getAdConfig', { latencyMs: 200, body: { status: 200, ad: { show: 0 } } });
     const first = ad.fetchAdConfig();
     expect(ad._adFetching).toBe(true);
     await ad.fetchAdConfig();
     await first;
     expect(journal()).toHaveLength(1);
-    expect([ad._adFetching, ad._adVisible, ad._adPending]).toEqual([false, false, false]);
+    expect([ad._adFetching, seen().shown, ad._adPending]).toEqual([false, false, false]);
   });
 });
 
@@ -509,11 +485,11 @@ describe('focus', () => {
   it('the layer holds the focus while the advert covers the home; when it goes the home takes it', async () => {
     ad._ensureAdFocus();
     runFrames();
-    expect(ad._adFocusNode.hasFocus).toBe(true);
+    expect(seen().focused).toBe(true);
     await showPicture({});
     ad._onAdKey(key('escape'));
     // Taken from the layer at once; the home's first control after the frame.
-    expect(ad._adFocusNode.hasFocus).toBe(false);
+    expect(seen().focused).toBe(false);
     expect(homeFocus).toBe(0);
     runFrames();
     expect(homeFocus).toBe(1);
@@ -521,7 +497,7 @@ describe('focus', () => {
 
   it('the disposed screen lets the player and the timer go, and later steps change nothing', async () => {
     const applying = startVideo({});
-    stack.clear();
+    world.stack.clear();
     expect(video().released).toBe(true);
     video().finishPrepare({ durationMs: 5000 });
     await applying;

@@ -3,7 +3,7 @@
 // one, and the progress indicator of a slow first request. Plain TypeScript; the grid and the
 // focus of its cards stay with MianPageState.
 import type { AppContext } from '../Common/AppContext.ts';
-import { type JsonObject, takeReplyBytes } from '../Common/NetworkManager.ts';
+import type { JsonReply } from '../Common/NetworkManager.ts';
 import { type DeviceIdentity, type GameEntry, readGameListReply } from '../Common/ServerApi.ts';
 import { replaceWholeFile } from '../Common/wholeFile.ts';
 import { errorText } from '../shared/errorText.ts';
@@ -111,16 +111,16 @@ export class HomeCatalogue {
     );
   }
 
-  private _take(reply: JsonObject): void {
+  private _take(reply: JsonReply): void {
     this._loading = false;
-    const list = readGameListReply(reply);
+    const list = readGameListReply(reply.json);
     if (list) {
-      this.ctx.log('Messagelist:', reply);
+      this.ctx.log('Messagelist:', reply.json);
       const firstLive = !this._live;
       this._live = true;
       this._keptShown = false;
       this._failures = 0;
-      this.host.showList(list as GameEntry[]);
+      this.host.showList(list);
       this._keep(reply);
       if (firstLive) this.host.onFirstLiveList();
       this.host.redraw();
@@ -159,24 +159,27 @@ export class HomeCatalogue {
       // A missing file fails the read like any other unreadable one.
       const text = await this.ctx.platform.fs.readText(await this._file());
       if (text.trim() === '') return null;
-      return readGameListReply(JSON.parse(text)) as GameEntry[] | null;
+      return readGameListReply(JSON.parse(text));
     } catch {
       return null;
     }
   }
 
   /**
-   * Keeps the reply as it came (its own bytes, when the network layer still has them), after
-   * the grid's next frame: the cards come first.
+   * Keeps the reply as it came (its own bytes, when it has them), after the grid's next
+   * frame: the cards come first.
    */
-  private _keep(reply: JsonObject): void {
-    const bytes = takeReplyBytes(reply);
-    this._screen.afterFrame(() => void this.ctx.work.track(this._write(reply, bytes)));
+  private _keep(reply: JsonReply): void {
+    this._screen.afterFrame(() => void this.ctx.work.track(this._write(reply)));
   }
 
-  async _write(reply: JsonObject, bytes?: Uint8Array): Promise<void> {
+  async _write(reply: JsonReply): Promise<void> {
     try {
-      await replaceWholeFile(this.ctx.platform.fs, await this._file(), bytes ?? JSON.stringify(reply));
+      await replaceWholeFile(
+        this.ctx.platform.fs,
+        await this._file(),
+        reply.bytes ?? JSON.stringify(reply.json),
+      );
     } catch (error) {
       this.ctx.log(`catalogue not kept: ${errorText(error)}`);
     }

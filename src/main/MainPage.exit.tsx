@@ -1,6 +1,6 @@
 // The exit prompt: a modal dialog over the home screen; true means leave the app.
 
-import { GlobalFunc } from '../Common/GlobalFunc.ts';
+import type { GlobalState } from '../Common/GlobalFunc.ts';
 import {
   addStyleSheet,
   colors,
@@ -75,16 +75,18 @@ function ExitIcon() {
 }
 
 function ExitPromptView({
+  globals,
   screen,
   stay,
   leave,
 }: {
+  globals: GlobalState;
   screen: Screen<boolean>;
   stay: FocusNode;
   leave: FocusNode;
 }) {
-  const width = exitPromptWidth(GlobalFunc.getScreenWidth());
-  const gap = exitPromptGap(GlobalFunc.getScreenHeight());
+  const width = exitPromptWidth(globals.getScreenWidth());
+  const gap = exitPromptGap(globals.getScreenHeight());
   addStyleSheet('exit', EXIT_CSS);
   return (
     <div class="q-exit-prompt" style={{ width }}>
@@ -107,8 +109,8 @@ function ExitPromptView({
   );
 }
 
-/** The exit prompt; a back request closes it as "stay". */
-export function ExitPrompt(): Route<boolean> {
+/** The exit prompt, sized by the app's screen; a back request closes it as "stay". */
+export function ExitPrompt(globals: GlobalState): Route<boolean> {
   return dialog<boolean>(
     'ExitPrompt',
     (screen) => {
@@ -119,7 +121,7 @@ export function ExitPrompt(): Route<boolean> {
         leave.dispose();
       });
       stay.requestFocus();
-      return () => <ExitPromptView screen={screen} stay={stay} leave={leave} />;
+      return () => <ExitPromptView globals={globals} screen={screen} stay={stay} leave={leave} />;
     },
     { backValue: false },
   );

@@ -1,159 +1,45 @@
 // The home screen's logic over real temporary folders, the real demo server and the
 // scripted native host: the start-up chain, the BIOS archives, the key listener, the
 // back key. Time is a manual clock shared by the platform and the screen stack.
-import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { placeholderZip } from '../../build/assets-plugin.ts';
-import type { JournalEntry } from '../../demo-server/types.ts';
-import { pushHome, runFrames as runFramesOf, standInRoutes } from '../../test-support/home.ts';
-import { ManualTime } from '../../test-support/manualTime.ts';
-import { type NodeEnv, startNodeEnv } from '../../test-support/node-env.ts';
-import { type AppContext, createAppContext } from '../Common/AppContext.ts';
-import { GlobalState } from '../Common/GlobalFunc.ts';
+import { BIOS_ASSET_SIZE as ASSET_SIZE, HomeWorld, BIOS_NAMES as NAMES } from '../../test-support/home.ts';
+import { startNodeEnv } from '../../test-support/node-env.ts';
 import { ScriptedHost } from '../platform/node/index.ts';
-import {
-  type FocusNode,
-  KeyBus,
-  type KeyEvent,
-  KeyRouter,
-  page,
-  ScreenStack,
-  setFrameScheduler,
-} from '../ui/index.ts';
+import { page } from '../ui/index.ts';
 import { BIOS_RETRY_PAUSES_MS } from './MainPage.bios.ts';
-import {
-  BACK_INTERVAL_MS,
-  IDENTITY_TIMEOUT_MS,
-  type MianPageState,
-  SWEEP_AFTER_MS,
-} from './MainPageState.ts';
+import { BACK_INTERVAL_MS, IDENTITY_TIMEOUT_MS, SWEEP_AFTER_MS } from './MainPageState.ts';
 
-const NAMES = ['pgm.zip', 'neogeo.zip', 'naomi.zip'] as const;
-const ASSET_SIZE: Record<string, number> = { 'pgm.zip': 2000, 'neogeo.zip': 3000, 'naomi.zip': 4000 };
 const ROM_DIR = '/external-cache/roms/';
 
-let env: NodeEnv;
-let ctx: AppContext;
-let globals: GlobalState;
-let time: ManualTime;
-let stack: ScreenStack;
-let router: KeyRouter;
-let frames: Array<() => void>;
-let opened: string[];
+const world = new HomeWorld({ server: { advert: 'none' } });
+const { time } = world;
+const env = () => world.env;
+const until = (cond: () => boolean, what: string) => world.until(cond, what);
+const settle = () => world.settle();
+const journal = (path: string) => world.journal(path);
+const logsFrom = (start: number) => world.logsFrom(start);
+const startHome = () => world.start();
+const readyHome = () => world.ready();
+const cardsShown = () => world.cards().length > 0;
 
-/** Waits on the screen's tracked work until `cond` holds. */
-function until(cond: () => boolean, what: string): Promise<void> {
-  return ctx.work.until(cond, what).catch((error: unknown) => {
-    const seen = env.server.journal().map((e) => `${e.method} ${e.host}${e.path}`);
-    throw new Error(`${String(error)}\n${env.logs.slice(-15).join('\n')}\n${seen.join('\n')}`);
-  });
-}
-
-/** Waits until every step the screen started (and what those started) has ended. */
-const settle = () => ctx.work.idle();
-
-function journal(pathname: string): JournalEntry[] {
-  return env.server.journal().filter((e) => e.path === pathname);
-}
-
-const logsFrom = (start: number) => env.logs.slice(start);
-
-const unship = () => rm(join(env.assetsDir, 'assets'), { recursive: true, force: true });
-
-async function shipAssets(names: readonly string[]): Promise<void> {
-  await mkdir(join(env.assetsDir, 'assets', 'roms'), { recursive: true });
-  for (const n of names)
-    await writeFile(join(env.assetsDir, 'assets', 'roms', n), placeholderZip(n, ASSET_SIZE[n]!));
-}
-
-const startHome = () => pushHome(stack, ctx, standInRoutes(opened));
-
-const runFrames = () => runFramesOf(frames);
-
-/** Gives a node a stand-in element in the home screen, as the view would. */
-function attach(state: MianPageState, node: FocusNode, press?: () => void): void {
-  node._attach(
-    { focus: () => true, rect: () => null, press, selectByScreen: true },
-    state.screen.focusScope,
-    false,
-  );
-}
-
-/** Attaches every control of the home screen the way MainPage.tsx binds them. */
-function attachAll(state: MianPageState): void {
-  attach(state, state._allGamesFocusNode, () => {});
-  attach(state, state._searchFocusNode, () => state.openSearchPage());
-  attach(state, state._helpFocusNode, () => state.openHelpPage());
-  attach(state, state._settingsFocusNode, () => void state.openSettingsPage());
-  state._gameFocusNodes.forEach((n, i) => {
-    attach(state, n, () => state.onGamePressed(i));
-  });
-}
-
-const key = (k: KeyEvent['key'], over: Partial<KeyEvent> = {}): KeyEvent => ({
-  type: 'down',
-  repeat: false,
-  key: k,
-  ...over,
-});
-
-async function readyHome(): Promise<MianPageState> {
-  const state = startHome();
-  await until(() => state._gameFocusNodes.length > 0, 'the game list');
-  runFrames();
-  attachAll(state);
-  return state;
-}
-
-beforeAll(async () => {
-  time = new ManualTime();
-  env = await startNodeEnv({ platform: { clock: time }, server: { advert: 'none' } });
-  setFrameScheduler((cb) => frames.push(cb));
-});
-
-afterAll(async () => {
-  setFrameScheduler(null);
-  await env?.stop();
-});
-
-beforeEach(async () => {
-  frames = [];
-  opened = [];
-  stack = new ScreenStack({ keyBus: new KeyBus(), timers: time });
-  router = new KeyRouter({ stack });
-  env.server.reset();
-  env.server.clearJournal();
-  env.platform.host.calls.length = 0;
-  env.platform.host.answer('GetMacAddress', ScriptedHost.DEFAULT_MAC);
-  env.platform.host.answer('SetRomsPath', null);
-  env.platform.host.answer('OpenSettings', null);
-  globals = new GlobalState();
-  ctx = createAppContext(env.platform, { globals });
-  await rm(join(env.root, 'external-cache'), { recursive: true, force: true });
-  // No test starts with the list an earlier one kept (MainPage.catalogue.test.ts is about it).
-  await rm(join(env.root, 'documents', 'catalogue.json'), { force: true });
-  await unship();
-  await shipAssets(NAMES);
-});
-
-afterEach(async () => {
-  // What the screen set going ends here: none of its requests may reach the next test.
-  await ctx.work.idle();
-  stack.clear();
-});
+beforeAll(() => world.open());
+afterAll(() => world.close());
+beforeEach(() => world.reset());
+afterEach(() => world.end());
 
 describe('start-up', () => {
   it('runs the ROM directory chain in order and asks for the game list only after the three archives', async () => {
-    const from = env.logs.length;
+    const from = env().logs.length;
     const state = startHome();
     expect(state._adPending).toBe(true);
-    await until(() => state._gameFocusNodes.length > 0, 'the game list');
+    await until(cardsShown, 'the game list');
 
     // "GetMacAddress" goes out at once; "SetRomsPath" only once the cache directory is known.
-    expect(env.platform.host.calls.map((c) => c.method)).toEqual(['GetMacAddress', 'SetRomsPath']);
-    expect(env.platform.host.callsOf('SetRomsPath')[0]!.args).toEqual({ ShareImagePath: '/external-cache' });
-    expect(globals.romDirPath).toBe(ROM_DIR);
+    expect(env().platform.host.calls.map((c) => c.method)).toEqual(['GetMacAddress', 'SetRomsPath']);
+    expect(env().platform.host.callsOf('SetRomsPath')[0]!.args).toEqual({
+      ShareImagePath: '/external-cache',
+    });
+    expect(world.globals.romDirPath).toBe(ROM_DIR);
 
     const lines = logsFrom(from);
     const copied = NAMES.map((n) => lines.indexOf(`Copied bundled ROM: ${n} (assetSize=${ASSET_SIZE[n]})`));
@@ -163,16 +49,23 @@ describe('start-up', () => {
     expect(asked).toBeGreaterThan(copied[2]!);
 
     // Nothing was fetched from the file host; the list went out with the host's MAC.
-    expect(env.server.journal().filter((e) => e.path.startsWith('/roms/'))).toEqual([]);
+    expect(
+      env()
+        .server.journal()
+        .filter((e) => e.path.startsWith('/roms/')),
+    ).toEqual([]);
     const list = journal('/hgame/getGameList1');
     expect(list).toHaveLength(1);
     expect(list[0]!.query).toMatchObject({ mac: ScriptedHost.DEFAULT_MAC, UniqueId: 'QN1A.260101.001' });
     expect(journal('/hgame/getAdConfig')).toHaveLength(1);
 
-    expect(state._biosReady).toBe(true);
-    expect(state._gameFocusNodes).toHaveLength(state._gameList.length);
-    expect(state._gameList.length).toBeGreaterThan(0);
-    for (const n of NAMES) expect(await env.platform.fs.length(ROM_DIR + n)).toBe(ASSET_SIZE[n]);
+    expect(world.biosLoading()).toBe(false);
+    // Every card can take the focus.
+    world.runFrames();
+    world.show();
+    world.focus(`game ${world.cards().length - 1}`);
+    expect(world.focused()).toBe(`game ${world.cards().length - 1}`);
+    for (const n of NAMES) expect(await env().platform.fs.length(ROM_DIR + n)).toBe(ASSET_SIZE[n]);
   });
 
   it("sweeps what cut writes left, after the first frame and the start's work, and keeps a download's kept part", async () => {
@@ -182,50 +75,50 @@ describe('start-up', () => {
       `${ROM_DIR}.game.nes.resume-note.part`,
       `${ROM_DIR}game.nes.bak`,
     ];
-    await env.platform.fs.createDir(ROM_DIR);
-    await env.platform.fs.createDir('/documents');
-    for (const p of [...stale, ...kept]) await env.platform.fs.writeFile(p, 'left');
-    const from = env.logs.length;
-    const state = startHome();
-    await until(() => state._gameFocusNodes.length > 0, 'the game list');
+    await env().platform.fs.createDir(ROM_DIR);
+    await env().platform.fs.createDir('/documents');
+    for (const p of [...stale, ...kept]) await env().platform.fs.writeFile(p, 'left');
+    const from = env().logs.length;
+    startHome();
+    await until(cardsShown, 'the game list');
     await settle();
-    runFrames();
+    world.runFrames();
     time.advance(SWEEP_AFTER_MS - 1);
     await settle();
-    for (const p of stale) expect(await env.platform.fs.exists(p)).toBe(true);
+    for (const p of stale) expect(await env().platform.fs.exists(p)).toBe(true);
     time.advance(1);
     await settle();
-    for (const p of stale) expect(await env.platform.fs.exists(p)).toBe(false);
-    for (const p of kept) expect(await env.platform.fs.readText(p)).toBe('left');
+    for (const p of stale) expect(await env().platform.fs.exists(p)).toBe(false);
+    for (const p of kept) expect(await env().platform.fs.readText(p)).toBe('left');
     expect(logsFrom(from)).toContain(
       'removed unfinished writes in /documents: .catalogue.json.0123456789ab.part',
     );
-    for (const p of kept) await env.platform.fs.deleteFile(p);
+    for (const p of kept) await env().platform.fs.deleteFile(p);
   });
 
   it('gives the first-frame focus to "全部游戏" once no advert is pending', async () => {
     const state = startHome();
     await settle();
     expect(state._adPending).toBe(false);
-    runFrames();
-    attach(state, state._allGamesFocusNode);
-    expect(state._allGamesFocusNode.hasFocus).toBe(true);
+    world.runFrames();
+    world.show();
+    expect(world.focused()).toBe('全部游戏');
   });
 
   it.each([
     { silent: '"GetMacAddress"', field: 'mac' },
     { silent: 'the device information', field: 'UniqueId' },
   ])('goes on to the advert configuration when $silent never answers', async ({ field }) => {
-    const device = env.platform.device;
-    if (field === 'mac') env.platform.host.answer('GetMacAddress', () => new Promise(() => {}));
-    else env.platform.device = { read: () => new Promise(() => {}) };
+    const device = env().platform.device;
+    if (field === 'mac') env().platform.host.answer('GetMacAddress', () => new Promise(() => {}));
+    else env().platform.device = { read: () => new Promise(() => {}) };
     try {
       const state = startHome();
       await until(() => journal('/hgame/getGameList1').length === 1, 'the game list request');
       const other = field === 'mac' ? 'UniqueId' : 'mac';
       expect(journal('/hgame/getGameList1')[0]!.query[field]).toBe('');
       // Only the identity step is left, waiting on the clock.
-      await until(() => state._gameFocusNodes.length > 0, 'the game list');
+      await until(cardsShown, 'the game list');
       time.advance(IDENTITY_TIMEOUT_MS - 1);
       expect(journal('/hgame/getAdConfig')).toHaveLength(0);
       time.advance(1);
@@ -235,39 +128,38 @@ describe('start-up', () => {
       expect(query[other]).not.toBe('');
       expect(state.identity()[field === 'mac' ? 'mac' : 'UniqueId']).toBe('');
     } finally {
-      env.platform.device = device;
+      env().platform.device = device;
     }
   });
 
   it('fetches the advert configuration with an empty MAC when the host fails', async () => {
-    env.platform.host.fail('GetMacAddress', 'no such method');
+    env().platform.host.fail('GetMacAddress', 'no such method');
     const state = startHome();
     await until(() => journal('/hgame/getAdConfig').length === 1, 'the advert configuration');
-    expect(state._mac).toBe('');
-    expect(globals.macAddress).toBe('');
+    expect(state.identity().mac).toBe('');
+    expect(world.globals.macAddress).toBe('');
   });
 
   it('keeps the grid empty and stays quiet when the game list request fails', async () => {
-    env.server.script('/hgame/getGameList1', { status: 500, body: { status: 500 } });
-    const from = env.logs.length;
-    const state = startHome();
+    env().server.script('/hgame/getGameList1', { status: 500, body: { status: 500 } });
+    const from = env().logs.length;
+    startHome();
     await until(() => journal('/hgame/getGameList1').length === 1, 'the game list request');
     await settle();
-    expect(state._biosReady).toBe(true);
-    expect(state._gameList).toEqual([]);
+    expect(world.biosLoading()).toBe(false);
+    expect(world.cards()).toEqual([]);
     expect(logsFrom(from).some((l) => l.startsWith('Messagelist:'))).toBe(false);
   });
 
   it('takes in an empty list', async () => {
-    env.server.script('/hgame/getGameList1', { body: { status: 200, gameList: [] } });
-    const from = env.logs.length;
-    const state = startHome();
-    const before = state._gameList;
+    env().server.script('/hgame/getGameList1', { body: { status: 200, gameList: [] } });
+    const from = env().logs.length;
+    startHome();
+    const before = world.cards();
     await until(() => logsFrom(from).some((l) => l.startsWith('Messagelist:')), 'the list');
     // The reply's own (empty) list was taken in, not the one the screen started with.
-    expect(state._gameList).not.toBe(before);
-    expect(state._gameList).toEqual([]);
-    expect(state._gameFocusNodes).toEqual([]);
+    expect(world.cards()).not.toBe(before);
+    expect(world.cards()).toEqual([]);
   });
 });
 
@@ -320,15 +212,14 @@ describe('BIOS archives', () => {
   ];
 
   it.each(cases)('$name', async (c) => {
-    await unship();
-    await shipAssets(c.shipped);
-    await env.platform.fs.createDir(ROM_DIR);
-    await env.platform.fs.writeFile(`${ROM_DIR}other.nes`, 'x');
+    await world.ship(c.shipped);
+    await env().platform.fs.createDir(ROM_DIR);
+    await env().platform.fs.writeFile(`${ROM_DIR}other.nes`, 'x');
     for (const [n, size] of Object.entries(c.before)) {
-      await env.platform.fs.writeFile(ROM_DIR + n, new Uint8Array(size).fill(7));
+      await env().platform.fs.writeFile(ROM_DIR + n, new Uint8Array(size).fill(7));
     }
-    const from = env.logs.length;
-    const state = startHome();
+    const from = env().logs.length;
+    startHome();
     await until(() => journal('/hgame/getGameList1').length === 1, 'the game list request');
     const lines = logsFrom(from);
     for (const l of c.lines)
@@ -336,14 +227,16 @@ describe('BIOS archives', () => {
         lines.some((x) => x.startsWith(l)),
         l,
       ).toBe(true);
-    const fetched = env.server.journal().filter((e) => e.path.startsWith('/roms/'));
+    const fetched = env()
+      .server.journal()
+      .filter((e) => e.path.startsWith('/roms/'));
     expect(fetched.map((e) => e.path)).toEqual(c.downloaded.map((n) => `/roms/${n}`));
     for (const e of fetched) expect(e.host).toBe('files.quenlo.test:8443');
     for (const [n, size] of Object.entries(c.after))
-      expect(await env.platform.fs.length(ROM_DIR + n)).toBe(size);
-    for (const n of NAMES) expect(await env.platform.fs.exists(ROM_DIR + n)).toBe(true);
-    expect(await env.platform.fs.readText(`${ROM_DIR}other.nes`)).toBe('x');
-    expect(state._biosReady).toBe(true);
+      expect(await env().platform.fs.length(ROM_DIR + n)).toBe(size);
+    for (const n of NAMES) expect(await env().platform.fs.exists(ROM_DIR + n)).toBe(true);
+    expect(await env().platform.fs.readText(`${ROM_DIR}other.nes`)).toBe('x');
+    expect(world.biosLoading()).toBe(false);
     // The download step ran strictly after the other names had been found.
     if (c.downloaded.length) {
       const listAt = journal('/hgame/getGameList1')[0]!.timeMs;
@@ -352,12 +245,11 @@ describe('BIOS archives', () => {
   });
 
   it('retries a failing download twice after pauses, then goes on to the game list', async () => {
-    await unship();
-    await shipAssets(['pgm.zip', 'neogeo.zip']);
-    env.server.script('/roms/naomi.zip', { status: 500, body: 'down', raw: true });
-    const state = startHome();
+    await world.ship(['pgm.zip', 'neogeo.zip']);
+    env().server.script('/roms/naomi.zip', { status: 500, body: 'down', raw: true });
+    startHome();
     const attempts = () => journal('/roms/naomi.zip').length;
-    const failures = () => env.logs.filter((l) => l.startsWith('Download error')).length;
+    const failures = () => env().logs.filter((l) => l.startsWith('Download error')).length;
     const base = failures();
     await until(() => failures() === base + 1, 'the first failure');
     await settle();
@@ -369,86 +261,78 @@ describe('BIOS archives', () => {
     await settle();
     expect(attempts()).toBe(2);
     expect(journal('/hgame/getGameList1')).toHaveLength(0);
-    expect(state._biosReady).toBe(false);
+    expect(world.biosLoading()).toBe(true);
     time.advance(BIOS_RETRY_PAUSES_MS[1]!);
     await until(() => attempts() === 3, 'the third attempt');
     await until(() => journal('/hgame/getGameList1').length === 1, 'the game list request');
-    expect(state._biosReady).toBe(true);
-    expect(await env.platform.fs.exists(`${ROM_DIR}naomi.zip`)).toBe(false);
+    expect(world.biosLoading()).toBe(false);
+    expect(await env().platform.fs.exists(`${ROM_DIR}naomi.zip`)).toBe(false);
   });
 
   it('puts the ROM directory in the documents folder on a device without an external cache', async () => {
-    await env.stop();
-    env = await startNodeEnv({
+    await env().stop();
+    world.env = await startNodeEnv({
       platform: { clock: time, externalCacheDirs: [] },
       server: { advert: 'none' },
     });
-    ctx = createAppContext(env.platform, { globals });
-    await shipAssets(NAMES);
-    const state = startHome();
-    await until(() => state._biosReady, 'the archives');
-    expect(globals.romDirPath).toBe('/documents/roms/');
-    expect(await env.platform.fs.exists('/documents/roms/naomi.zip')).toBe(true);
-    await ctx.work.idle();
-    await env.stop();
-    env = await startNodeEnv({ platform: { clock: time }, server: { advert: 'none' } });
-    ctx = createAppContext(env.platform, { globals });
+    world.rebuildContext();
+    await world.ship(NAMES);
+    startHome();
+    await until(() => !world.biosLoading(), 'the archives');
+    expect(world.globals.romDirPath).toBe('/documents/roms/');
+    expect(await env().platform.fs.exists('/documents/roms/naomi.zip')).toBe(true);
+    await settle();
+    await env().stop();
+    world.env = await startNodeEnv({ platform: { clock: time }, server: { advert: 'none' } });
+    world.rebuildContext();
   });
 });
 
 describe('key listener', () => {
   it.each([
-    { focus: 'search', expected: ['SearchPage'] },
-    { focus: 'help', expected: ['HelpPage'] },
-    { focus: 'allGames', expected: [] },
+    { focus: '搜索', expected: ['SearchPage'] },
+    { focus: '使用指南', expected: ['HelpPage'] },
+    { focus: '全部游戏', expected: [] },
   ])('select on $focus opens $expected once', async ({ focus, expected }) => {
-    const state = await readyHome();
-    const node = {
-      search: state._searchFocusNode,
-      help: state._helpFocusNode,
-      allGames: state._allGamesFocusNode,
-    }[focus]!;
-    node.requestFocus();
+    await readyHome();
+    world.focus(focus);
     time.advance(2000);
-    router.handle(key('select'));
-    expect(opened).toEqual(expected);
-    expect(globals.lastKeyTimeMs).toBe(time.nowMs);
+    world.press('select');
+    expect(world.opened).toEqual(expected);
+    expect(world.globals.lastKeyTimeMs).toBe(time.nowMs);
   });
 
   it('select on "设置" asks the host for its settings screen once', async () => {
-    const state = await readyHome();
-    state._settingsFocusNode.requestFocus();
-    expect(state._focusedButton).toBe(3);
+    await readyHome();
+    world.focus('设置');
+    expect(world.focused()).toBe('设置');
     time.advance(2000);
-    router.handle(key('select'));
+    world.press('select');
     await settle();
-    expect(env.platform.host.callsOf('OpenSettings')).toHaveLength(1);
-    expect(opened).toEqual([]);
+    expect(env().platform.host.callsOf('OpenSettings')).toHaveLength(1);
+    expect(world.opened).toEqual([]);
   });
 
   it('select on a card opens exactly that game, and a card visited earlier does not steal the top bar', async () => {
-    const state = await readyHome();
-    state._gameFocusNodes[3]!.requestFocus();
-    expect(state._focusedGameIndex).toBe(3);
+    await readyHome();
+    world.focus('game 3');
     time.advance(2000);
-    router.handle(key('select'));
-    expect(opened).toEqual([`GameInfoPage:${String(state._gameList[3]!.title)}`]);
-    expect(state._focusedGameIndex).toBe(-1);
-    stack.pop();
-    // Back on the grid the card takes focus again; moving to "搜索" keeps the card's index.
-    expect(state._focusedGameIndex).toBe(3);
-    state._searchFocusNode.requestFocus();
-    expect(state._focusedGameIndex).toBe(3);
-    expect(state._focusedButton).toBe(1);
-    // "全部游戏" has no handler of its own: leaving "搜索" for it clears the button.
-    state._allGamesFocusNode.requestFocus();
-    expect(state._focusedButton).toBe(0);
-    expect(state._focusedGameIndex).toBe(3);
-    state._searchFocusNode.requestFocus();
+    world.press('select');
+    expect(world.opened).toEqual([`GameInfoPage:${world.titles()[3]}`]);
+    world.stack.pop();
+    // Back on the grid the card takes focus again.
+    expect(world.focused()).toBe('game 3');
+    // "全部游戏" has no handler of its own: select there opens neither the card nor "搜索".
+    world.focus('搜索');
+    world.focus('全部游戏');
     time.advance(2000);
-    router.handle(key('select'));
-    expect(opened.at(-1)).toBe('SearchPage');
-    expect(opened).toHaveLength(2);
+    world.press('select');
+    expect(world.opened).toHaveLength(1);
+    world.focus('搜索');
+    time.advance(2000);
+    world.press('select');
+    expect(world.opened.at(-1)).toBe('SearchPage');
+    expect(world.opened).toHaveLength(2);
   });
 
   it.each([
@@ -456,80 +340,79 @@ describe('key listener', () => {
     [1201, true],
   ])('a second select %i ms after the first is accepted: %s', async (gap, accepted) => {
     const state = await readyHome();
-    state._searchFocusNode.requestFocus();
+    world.focus('搜索');
     time.advance(5000);
-    state._handleKeyEvent(key('select'));
+    world.key('select');
     const first = time.nowMs;
-    stack.pop();
+    world.stack.pop();
     time.advance(gap);
-    state._handleKeyEvent(key('select'));
-    expect(opened).toHaveLength(accepted ? 2 : 1);
+    world.key('select');
+    expect(world.opened).toHaveLength(accepted ? 2 : 1);
     expect(state._lastKeyTimeMs).toBe(accepted ? first + gap : first);
   });
 
   it('a select within 1200 ms of coming back from the detail screen is ignored', async () => {
     const state = await readyHome();
-    state._gameFocusNodes[0]!.requestFocus();
+    world.focus('game 0');
     time.advance(2000);
-    router.handle(key('select'));
+    world.press('select');
     time.advance(5000);
-    stack.pop();
+    world.stack.pop();
     await settle();
-    expect(globals.lastKeyTimeMs).toBe(time.nowMs);
+    expect(world.globals.lastKeyTimeMs).toBe(time.nowMs);
     expect(state._lastKeyTimeMs).toBe(time.nowMs);
     time.advance(1200);
-    router.handle(key('select'));
-    expect(opened).toHaveLength(1);
+    world.press('select');
+    expect(world.opened).toHaveLength(1);
     time.advance(1);
-    router.handle(key('select'));
-    expect(opened).toHaveLength(2);
+    world.press('select');
+    expect(world.opened).toHaveLength(2);
   });
 
   it('does nothing while another screen lies above, for repeats, key-ups, or while the advert is undecided', async () => {
     const state = await readyHome();
-    state._searchFocusNode.requestFocus();
+    world.focus('搜索');
     time.advance(2000);
-    const redraws = () => state.screen.version.peek();
-    const before = redraws();
-    state._handleKeyEvent(key('select', { repeat: true }));
-    state._handleKeyEvent(key('select', { type: 'up' }));
-    expect(redraws()).toBe(before);
+    const before = world.redraws();
+    world.key('select', { repeat: true });
+    world.key('select', { type: 'up' });
+    expect(world.redraws()).toBe(before);
     state._adPending = true;
-    state._handleKeyEvent(key('select'));
+    world.key('select');
     state._adPending = false;
-    void stack.push(page<void>('Other', () => () => null));
-    state._handleKeyEvent(key('select'));
-    expect(redraws()).toBe(before);
-    expect(opened).toEqual([]);
-    stack.pop();
+    void world.stack.push(page<void>('Other', () => () => null));
+    world.key('select');
+    expect(world.redraws()).toBe(before);
+    expect(world.opened).toEqual([]);
+    world.stack.pop();
     // Any key-down that gets through redraws the screen.
-    state._handleKeyEvent(key('left'));
-    expect(redraws()).toBe(before + 1);
+    world.key('left');
+    expect(world.redraws()).toBe(before + 1);
   });
 });
 
 describe('back key', () => {
   it('opens the exit prompt at most once per 200 ms and closes the app on "退出应用"', async () => {
-    const state = await readyHome();
+    await readyHome();
     time.advance(1000);
-    stack.handleBackRequest();
-    expect(opened).toEqual(['ExitPrompt']);
-    expect(state._exitPromptShown).toBe(true);
+    world.back();
+    expect(world.opened).toEqual(['ExitPrompt']);
+    expect(world.top()).toBe('ExitPrompt');
     time.advance(150);
     // The second request goes to the open dialog: it closes as "stay".
-    stack.handleBackRequest();
+    world.back();
     await settle();
-    expect(state._exitPromptShown).toBe(false);
-    expect(env.platform.closeCount).toBe(0);
+    expect(world.top()).toBe('MianPage');
+    expect(env().platform.closeCount).toBe(0);
     time.advance(BACK_INTERVAL_MS - 150 - 1);
-    stack.handleBackRequest();
-    expect(opened).toHaveLength(1);
+    world.back();
+    expect(world.opened).toHaveLength(1);
     time.advance(1);
-    stack.handleBackRequest();
-    expect(opened).toHaveLength(2);
-    stack.top!.close(true);
+    world.back();
+    expect(world.opened).toHaveLength(2);
+    world.stack.top!.close(true);
     await settle();
-    expect(env.platform.closeCount).toBe(1);
+    expect(env().platform.closeCount).toBe(1);
   });
 
   it.each([
@@ -542,9 +425,9 @@ describe('back key', () => {
     'over an advert (ready $ready, skippable $enabled, $elapsed of $skipSeconds s): back and select hide it: $hides',
     async ({ ready, enabled, skipSeconds, elapsed, hides }) => {
       const state = await readyHome();
-      state._searchFocusNode.requestFocus();
+      world.focus('搜索');
       time.advance(5000);
-      for (const press of [() => stack.handleBackRequest(), () => state._handleKeyEvent(key('select'))]) {
+      for (const press of [() => world.back(), () => world.key('select')]) {
         Object.assign(state.ad, {
           _adVisible: true,
           _adReady: ready,
@@ -553,12 +436,12 @@ describe('back key', () => {
           _adElapsedSeconds: elapsed,
         });
         // Other keys never skip it.
-        state._handleKeyEvent(key('left'));
-        expect(state._adVisible).toBe(true);
+        world.key('left');
+        expect(world.advert().shown).toBe(true);
         press();
-        expect(state._adVisible).toBe(!hides);
+        expect(world.advert().shown).toBe(!hides);
         // Neither the exit prompt nor the focused control's screen opens.
-        expect(opened).toEqual([]);
+        expect(world.opened).toEqual([]);
         time.advance(1000);
       }
     },
@@ -568,18 +451,18 @@ describe('back key', () => {
     const state = await readyHome();
     state._adPending = true;
     time.advance(1000);
-    stack.handleBackRequest();
-    expect(opened).toEqual([]);
+    world.back();
+    expect(world.opened).toEqual([]);
   });
 });
 
 describe('disposal', () => {
   it('removes the key listener and releases every focus node', async () => {
     const state = await readyHome();
-    const nodes = [state._allGamesFocusNode, state._adFocusNode, ...state._gameFocusNodes];
-    const listeners = stack.keyBus.listenerCount;
-    stack.clear();
-    expect(stack.keyBus.listenerCount).toBe(listeners - 1);
+    const nodes = [state._allGamesFocusNode, state.ad._adFocusNode, ...state._gameFocusNodes];
+    const listeners = world.stack.keyBus.listenerCount;
+    world.stack.clear();
+    expect(world.stack.keyBus.listenerCount).toBe(listeners - 1);
     expect(nodes.every((n) => n.disposed)).toBe(true);
     expect(state._gameFocusNodes).toEqual([]);
   });

@@ -61,7 +61,9 @@ export function homeRoutes(ctx: AppContext): HomeRoutes {
     search: () => lazyPage('SearchPage', () => loadChunk(searchCode).then((m) => m.SearchPage(ctx))),
     help: () => lazyPage('HelpPage', () => loadChunk(helpCode).then((m) => m.HelpPage(ctx))),
     exitPrompt: () =>
-      lazyDialog('ExitPrompt', () => loadChunk(exitCode).then((m) => m.ExitPrompt()), { backValue: false }),
+      lazyDialog('ExitPrompt', () => loadChunk(exitCode).then((m) => m.ExitPrompt(ctx.globals)), {
+        backValue: false,
+      }),
     // Rare, and after the game list: it need not weigh on the first screen.
     update: (url) =>
       lazyDialog(

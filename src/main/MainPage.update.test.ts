@@ -1,139 +1,81 @@
 // The update check and the update dialog's download over real temporary folders, the real
 // demo server and the scripted native host. The app's clock is a manual one, and the
 // server's follows it, so signed requests are judged against the same time.
-import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { placeholderZip } from '../../build/assets-plugin.ts';
 import type { Fault, Rule } from '../../demo-server/types.ts';
-import { pushHome, standInRoutes } from '../../test-support/home.ts';
-import { ManualTime } from '../../test-support/manualTime.ts';
-import { type NodeEnv, startNodeEnv } from '../../test-support/node-env.ts';
-import { type AppContext, createAppContext } from '../Common/AppContext.ts';
-import { GlobalFunc, GlobalState } from '../Common/GlobalFunc.ts';
-import {
-  dialog,
-  type FocusNode,
-  KeyBus,
-  type KeyEvent,
-  KeyRouter,
-  ScreenStack,
-  setFrameScheduler,
-} from '../ui/index.ts';
+import { HomeWorld } from '../../test-support/home.ts';
+import { dialog } from '../ui/index.ts';
 import type { HomeRoutes, MianPageState } from './MainPageState.ts';
 import { _UploadDialogState } from './UploadDialogState.ts';
 
-const BIOS = ['pgm.zip', 'neogeo.zip', 'naomi.zip'];
 const PACKAGE = '/external-cache/roms/ostrel.apk';
 const PACKAGE_URL = 'https://api.quenlo.test/update/ostrel.apk';
 /** What the demo server serves at PACKAGE_URL. */
 const SERVED = placeholderZip('ostrel.apk', 96 * 1024);
 const OLD = new TextEncoder().encode('the package of the last update');
 
-let env: NodeEnv;
-let ctx: AppContext;
-let time: ManualTime;
-let stack: ScreenStack;
-let router: KeyRouter;
-let frames: Array<() => void>;
-let opened: string[];
+const world = new HomeWorld({ serverFollowsClock: true, configure: { update: true, advert: 'none' } });
+const { time } = world;
 let dialogs: _UploadDialogState[];
 
-const real = (path: string) => join(env.root, path);
-const checks = () => env.server.journal().filter((e) => e.path === '/pgame/checkUpdate');
-const packageGets = () => env.server.journal().filter((e) => e.path === '/update/ostrel.apk');
-const copies = () => env.platform.host.callsOf('copyapk');
-const topName = () => stack.top?.name;
+const real = (path: string) => join(world.env.root, path);
+const checks = () => world.journal('/pgame/checkUpdate');
+const packageGets = () => world.journal('/update/ostrel.apk');
+const copies = () => world.env.platform.host.callsOf('copyapk');
+const topName = () => world.top();
 
-function routes(): HomeRoutes {
-  return standInRoutes(opened, {
-    // The real dialog's state; its view is the browser tests' business.
-    update: (url) =>
-      dialog<void>(
-        'UploadDialog',
-        () => {
-          dialogs.push(new _UploadDialogState(ctx, { url }));
-          return () => null;
-        },
-        { dismissible: false },
-      ),
-  });
-}
+const routes: Partial<HomeRoutes> = {
+  // The real dialog's state; its view is the browser tests' business.
+  update: (url) =>
+    dialog<void>(
+      'UploadDialog',
+      () => {
+        dialogs.push(new _UploadDialogState(world.ctx, { url }));
+        return () => null;
+      },
+      { dismissible: false },
+    ),
+};
 
-const startHome = () => pushHome(stack, ctx, routes());
+const startHome = () => world.start(routes);
 
 /** Starts the home screen and waits until everything it set going has ended. */
 async function runHome(): Promise<MianPageState> {
   const state = startHome();
-  await ctx.work.idle();
+  await world.settle();
   return state;
 }
-
-function attach(state: MianPageState, node: FocusNode, press: () => void): void {
-  node._attach(
-    { focus: () => true, rect: () => null, press, selectByScreen: true },
-    state.screen.focusScope,
-    false,
-  );
-}
-
-const key = (k: KeyEvent['key']): KeyEvent => ({ type: 'down', repeat: false, key: k });
 
 async function putOldPackage(): Promise<void> {
   await mkdir(real('/external-cache/roms'), { recursive: true });
   await writeFile(real(PACKAGE), OLD);
 }
 
-const scriptPackage = (fault: Fault) => env.server.script('/update/ostrel.apk', { fault });
-const scriptCheck = (rule: Rule) => env.server.script('/pgame/checkUpdate', rule);
+const scriptPackage = (fault: Fault) => world.env.server.script('/update/ostrel.apk', { fault });
+const scriptCheck = (rule: Rule) => world.env.server.script('/pgame/checkUpdate', rule);
 
-beforeAll(async () => {
-  time = new ManualTime();
-  env = await startNodeEnv({ platform: { clock: time }, server: { now: () => time.nowMs } });
-  setFrameScheduler((cb) => frames.push(cb));
-});
-
-afterAll(async () => {
-  setFrameScheduler(null);
-  await env?.stop();
-});
-
+beforeAll(() => world.open());
+afterAll(() => world.close());
 beforeEach(async () => {
-  frames = [];
-  opened = [];
   dialogs = [];
-  stack = new ScreenStack({ keyBus: new KeyBus(), timers: time });
-  router = new KeyRouter({ stack });
-  env.server.reset();
-  env.server.configure({ update: true, advert: 'none' });
-  env.server.clearJournal();
-  env.logs.length = 0;
-  env.platform.host.calls.length = 0;
-  env.platform.host.answer('SetRomsPath', null);
-  env.platform.host.answer('copyapk', null);
-  ctx = createAppContext(env.platform, { globals: new GlobalState() });
-  await rm(real('/external-cache'), { recursive: true, force: true });
-  await rm(join(env.assetsDir, 'assets'), { recursive: true, force: true });
-  await mkdir(join(env.assetsDir, 'assets', 'roms'), { recursive: true });
-  for (const n of BIOS) await writeFile(join(env.assetsDir, 'assets', 'roms', n), placeholderZip(n, 1000));
+  await world.reset();
 });
-
-afterEach(async () => {
-  await ctx.work.idle();
-  stack.clear();
-});
+afterEach(() => world.end());
 
 describe('the update check', () => {
   it('follows the game list once, signed, and its package ends in the ROM directory and with the host', async () => {
     await runHome();
-    const journal = env.server.journal().map((e) => e.path);
+    const journal = world.env.server.journal().map((e) => e.path);
     expect(journal.indexOf('/pgame/checkUpdate')).toBeGreaterThan(journal.indexOf('/hgame/getGameList1'));
     expect(checks()).toHaveLength(1);
     const body = JSON.parse(checks()[0]!.body);
     expect(Object.keys(body)).toEqual(['time', 'sign', 'name', 'pkgname', 'version']);
     expect(body).toEqual({
       time: Math.trunc(time.nowMs / 1000),
-      sign: GlobalFunc.GetMd5(`${Math.trunc(time.nowMs / 1000)}${GlobalFunc.signSalt}`),
+      sign: world.globals.GetMd5(`${Math.trunc(time.nowMs / 1000)}${world.globals.signSalt}`),
       name: 'Quenlo游戏',
       pkgname: 'com.quenlo.game',
       version: 1,
@@ -181,7 +123,7 @@ describe('the update check', () => {
     async (url) => {
       scriptCheck({ body: { status: 200, update: 1, url } });
       await runHome();
-      expect(env.logs).toContain(`checkUpdate: package address refused, https only: ${url}`);
+      expect(world.env.logs).toContain(`checkUpdate: package address refused, https only: ${url}`);
     },
   );
 
@@ -191,7 +133,7 @@ describe('the update check', () => {
     ['a "gameList" that is no list', 0, { body: { status: 200, gameList: {} } }],
     ['a failed list request', 0, { status: 500, body: 'down', raw: true }],
   ])('after %s: %i update checks', async (_, count, rule) => {
-    env.server.script('/hgame/getGameList1', rule);
+    world.env.server.script('/hgame/getGameList1', rule);
     await runHome();
     expect(checks()).toHaveLength(count);
   });
@@ -202,14 +144,14 @@ describe('the package download', () => {
     await putOldPackage();
     scriptPackage({ kind: 'trickle', chunkBytes: 16 * 1024, intervalMs: 30 });
     const state = startHome();
-    await ctx.work.until(() => dialogs.length > 0, 'the update dialog');
+    await world.until(() => dialogs.length > 0, 'the update dialog');
     const seen: Array<Promise<Buffer>> = [];
     const values: number[] = [];
     dialogs[0]!._progress.subscribe((v) => {
       values.push(v);
       if (v > 0 && v < 1 && seen.length === 0) seen.push(readFile(real(PACKAGE)));
     });
-    await ctx.work.idle();
+    await world.settle();
     expect(state.disposed).toBe(false);
     expect(values.some((v) => v > 0 && v < 1)).toBe(true);
     expect(new Uint8Array(await seen[0]!)).toEqual(OLD);
@@ -226,7 +168,7 @@ describe('the package download', () => {
     await putOldPackage();
     scriptPackage(fault);
     await runHome();
-    expect(env.logs.some((l) => l.startsWith(line))).toBe(true);
+    expect(world.env.logs.some((l) => l.startsWith(line))).toBe(true);
     expect(new Uint8Array(await readFile(real(PACKAGE)))).toEqual(OLD);
     expect(copies()).toEqual([]);
     expect(topName()).toBe('UploadDialog');
@@ -238,10 +180,10 @@ describe('the package download', () => {
   it('leaves the bar empty without a length and still hands the package over', async () => {
     scriptPackage({ kind: 'no-length' });
     const state = startHome();
-    await ctx.work.until(() => dialogs.length > 0, 'the update dialog');
+    await world.until(() => dialogs.length > 0, 'the update dialog');
     const values: number[] = [];
     dialogs[0]!._progress.subscribe((v) => values.push(v));
-    await ctx.work.idle();
+    await world.settle();
     expect(state.disposed).toBe(false);
     expect(new Set(values)).toEqual(new Set([0]));
     expect(new Uint8Array(await readFile(real(PACKAGE)))).toEqual(SERVED);
@@ -249,10 +191,10 @@ describe('the package download', () => {
   });
 
   it('a host that refuses the package leaves a console line and the dialog up', async () => {
-    env.platform.host.fail('copyapk', 'no installer');
+    world.env.platform.host.fail('copyapk', 'no installer');
     await runHome();
     expect(copies()).toHaveLength(1);
-    expect(env.logs).toContain('copyapk failed: no installer');
+    expect(world.env.logs).toContain('copyapk failed: no installer');
     expect(topName()).toBe('UploadDialog');
   });
 });
@@ -263,34 +205,32 @@ describe('keys while the dialog is up', () => {
     scriptCheck({ latencyMs: 300 });
     scriptPackage({ kind: 'trickle', chunkBytes: 8 * 1024, intervalMs: 40 });
     const state = startHome();
-    await ctx.work.until(() => state._gameFocusNodes.length > 0, 'the game list');
-    for (const cb of frames.splice(0)) cb();
-    attach(state, state._allGamesFocusNode, () => {});
-    attach(state, state._searchFocusNode, () => state.openSearchPage());
-    state._searchFocusNode.requestFocus();
-    expect(state._searchFocusNode.hasFocus).toBe(true);
-    await ctx.work.until(() => topName() === 'UploadDialog', 'the update dialog');
-    expect(state._searchFocusNode.hasFocus).toBe(false);
+    await world.until(() => world.cards().length > 0, 'the game list');
+    world.runFrames();
+    world.show();
+    world.focus('搜索');
+    expect(world.focused()).toBe('搜索');
+    await world.until(() => topName() === 'UploadDialog', 'the update dialog');
+    expect(world.focused()).not.toBe('搜索');
 
     time.advance(1300);
-    router.handle(key('select'));
+    world.press('select');
     // An advert under the dialog is not skipped either.
     state.ad._adVisible = true;
     state.ad._adReady = true;
     time.advance(1300);
-    router.handle(key('select'));
-    expect(state._adVisible).toBe(true);
+    world.press('select');
+    expect(world.advert().shown).toBe(true);
     state.ad._adVisible = false;
-    expect(opened).toEqual([]);
+    expect(world.opened).toEqual([]);
     expect(topName()).toBe('UploadDialog');
 
-    router.handle(key('back'));
+    world.press('back');
     expect(topName()).toBe('MianPage');
-    expect(state._searchFocusNode.hasFocus).toBe(true);
-    expect(state._focusedButton).toBe(1);
+    expect(world.focused()).toBe('搜索');
     // The download was not stopped: the package still reaches the host.
     expect(copies()).toEqual([]);
-    await ctx.work.idle();
+    await world.settle();
     expect(new Uint8Array(await readFile(real(PACKAGE)))).toEqual(SERVED);
     expect(copies()).toEqual([{ method: 'copyapk', args: { srcPath: PACKAGE } }]);
   });

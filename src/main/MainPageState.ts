@@ -5,7 +5,7 @@
 // MainPage.catalogue.ts, MainPage.advert.ts, MainPage.update.ts). Plain TypeScript; the view is
 // MainPage.tsx.
 import type { AppContext } from '../Common/AppContext.ts';
-import type { DeviceIdentity, GameEntry } from '../Common/ServerApi.ts';
+import { type DeviceIdentity, type GameEntry, readGameEntry } from '../Common/ServerApi.ts';
 import { sweepUnfinishedWrites } from '../Common/wholeFile.ts';
 import { errorText } from '../shared/errorText.ts';
 import { FocusNode, guardAccepts, type KeyEvent, type Route, type Screen } from '../ui/index.ts';
@@ -238,20 +238,8 @@ export class MianPageState {
 
   // ---- ROM directory and BIOS archives (the chain's own class) ----
 
-  get _biosFiles(): string[] {
-    return this.bios._biosFiles;
-  }
-  get _biosIndex(): number {
-    return this.bios._biosIndex;
-  }
-  get _biosProgress() {
-    return this.bios._biosProgress;
-  }
   get _biosReady(): boolean {
     return this.bios._biosReady;
-  }
-  get _downloadManager() {
-    return this.bios._downloadManager;
   }
   setRoomPathDir(): Promise<void> {
     return this.bios.setRoomPathDir();
@@ -315,17 +303,10 @@ export class MianPageState {
     this._track(this.update.checkUpdate());
   }
 
-  _showMyDialog(url: string): void {
-    this.update._showMyDialog(url);
-  }
-
   // ---- advert (its own class; these names are the ones the screen reads) ----
 
   get _adVisible(): boolean {
     return this.ad._adVisible;
-  }
-  set _adVisible(v: boolean) {
-    this.ad._adVisible = v;
   }
   get _adPending(): boolean {
     return this.ad._adPending;
@@ -333,44 +314,14 @@ export class MianPageState {
   set _adPending(v: boolean) {
     this.ad._adPending = v;
   }
-  get _adReady(): boolean {
-    return this.ad._adReady;
-  }
-  get _skipEnabled(): boolean {
-    return this.ad._skipEnabled;
-  }
-  get _skipSeconds(): number {
-    return this.ad._skipSeconds;
-  }
-  get _adElapsedSeconds(): number {
-    return this.ad._adElapsedSeconds;
-  }
-  get _adTimer() {
-    return this.ad._adTimer;
-  }
-  get _adVideoController() {
-    return this.ad._adVideoController;
-  }
-  get _adFocusNode(): FocusNode {
-    return this.ad._adFocusNode;
-  }
-  _loadCachedAdAndShow(): Promise<void> {
-    return this.ad._loadCachedAdAndShow();
-  }
   fetchAdConfig(): Promise<void> {
     return this.ad.fetchAdConfig();
-  }
-  _ensureAdFocus(): void {
-    this.ad._ensureAdFocus();
   }
   _skipAllowed(): boolean {
     return this.ad._skipAllowed();
   }
   _hideAd(): void {
     this.ad._hideAd();
-  }
-  _disposeAdController(): void {
-    this.ad._disposeAdController();
   }
 
   // ---- focus ----
@@ -473,8 +424,8 @@ export class MianPageState {
   openGameInfoPage(index: number): void {
     this._log(`openGameInfoPage: ${index}`);
     this._focusedGameIndex = -1;
-    const game = this._gameList[index];
-    void this.screen.stack.push(this.routes.gameInfo(game as GameEntry)).then(() => {
+    const game = this._gameList[index] ?? readGameEntry(null);
+    void this.screen.stack.push(this.routes.gameInfo(game)).then(() => {
       if (this.disposed) return;
       const now = this.ctx.globals.get_current_unixtime_millseconds();
       this._lastKeyTimeMs = now;

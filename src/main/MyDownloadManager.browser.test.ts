@@ -3,7 +3,7 @@
 import { signal } from '@preact/signals';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { httpControl, uniquePath } from '../../test-support/platform-contract.ts';
-import { GlobalFunc } from '../Common/GlobalFunc.ts';
+import { buildSettings } from '../Common/buildSettings.ts';
 import { createWebPlatform, type WebPlatform } from '../platform/web/index.ts';
 import { MyDownloadManager } from './MyDownloadManager.ts';
 
@@ -33,7 +33,7 @@ async function served(fault?: Parameters<typeof control.script>[1]['fault']) {
   const name = path.slice(1);
   const savePath = `${DIR}/${name}.zip`;
   await p.fs.writeFile(savePath, OLD);
-  return { url: `https://${GlobalFunc.apiHost}${path}`, savePath, name };
+  return { url: `https://${buildSettings.apiHost}${path}`, savePath, name };
 }
 
 async function namesLike(name: string): Promise<string[]> {

@@ -4,7 +4,7 @@ import { signal } from '@preact/signals';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Fault } from '../../demo-server/types.ts';
 import { type NodeEnv, startNodeEnv } from '../../test-support/node-env.ts';
-import { GlobalFunc } from '../Common/GlobalFunc.ts';
+import { buildSettings } from '../Common/buildSettings.ts';
 import type { FileSystem, Platform } from '../platform/types.ts';
 import { MyDownloadManager } from './MyDownloadManager.ts';
 
@@ -19,7 +19,12 @@ function fresh() {
   const served = `/files/rom${n}.nes`;
   env.server.putFile(served, BODY);
   const savePath = `/external-cache/roms/rom${n}.nes`;
-  return { url: `https://${GlobalFunc.apiHost}${served}`, served, savePath, real: join(env.root, savePath) };
+  return {
+    url: `https://${buildSettings.apiHost}${served}`,
+    served,
+    savePath,
+    real: join(env.root, savePath),
+  };
 }
 
 async function putOld(real: string): Promise<void> {

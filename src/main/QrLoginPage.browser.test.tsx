@@ -4,10 +4,8 @@ import { render } from 'preact';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { ManualTime } from '../../test-support/manualTime.ts';
-import { createAppContext } from '../Common/AppContext.ts';
-import { GlobalFunc } from '../Common/GlobalFunc.ts';
-import { platform, setPlatform } from '../platform/registry.ts';
-import { createWebPlatform } from '../platform/web/index.ts';
+import { type AppContext, createAppContext } from '../Common/AppContext.ts';
+import { createWebPlatform, type WebPlatform } from '../platform/web/index.ts';
 import { App, page, ScreenStack } from '../ui/index.ts';
 import { QrLoginPage } from './QrLoginPage.tsx';
 
@@ -41,17 +39,19 @@ async function press(...keys: string[]): Promise<void> {
 }
 
 function open(): void {
-  result = stack.push(QrLoginPage(createAppContext(platform()), '02:00:5e:00:00:01', 'QN1A', '11', 'box'));
+  result = stack.push(QrLoginPage(ctx, '02:00:5e:00:00:01', 'QN1A', '11', 'box'));
 }
 
+let web: WebPlatform;
+let ctx: AppContext;
 beforeAll(() => {
-  setPlatform(createWebPlatform());
+  web = createWebPlatform();
 });
 
 beforeEach(async () => {
   await control('reset');
   await control('journal/clear');
-  GlobalFunc.loginToken = '';
+  ctx = createAppContext(web);
   root = document.createElement('div');
   document.body.appendChild(root);
   time = new ManualTime(Date.now());
@@ -148,7 +148,7 @@ describe('the QR login screen', () => {
     expect(top()?.getAttribute('data-screen')).toBe('QrLoginPage');
     time.advance(1);
     await expect(result).resolves.toBe(true);
-    expect(GlobalFunc.loginName).toBe('玩家');
+    expect(ctx.globals.loginName).toBe('玩家');
     expect(top()?.getAttribute('data-screen')).toBe('base');
   });
 });

@@ -4,7 +4,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { ManualTime } from '../../test-support/manualTime.ts';
 import { type NodeEnv, startNodeEnv } from '../../test-support/node-env.ts';
 import { type AppContext, createAppContext } from '../Common/AppContext.ts';
-import { GlobalFunc } from '../Common/GlobalFunc.ts';
 import type { Clock, Timers } from '../platform/types.ts';
 import { setFrameScheduler } from '../ui/core/frame.ts';
 import { page, type Screen, ScreenStack } from '../ui/core/screen.ts';
@@ -35,10 +34,10 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await GlobalFunc.clearLoginSession();
   time = new ManualTime();
   stack = new ScreenStack({ timers });
   ctx = createAppContext(env.platform);
+  await ctx.globals.clearLoginSession();
   env.server.reset();
   env.server.clearJournal();
   env.logs.length = 0;
@@ -76,6 +75,11 @@ function openQr(): Opened {
   return { state, screen, result, closes };
 }
 
+/** What the screen shows: its message, the spinner in place of the QR code, the QR code's address. */
+function seen(state: _QrLoginPageState): { message: string; loading: boolean; qr: string } {
+  return { message: state._message, loading: state._loading, qr: state._qrUrl };
+}
+
 const requests = (path: string) => env.server.journal().filter((e) => e.path === path);
 const statusPolls = () => requests('/hgame/qrStatus');
 
@@ -101,13 +105,13 @@ async function tick(ms = 2000): Promise<void> {
 describe('starting a session', () => {
   it('shows the spinner text while the request runs, then the code', async () => {
     const { state } = openQr();
-    expect(state._loading).toBe(true);
-    expect(state._message).toBe('正在生成二维码...');
-    expect(state._qrUrl).toBe('');
+    expect(seen(state).loading).toBe(true);
+    expect(seen(state).message).toBe('正在生成二维码...');
+    expect(seen(state).qr).toBe('');
     await settle();
-    expect(state._loading).toBe(false);
-    expect(state._message).toBe('请使用微信扫码确认登录');
-    expect(state._qrUrl).toMatch(/^https:\/\/api\.quenlo\.test\//);
+    expect(seen(state).loading).toBe(false);
+    expect(seen(state).message).toBe('请使用微信扫码确认登录');
+    expect(seen(state).qr).toMatch(/^https:\/\/api\.quenlo\.test\//);
     expect(state._sid).toBe(env.server.qr.sessions().at(-1));
     const [start] = requests('/hgame/qrStart');
     expect(start?.method).toBe('POST');
@@ -127,9 +131,9 @@ describe('starting a session', () => {
     env.server.script('/hgame/qrStart', { body });
     const { state } = openQr();
     await settle();
-    expect(state._loading).toBe(false);
-    expect(state._message).toBe(message);
-    expect(state._qrUrl).toBe('');
+    expect(seen(state).loading).toBe(false);
+    expect(seen(state).message).toBe(message);
+    expect(seen(state).qr).toBe('');
     expect(state._pollTimer).toBeNull();
     await tick(10_000);
     expect(statusPolls()).toHaveLength(0);
@@ -139,8 +143,8 @@ describe('starting a session', () => {
     env.server.script('/hgame/qrStart', { fault: { kind: 'reset' } });
     const { state } = openQr();
     await settle();
-    expect(state._message).toBe('生成二维码失败，请重试');
-    expect(state._loading).toBe(false);
+    expect(seen(state).message).toBe('生成二维码失败，请重试');
+    expect(seen(state).loading).toBe(false);
   });
 
   it.each([
@@ -153,8 +157,8 @@ describe('starting a session', () => {
     env.server.script('/hgame/qrStart', { body: { status: '200', sid: 'S1', qr_url: qr } });
     const { state } = openQr();
     await settle();
-    expect(state._qrUrl).toBe(url);
-    expect(state._message).toBe('请使用微信扫码确认登录');
+    expect(seen(state).qr).toBe(url);
+    expect(seen(state).message).toBe('请使用微信扫码确认登录');
   });
 
   it('reads "session_id", "qrUrl" and "expires" as well', async () => {
@@ -164,7 +168,7 @@ describe('starting a session', () => {
     const { state } = openQr();
     await settle();
     expect(state._sid).toBe('S2');
-    expect(state._qrUrl).toBe('https://api.quenlo.test/q.png');
+    expect(seen(state).qr).toBe('https://api.quenlo.test/q.png');
     expect(state._expireAtMs).toBe(time.nowMs + 120_000);
   });
 });
@@ -185,16 +189,16 @@ describe('polling', () => {
     const { state, sid, result, closes } = await openShowing();
     env.server.qr.scan(sid);
     await tick();
-    expect(state._message).toBe('已扫码，请在小程序确认');
+    expect(seen(state).message).toBe('已扫码，请在小程序确认');
     await tick();
     expect(statusPolls()).toHaveLength(2);
 
     env.server.qr.confirm(sid, { uid: 'u-7', name: '小明' });
     await tick();
     expect(state._success).toBe(true);
-    expect(state._message).toBe('登录成功');
-    expect(GlobalFunc.loginToken).not.toBe('');
-    expect([GlobalFunc.loginUid, GlobalFunc.loginName]).toEqual(['u-7', '小明']);
+    expect(seen(state).message).toBe('登录成功');
+    expect(ctx.globals.loginToken).not.toBe('');
+    expect([ctx.globals.loginUid, ctx.globals.loginName]).toEqual(['u-7', '小明']);
     expect(state._pollTimer).toBeNull();
 
     time.advance(799);
@@ -206,11 +210,11 @@ describe('polling', () => {
 
     // The stored login: "login.json" keeps its format; the token is never printed.
     await loginSaved();
-    await GlobalFunc.loadLoginSession();
+    await ctx.globals.loadLoginSession();
     const saved = JSON.parse(await env.platform.fs.readText('/documents/login.json'));
     expect(Object.keys(saved)).toEqual(['token', 'uid', 'name', 'ts']);
-    expect(saved.token).toBe(GlobalFunc.loginToken);
-    expect(env.logs.join('\n')).not.toContain(GlobalFunc.loginToken);
+    expect(saved.token).toBe(ctx.globals.loginToken);
+    expect(env.logs.join('\n')).not.toContain(ctx.globals.loginToken);
     const polled = statusPolls().length;
     await tick(10_000);
     expect(statusPolls()).toHaveLength(polled);
@@ -233,9 +237,9 @@ describe('polling', () => {
     await tick();
     expect(state._success).toBe(loggedIn);
     if (loggedIn) {
-      expect(GlobalFunc.loginUid).toBe(uid);
+      expect(ctx.globals.loginUid).toBe(uid);
     } else {
-      expect(GlobalFunc.loginToken).toBe('');
+      expect(ctx.globals.loginToken).toBe('');
       await tick();
       expect(statusPolls()).toHaveLength(2);
     }
@@ -245,17 +249,17 @@ describe('polling', () => {
     const { state, sid } = await openShowing();
     env.server.qr.cancel(sid);
     await tick();
-    expect(state._message).toBe('已取消，请点击刷新');
+    expect(seen(state).message).toBe('已取消，请点击刷新');
     expect(state._pollTimer).toBeNull();
     await tick(20_000);
     expect(statusPolls()).toHaveLength(1);
-    const firstUrl = state._qrUrl;
+    const firstUrl = seen(state).qr;
 
     state.onRefreshPressed();
-    expect(state._message).toBe('正在生成二维码...');
+    expect(seen(state).message).toBe('正在生成二维码...');
     await settle();
     expect(state._sid).not.toBe(sid);
-    expect(state._qrUrl).not.toBe(firstUrl);
+    expect(seen(state).qr).not.toBe(firstUrl);
     await tick();
     expect(statusPolls().at(-1)?.query.sid).toBe(state._sid);
   });
@@ -267,7 +271,7 @@ describe('polling', () => {
     expect(requests('/hgame/qrStart')).toHaveLength(2);
     expect(state._sid).not.toBe(sid);
     expect(state._refreshing).toBe(false);
-    expect(state._message).toBe('请使用微信扫码确认登录');
+    expect(seen(state).message).toBe('请使用微信扫码确认登录');
     await tick();
     expect(statusPolls().at(-1)?.query.sid).toBe(state._sid);
   });
@@ -318,8 +322,8 @@ describe('polling', () => {
     env.server.script('/hgame/qrStart', { body: { status: 200, qr_url: '/n.png', expires_in: 1 } });
     const { state } = openQr();
     await settle();
-    expect(state._message).toBe('请使用微信扫码确认登录');
-    expect(state._qrUrl).toBe('https://api.quenlo.test/n.png');
+    expect(seen(state).message).toBe('请使用微信扫码确认登录');
+    expect(seen(state).qr).toBe('https://api.quenlo.test/n.png');
     expect(state._pollTimer).toBeNull();
     await tick(400_000);
     expect(statusPolls()).toHaveLength(0);
@@ -330,7 +334,7 @@ describe('polling', () => {
     const { state } = await openShowing();
     env.server.script('/hgame/qrStatus', { fault: { kind: 'reset' }, times: 1 });
     await tick();
-    expect(state._message).toBe('请使用微信扫码确认登录');
+    expect(seen(state).message).toBe('请使用微信扫码确认登录');
     await tick();
     expect(statusPolls()).toHaveLength(2);
   });
@@ -349,7 +353,7 @@ describe('polling', () => {
     expect(ctx.work.pending).toBe(2);
     await settle();
     expect(statusPolls()).toHaveLength(2);
-    expect(state._message).toBe('登录成功');
+    expect(seen(state).message).toBe('登录成功');
     time.advance(800);
     time.advance(800);
     expect(closes).toEqual([true]);
@@ -368,7 +372,7 @@ describe('refresh racing and closing', () => {
     await settle();
     expect(requests('/hgame/qrStart')).toHaveLength(2);
     expect(state._sid).toBe('SLOW');
-    expect(state._qrUrl).toBe('https://api.quenlo.test/slow.png');
+    expect(seen(state).qr).toBe('https://api.quenlo.test/slow.png');
     await tick();
     expect(statusPolls().map((e) => e.query.sid)).toEqual(['SLOW']);
   });
@@ -377,7 +381,7 @@ describe('refresh racing and closing', () => {
     const { state, sid, result, closes } = await openShowing();
     env.server.qr.confirm(sid, { uid: 'u', name: 'n' });
     await tick();
-    expect(state._message).toBe('登录成功');
+    expect(seen(state).message).toBe('登录成功');
     time.advance(500);
     state.onBackPressed();
     await expect(result).resolves.toBeUndefined();
@@ -385,10 +389,10 @@ describe('refresh racing and closing', () => {
     expect(closes).toEqual([undefined]);
     expect(stack.top?.name).toBe('base');
     expect(stack.length).toBe(1);
-    expect(GlobalFunc.loginToken).not.toBe('');
+    expect(ctx.globals.loginToken).not.toBe('');
     await loginSaved();
-    await GlobalFunc.loadLoginSession();
-    expect(GlobalFunc.loginToken).not.toBe('');
+    await ctx.globals.loadLoginSession();
+    expect(ctx.globals.loginToken).not.toBe('');
   });
 
   it('stops polling when closed; a reply that arrives later changes nothing', async () => {
@@ -400,8 +404,8 @@ describe('refresh racing and closing', () => {
     time.advance(2000);
     screen.close();
     await settle();
-    expect(GlobalFunc.loginToken).toBe('');
-    expect(state._message).toBe('请使用微信扫码确认登录');
+    expect(ctx.globals.loginToken).toBe('');
+    expect(seen(state).message).toBe('请使用微信扫码确认登录');
     expect(time.pendingCount).toBe(0);
     await tick(20_000);
     expect(statusPolls()).toHaveLength(1);
@@ -416,7 +420,7 @@ describe('refresh racing and closing', () => {
     screen.close();
     await settle();
     expect(state._sid).toBe('');
-    expect(state._loading).toBe(true);
+    expect(seen(state).loading).toBe(true);
     expect(state._pollTimer).toBeNull();
     expect(time.pendingCount).toBe(0);
   });

@@ -7,7 +7,6 @@ import { type NodeEnv, startNodeEnv } from '../../test-support/node-env.ts';
 import { type AppContext, createAppContext } from '../Common/AppContext.ts';
 import { GlobalState } from '../Common/GlobalFunc.ts';
 import type { JsonObject } from '../Common/NetworkManager.ts';
-import { serverApi } from '../Common/ServerApi.ts';
 import { type FocusNode, KeyBus, type KeyEvent, page, ScreenStack, setFrameScheduler } from '../ui/index.ts';
 import { SearchButton, SearchPageState } from './SearchPageState.ts';
 
@@ -33,7 +32,7 @@ afterAll(async () => {
 beforeEach(() => {
   frames = [];
   opened = [];
-  globals = new GlobalState();
+  globals = new GlobalState(env.platform);
   globals.lastKeyTimeMs = time.nowMs;
   ctx = createAppContext(env.platform, { globals });
   stack = new ScreenStack({ keyBus: new KeyBus(), timers: time });
@@ -76,6 +75,16 @@ function openSearch(c: AppContext = ctx): SearchPageState {
   return state;
 }
 
+/** The titles of the result cards the screen shows. */
+const results = (state: SearchPageState) => state._searchResults.map((g) => g.title);
+/** Gives the result cards their elements, as the view does; select on one opens its game. */
+function showResults(state: SearchPageState): void {
+  state._gameFocusNodes.forEach((n, i) => {
+    attach(state, n, () => state.openGameInfoPage(i));
+  });
+}
+const focused = () => stack.focus.primary?.debugLabel ?? null;
+
 const asked = () =>
   env.server
     .journal()
@@ -85,10 +94,10 @@ const asked = () =>
 describe('creation', () => {
   it('starts on "清空" with 36 keys, no text, no results and no request', async () => {
     const state = openSearch();
-    expect(state._clearFocusNode.hasFocus).toBe(true);
+    expect(focused()).toBe('清空');
     expect(state._focusedButton).toBe(SearchButton.clear);
     expect(state._btnKeyFocusNodes).toHaveLength(36);
-    expect([state.strSearchKey, state._searchResults]).toEqual(['', []]);
+    expect([state.strSearchKey, results(state)]).toEqual(['', []]);
     await ctx.work.idle();
     expect(asked()).toEqual([]);
   });
@@ -101,8 +110,8 @@ describe('the text and its requests', () => {
     expect(state.strSearchKey).toBe('HDL');
     await ctx.work.idle();
     expect(asked()).toEqual(['H', 'HD', 'HDL']);
-    expect(state._searchResults.map((g) => g.title)).toContain('魂斗罗');
-    expect(state._gameFocusNodes).toHaveLength(state._searchResults.length);
+    expect(results(state)).toContain('魂斗罗');
+    expect(state._gameFocusNodes).toHaveLength(results(state).length);
   });
 
   it('"清空" on an empty text still sends ""; "删除" on an empty text sends nothing', async () => {
@@ -128,29 +137,28 @@ describe('the text and its requests', () => {
     });
     state.selectBtnKeyValue(0);
     await ctx.work.idle();
-    expect(state._searchResults).toHaveLength(2);
+    expect(results(state)).toHaveLength(2);
     env.server.script('/pgame/searchList', rule);
     state.selectBtnKeyValue(1);
     await ctx.work.idle();
-    expect(state._searchResults).toHaveLength(left);
-    expect(state._gameFocusNodes).toHaveLength(left);
+    expect(results(state)).toHaveLength(left);
   });
 
   it('a slow reply for an older text never replaces the results of a newer one', async () => {
     const replies: Array<(r: JsonObject) => void> = [];
     const slow = createAppContext(env.platform, {
       globals,
-      api: { ...serverApi, requestSearchList: () => new Promise<JsonObject>((r) => replies.push(r)) },
+      api: { ...ctx.api, requestSearchList: () => new Promise<JsonObject>((r) => replies.push(r)) },
     });
     const state = openSearch(slow);
     state.selectBtnKeyValue(0);
     state.selectBtnKeyValue(1);
     expect(replies).toHaveLength(2);
     replies[1]!({ status: 200, gameList: [{ title: 'AB' }] });
-    await slow.work.until(() => state._searchResults.length === 1, 'the newer results');
+    await slow.work.until(() => results(state).length === 1, 'the newer results');
     replies[0]!({ status: 200, gameList: [{ title: 'A' }, { title: 'A2' }] });
     await slow.work.idle();
-    expect(state._searchResults.map((g) => g.title)).toEqual(['AB']);
+    expect(results(state)).toEqual(['AB']);
   });
 
   it('results replaced while a card has the focus: the focus goes to the card in its place, or to the keys', async () => {
@@ -161,21 +169,18 @@ describe('the text and its requests', () => {
     });
     state.selectBtnKeyValue(0);
     await ctx.work.idle();
-    state._gameFocusNodes.forEach((n, i) => {
-      attach(state, n, () => state.openGameInfoPage(i));
-    });
+    showResults(state);
     state._gameFocusNodes[1]!.requestFocus();
-    expect(state._selectedGameIndex).toBe(1);
+    expect(focused()).toBe('result 1');
     env.server.script('/pgame/searchList', { body: { status: 200, gameList: [{ title: 'c' }] }, times: 1 });
     state.selectBtnKeyValue(1);
     await ctx.work.idle();
-    const next = state._gameFocusNodes[0]!;
-    attach(state, next);
-    expect(next.hasFocus).toBe(true);
+    showResults(state);
+    expect(focused()).toBe('result 0');
     env.server.script('/pgame/searchList', { body: { status: 200, gameList: [] }, times: 1 });
     state.selectBtnKeyValue(2);
     await ctx.work.idle();
-    expect(state._btnKeyFocusNodes[0]!.hasFocus).toBe(true);
+    expect(focused()).toBe('key A');
   });
 });
 
@@ -188,7 +193,7 @@ describe('the key listener', () => {
     state.strSearchKey = 'AB';
     state._delFocusNode.requestFocus();
     time.advance(at);
-    state._handleKeyEvent(key('select'));
+    stack.keyBus.dispatch(key('select'));
     expect(state.strSearchKey).toBe(acts ? 'A' : 'AB');
   });
 
@@ -196,27 +201,27 @@ describe('the key listener', () => {
     const state = openSearch();
     time.advance(1201);
     state.strSearchKey = 'XY';
-    state._handleKeyEvent(key('select'));
+    stack.keyBus.dispatch(key('select'));
     expect(state.strSearchKey).toBe('');
     state._btnKeyFocusNodes[3]!.requestFocus();
     time.advance(1201);
-    state._handleKeyEvent(key('select'));
+    stack.keyBus.dispatch(key('select'));
     expect(state.strSearchKey).toBe('');
     expect(globals.lastKeyTimeMs).toBe(time.nowMs);
     state._backFocusNode.requestFocus();
     time.advance(1201);
-    state._handleKeyEvent(key('select'));
+    stack.keyBus.dispatch(key('select'));
     expect(stack.top?.name).toBe('MianPage');
   });
 
   it("B closes the screen after the guard, and writes only the screen's own time", async () => {
-    const state = openSearch();
+    openSearch();
     const before = globals.lastKeyTimeMs;
     time.advance(1000);
-    state._handleKeyEvent(key('gameB'));
+    stack.keyBus.dispatch(key('gameB'));
     expect(stack.top?.name).toBe('SearchPage');
     time.advance(201);
-    state._handleKeyEvent(key('gameB'));
+    stack.keyBus.dispatch(key('gameB'));
     expect(stack.top?.name).toBe('MianPage');
     expect(globals.lastKeyTimeMs).toBe(before);
   });
@@ -233,17 +238,17 @@ describe('the key listener', () => {
     expect(opened).toEqual(['魂斗罗']);
     // While the detail screen lies above, only the guard moves.
     time.advance(1201);
-    state._handleKeyEvent(key('select'));
+    stack.keyBus.dispatch(key('select'));
     expect(stack.top?.name).toBe('GameInfoPage');
     time.advance(1201);
-    state._handleKeyEvent(key('gameB'));
+    stack.keyBus.dispatch(key('gameB'));
     await Promise.resolve();
     expect(stack.top?.name).toBe('SearchPage');
     time.advance(1000);
-    state._handleKeyEvent(key('gameB'));
+    stack.keyBus.dispatch(key('gameB'));
     expect(stack.top?.name).toBe('SearchPage');
     time.advance(201);
-    state._handleKeyEvent(key('gameB'));
+    stack.keyBus.dispatch(key('gameB'));
     expect(stack.top?.name).toBe('MianPage');
   });
 });

@@ -111,7 +111,7 @@ export class SearchPageState {
         if (!list) return;
         this._applied = seq;
         this._resultsFor = text;
-        this._takeResults(list as GameEntry[]);
+        this._takeResults(list);
       }),
     );
   }

@@ -1,6 +1,6 @@
 // The game card: cover picture and title of one game, for a nominal width w. It has no
 // focus of its own; the cell around it (home grid) or the result element (search) has.
-import { type GameEntry, gameText } from '../Common/ServerApi.ts';
+import type { GameEntry } from '../Common/ServerApi.ts';
 import { addStyleSheet, colors, fontSizes } from '../ui/index.ts';
 import { CachedImageWidget } from './CachedImageWidget.tsx';
 
@@ -37,8 +37,8 @@ const CARD_CSS = `
 export function SelectCard1({ game, width }: SelectCard1Props) {
   addStyleSheet('card', CARD_CSS);
   const { coverWidth, coverHeight, titleHeight } = cardSizes(width);
-  const icon = gameText(game, 'icon_image');
-  const title = gameText(game, 'title');
+  const icon = game?.icon_image ?? '';
+  const title = game?.title ?? '';
   return (
     <div class="q-card" style={{ width: coverWidth }}>
       <div class="q-card-cover" style={{ width: coverWidth, height: coverHeight }}>

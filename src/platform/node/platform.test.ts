@@ -12,7 +12,6 @@ import { httpTransportContract } from '../contract-tests/http.suite.ts';
 import { pictureSourceContract } from '../contract-tests/pictures.suite.ts';
 import { platformBasicsContract } from '../contract-tests/platform.suite.ts';
 import { PICTURE_STALL_MS } from '../pictureTransfer.ts';
-import { platform } from '../registry.ts';
 import { formatParts } from './console.ts';
 import { ScriptedHost } from './host.ts';
 import { createNodePlatform } from './index.ts';
@@ -65,8 +64,7 @@ platformBasicsContract('node', () => env.platform, {
 });
 
 describe('node platform', () => {
-  it('is registered by the environment and keeps files under its root', async () => {
-    expect(platform()).toBe(env.platform);
+  it('keeps files under its root', async () => {
     await env.platform.fs.createDir('/documents/a');
     await env.platform.fs.writeFile('/documents/a/login.json', '{}');
     expect(await readdir(join(env.root, 'documents/a'))).toEqual(['login.json']);

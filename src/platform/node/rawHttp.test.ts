@@ -60,7 +60,7 @@ describe('Dechunker', () => {
 describe('downloads and requests across redirects', () => {
   let env: NodeEnv;
   beforeAll(async () => {
-    env = await startNodeEnv({ register: false });
+    env = await startNodeEnv();
   });
   afterAll(() => env?.stop());
 

@@ -5,7 +5,6 @@
 // its overlay tells what would happen now.
 
 import { loadChunk } from '../../shared/lazyChunk.ts';
-import { platform } from '../registry.ts';
 import type { FileSystem, HostTransport } from '../types.ts';
 import type { GameLauncher, GamePlayer } from './standInGames.ts';
 import { type OverlayText, StandInOverlay } from './standInOverlay.ts';
@@ -79,8 +78,8 @@ export type OverlayPort = Pick<StandInOverlay, 'isOpen' | 'show' | 'close' | 'di
   Partial<Pick<StandInOverlay, 'whenDrawn' | 'ask'>>;
 
 export interface StandInHostOptions {
-  /** Default: `platform().fs` at call time. */
-  fs?: () => ListingFs;
+  /** The files the host reads ROMs from and lists (the platform's, read at call time). */
+  fs: () => ListingFs;
   /** Default: the browser's local storage. */
   storage?: Storage | null;
   /** Expose the journal on `window.__hostJournal` (default true). */
@@ -101,8 +100,8 @@ export class StandInHost implements HostTransport {
   private readonly player: (() => Promise<GamePlayer>) | undefined;
   private launcher: GameLauncher | null = null;
 
-  constructor(opts: StandInHostOptions = {}) {
-    this.fs = opts.fs ?? (() => platform().fs);
+  constructor(opts: StandInHostOptions) {
+    this.fs = opts.fs;
     this.overlay = opts.overlay ?? new StandInOverlay();
     this.player = opts.player;
     this.mac = standInMac(opts.storage === undefined ? (globalThis.localStorage ?? null) : opts.storage);

@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals';
-import { describe, expect, it } from 'vitest';
-import { beginDownload, runningDownload, runningDownloadPaths } from './downloadRegistry.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DownloadRegistry } from './downloadRegistry.ts';
 
 function deferred() {
   let resolve!: () => void;
@@ -13,6 +13,13 @@ function deferred() {
 }
 
 describe('the record of running downloads', () => {
+  let downloads: DownloadRegistry;
+  const beginDownload: DownloadRegistry['beginDownload'] = (...a) => downloads.beginDownload(...a);
+  const runningDownload = (path: string) => downloads.runningDownload(path);
+  beforeEach(() => {
+    downloads = new DownloadRegistry();
+  });
+
   it('holds a download by destination until it has put its file in place', async () => {
     const attempt = deferred();
     let done!: () => void;
@@ -49,7 +56,7 @@ describe('the record of running downloads', () => {
     await attempt.promise.catch(() => {});
     await Promise.resolve();
     expect(seen).toEqual([false, false]);
-    expect(runningDownloadPaths()).not.toContain('/r/roms/b.nes');
+    expect(downloads.runningDownloadPaths()).not.toContain('/r/roms/b.nes');
   });
 
   it('never records an empty destination', async () => {
@@ -60,5 +67,11 @@ describe('the record of running downloads', () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(seen).toEqual([false]);
+  });
+
+  it("is one per app: another context knows nothing of this one's downloads", () => {
+    beginDownload('/r/roms/c.nes', signal(0), () => new Promise(() => {}));
+    expect(new DownloadRegistry().runningDownload('/r/roms/c.nes')).toBeUndefined();
+    expect(downloads.runningDownloadPaths()).toEqual(['/r/roms/c.nes']);
   });
 });
