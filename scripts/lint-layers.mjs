@@ -32,7 +32,7 @@ const RULES = {
   },
   toolkitIndex: {
     patterns: ['**/ui/**', '!**/ui/index.ts'],
-    message: 'screens import the toolkit only through src/ui/index.ts',
+    message: 'outside the toolkit, only src/ui/index.ts of it is imported',
   },
   toolkit: {
     patterns: ['**/ui/**'],
