@@ -49,8 +49,9 @@ const RULES = {
   platformImpl: {
     patterns: ['**/platform/web/**', '**/platform/node/**'],
     message:
-      'only the composition root (src/main.tsx) and tests pick a platform: use its interfaces (src/platform/types.ts, registry.ts), never an implementation',
+      "only the composition root (src/main.tsx) and a test's own set-up pick a platform: use its interfaces (src/platform/types.ts, registry.ts), never an implementation",
   },
+
   nodePlatform: {
     patterns: ['**/platform/node/**', '../node/**'],
     message: 'the Node platform is for tests and tools: the app and the web platform never import it',
@@ -117,6 +118,8 @@ const LAYERS = [
     ],
     allow: ['webHost'],
   },
+  // What every platform must do alike: the suites know the interfaces, no implementation.
+  { name: 'platform contract suites', paths: ['test-support/contract-tests/'], all: ['platformImpl', 'app'] },
   { name: 'shared tables', paths: ['src/shared/'], product: ['preact', 'anyLayer'] },
   { name: 'web host', paths: ['web-host/'], all: ['appCode', 'demoServer', 'testCode'] },
   { name: 'demo server', paths: ['demo-server/'], product: ['appCode', 'webHost', 'testCode'] },
