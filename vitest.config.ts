@@ -49,7 +49,12 @@ export default defineConfig(async () => {
           extends: true,
           test: {
             name: 'browser',
-            include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
+            include: [
+              'src/**/*.browser.test.ts',
+              'src/**/*.browser.test.tsx',
+              // The toolkit's test page and its tests, once they live in test-support/toolkit-page/.
+              'test-support/**/*.browser.test.tsx',
+            ],
             globalSetup: ['./test-support/browser-global-setup.ts'],
             setupFiles: ['./test-support/browser-console-setup.ts'],
             // The files share one scripted demo server: one file at a time.

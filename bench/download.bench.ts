@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
-import { rawGet } from '../src/platform/node/rawHttp.ts';
+import { getStreaming } from '../src/platform/node/net.ts';
 import { RESUME_FILE } from './download-files.ts';
 import type { PageRun } from './download-page.ts';
 import { buildBenchPage, servePage } from './page-server.ts';
@@ -87,7 +87,7 @@ function resumeRun(): { first: string; from: number; length: number; retryMs: nu
 /** Node's own ceiling: the same body over the same TLS client, read and dropped, no file. */
 async function nodeReadOnly(): Promise<number> {
   const t0 = performance.now();
-  await rawGet(
+  await getStreaming(
     { hosts: { 'api.quenlo.test': hostTarget }, ca: server.certPem },
     url,
     () => {},

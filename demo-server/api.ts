@@ -5,12 +5,12 @@ import QRCode from 'qrcode';
 import { placeholderZip } from '../build/assets-plugin.ts';
 import { BIOS_ARCHIVES, BIOS_NAMES } from '../src/shared/bios.ts';
 import { type Game, searchGames } from './catalogue.ts';
-import type { RequestInfo } from './index.ts';
 import { advertMedia } from './media.ts';
 import { phoneIndex, phonePage } from './phone.ts';
 import { advertSvg, coverPng, helpSvg, screenshotSvg } from './pictures.ts';
 import type { QrSessions } from './qr.ts';
 import { bytesReply, fileReply, jsonReply, notFound, type Reply, textReply } from './reply.ts';
+import type { RequestInfo } from './request.ts';
 import { romFor } from './roms.ts';
 import type { DemoConfig } from './types.ts';
 

@@ -1,6 +1,7 @@
 // The test control interface under "/__control/": scripting, files, journal, QR steps, settings.
-import type { RequestInfo } from './index.ts';
+
 import { jsonReply, notFound, type Reply } from './reply.ts';
+import type { RequestInfo } from './request.ts';
 import type { DemoConfig, DemoServer, Rule } from './types.ts';
 
 const ADVERTS: readonly DemoConfig['advert'][] = ['image', 'video', 'hls', 'none'];

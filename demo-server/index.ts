@@ -20,6 +20,7 @@ import {
   type Reply,
   sendReply,
 } from './reply.ts';
+import type { HostKind, RequestInfo } from './request.ts';
 import { serveStatic } from './static.ts';
 import type {
   DemoConfig,
@@ -89,19 +90,6 @@ export const isLoopbackPeer = (address: string | undefined) =>
 interface ActiveRule {
   rule: Rule;
   left: number;
-}
-
-export type HostKind = 'api' | 'files' | 'app';
-
-export interface RequestInfo {
-  method: string;
-  hostKind: HostKind;
-  path: string;
-  query: URLSearchParams;
-  body: string;
-  headers: Record<string, string>;
-  /** The peer's address. */
-  client?: string;
 }
 
 function flatHeaders(req: IncomingMessage): Record<string, string> {

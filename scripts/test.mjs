@@ -14,7 +14,7 @@ if (chromium.error) {
   console.error(chromium.error);
   process.exit(1);
 }
-let ok = run('lint', 'npx', ['biome', 'check', '.']);
+let ok = run('lint', 'npm', ['run', '--silent', 'lint']);
 ok = run('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']) && ok;
 const report = '.tmp/vitest-report.json';
 // A report left by an earlier run must not stand for this one.

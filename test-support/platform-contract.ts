@@ -1,7 +1,6 @@
 // What the platform contract suites need from the demo server: scripted replies, served
 // files and the request journal, either directly (Node) or over its control interface (browser).
-// The suites live beside the product code, which never imports the demo server: they take
-// its types from here.
+// The suites (`contract-tests/`) take the demo server's types from here.
 import type { DemoServer, Fault, JournalEntry, Rule } from '../demo-server/types.ts';
 
 export type { Fault, JournalEntry, Rule } from '../demo-server/types.ts';

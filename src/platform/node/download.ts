@@ -1,4 +1,4 @@
-// Downloads in Node: a raw HTTPS GET written straight into a hidden sibling of the
+// Downloads in Node: an HTTPS GET written straight into a hidden sibling of the
 // destination, which takes the destination's name once the whole body is there. What a cut
 // attempt received stays beside it, and the next attempt asks for the rest.
 import { closeSync, fstatSync, ftruncateSync, openSync, writeSync } from 'node:fs';
@@ -19,8 +19,7 @@ import {
 } from '../resume.ts';
 import type { DownloadClient, DownloadProgress, Timers } from '../types.ts';
 import type { NodeFileSystem } from './fs.ts';
-import type { NetConfig } from './net.ts';
-import { rawGet } from './rawHttp.ts';
+import { getStreaming, type NetConfig } from './net.ts';
 
 /** Thrown from a reply's head whose 206 is no continuation of the kept bytes. */
 const RESTART = new Error('the kept bytes are of another file');
@@ -63,7 +62,7 @@ export class NodeDownloadClient implements DownloadClient {
     try {
       for (;;) {
         const asked = ask.Range ? have : 0;
-        const restart = await rawGet(
+        const restart = await getStreaming(
           this.cfg,
           url,
           (head) => {
@@ -92,8 +91,8 @@ export class NodeDownloadClient implements DownloadClient {
           },
           (chunk) => {
             alive();
-            // Written at once (the piece's memory is reused): a synchronous write is cheaper
-            // here than a trip through the thread pool, and the socket's reads are large.
+            // Written at once: a synchronous write is cheaper here than a trip through the
+            // thread pool, and the socket's reads are large.
             const at = plan!.offset + written;
             try {
               checkWrite(writeSync(fd!, chunk, 0, chunk.length, at), chunk.length);
@@ -103,7 +102,6 @@ export class NodeDownloadClient implements DownloadClient {
             }
             written += chunk.length;
             onProgress(plan!.offset + written, plan!.total);
-            return undefined;
           },
           abort.signal,
           ask,

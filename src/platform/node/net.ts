@@ -1,5 +1,5 @@
-// HTTPS requests to the test hosts: a host map sends "api.quenlo.test" and friends to a
-// loopback port while TLS and the Host header still name the real host.
+// HTTPS requests to the test hosts, over node:https: a host map sends "api.quenlo.test" and
+// friends to a loopback port while TLS and the Host header still name the real host.
 import type { IncomingMessage } from 'node:http';
 import { request } from 'node:https';
 import type { Readable, Transform } from 'node:stream';
@@ -28,8 +28,14 @@ export function sendRequest(
   method: 'GET' | 'POST',
   headers: Record<string, string>,
   body?: Uint8Array,
+  /** Ends the exchange, the reply's body too, with the signal's reason. */
+  signal?: AbortSignal,
 ): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
     let u: URL;
     try {
       u = new URL(url);
@@ -57,6 +63,7 @@ export function sendRequest(
       headers: outHeaders,
       ca: cfg.ca,
       agent: false,
+      signal,
     });
     req.once('response', resolve);
     req.once('error', reject);
@@ -156,14 +163,49 @@ export async function getFollowing(
   cfg: NetConfig,
   url: string,
   headers: Record<string, string>,
+  signal?: AbortSignal,
 ): Promise<IncomingMessage> {
   let at = url;
   for (let hop = 0; ; hop++) {
-    const res = await sendRequest(cfg, at, 'GET', headers);
+    const res = await sendRequest(cfg, at, 'GET', headers, undefined, signal);
     const location = res.headers.location;
     if (!REDIRECTS.has(res.statusCode ?? 0) || !location) return res;
     res.resume();
     if (hop >= 10) throw new Error('too many redirects');
     at = new URL(location, at).toString();
   }
+}
+
+/** The head of a reply as downloads and pictures read it. */
+export interface ReplyHead {
+  status: number;
+  /** Lower-case names. */
+  headers: Record<string, string>;
+}
+
+/**
+ * GETs `url`, following redirects. `onHead` sees the final reply's head and may throw to
+ * refuse it; `onChunk` gets the decoded body piece by piece (and may throw to end it). Fails
+ * on a connection error and on a body that ends before its framing says.
+ */
+export async function getStreaming(
+  cfg: NetConfig,
+  url: string,
+  onHead: (head: ReplyHead) => void,
+  onChunk: (chunk: Buffer) => void,
+  signal?: AbortSignal,
+  /** Extra request headers (a range, say). */
+  headers: Record<string, string> = {},
+): Promise<void> {
+  const res = await getFollowing(cfg, url, headers, signal);
+  try {
+    onHead({ status: res.statusCode ?? 0, headers: replyHeaders(res) });
+  } catch (e) {
+    res.destroy();
+    throw e;
+  }
+  await readBody(res, (c) => {
+    onChunk(c);
+    return undefined;
+  });
 }

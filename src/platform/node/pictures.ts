@@ -3,8 +3,7 @@
 import { globalTimers } from '../../shared/timers.ts';
 import { FetchQueue, PICTURE_LIMITS, type PictureLimits, receivePicture } from '../pictureTransfer.ts';
 import type { PictureSource, Timers } from '../types.ts';
-import type { NetConfig } from './net.ts';
-import { rawGet } from './rawHttp.ts';
+import { getStreaming, type NetConfig } from './net.ts';
 
 export class NodePictureSource implements PictureSource {
   private readonly _queue: FetchQueue;
@@ -34,7 +33,7 @@ export class NodePictureSource implements PictureSource {
   private _fetch(url: string, outer?: AbortSignal): Promise<Blob> {
     return receivePicture(
       (signal, onHead, onChunk) =>
-        rawGet(
+        getStreaming(
           this.cfg,
           url,
           (head) => onHead({ status: head.status, header: (n) => head.headers[n] ?? null }),

@@ -1,12 +1,12 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cdp } from 'vitest/browser';
+import { assetBundleContract } from '../../../test-support/contract-tests/assets.suite.ts';
+import { downloadClientContract } from '../../../test-support/contract-tests/download.suite.ts';
+import { fileSystemContract } from '../../../test-support/contract-tests/files.suite.ts';
+import { httpTransportContract } from '../../../test-support/contract-tests/http.suite.ts';
+import { pictureSourceContract } from '../../../test-support/contract-tests/pictures.suite.ts';
+import { platformBasicsContract } from '../../../test-support/contract-tests/platform.suite.ts';
 import { httpControl, uniquePath } from '../../../test-support/platform-contract.ts';
-import { assetBundleContract } from '../contract-tests/assets.suite.ts';
-import { downloadClientContract } from '../contract-tests/download.suite.ts';
-import { fileSystemContract } from '../contract-tests/files.suite.ts';
-import { httpTransportContract } from '../contract-tests/http.suite.ts';
-import { pictureSourceContract } from '../contract-tests/pictures.suite.ts';
-import { platformBasicsContract } from '../contract-tests/platform.suite.ts';
 import { partLockName } from '../paths.ts';
 import { DEVICE_ID_KEY } from './device.ts';
 import {

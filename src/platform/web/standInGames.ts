@@ -8,8 +8,7 @@ import { loadChunk } from '../../shared/lazyChunk.ts';
 import { isSafeRomFileName } from '../../shared/romFileName.ts';
 import type { FileSystem } from '../types.ts';
 import { GameSaves, isStoreFull, SAVE_EXT, SNAPSHOT_EXT, savePathFor } from './gameSaves.ts';
-import type { ListingFs } from './standInHost.ts';
-import { fileThere } from './standInHost.ts';
+import { fileThere, type ListingFs } from './standInFiles.ts';
 import type { OverlayText, PromptText } from './standInOverlay.ts';
 
 /** What runs the games: the web host's module. */

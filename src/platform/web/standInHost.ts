@@ -5,7 +5,8 @@
 // its overlay tells what would happen now.
 
 import { loadChunk } from '../../shared/lazyChunk.ts';
-import type { FileSystem, HostTransport } from '../types.ts';
+import type { HostTransport } from '../types.ts';
+import { fileThere, type ListingFs } from './standInFiles.ts';
 import type { GameLauncher, GamePlayer } from './standInGames.ts';
 import { type OverlayText, StandInOverlay } from './standInOverlay.ts';
 
@@ -60,17 +61,6 @@ export function standInMac(storage: Storage | null): string {
     return made;
   } catch {
     return randomMac();
-  }
-}
-
-export type ListingFs = FileSystem & { list?(path: string): Promise<string[]> };
-
-/** A name the file store refuses counts as no file. */
-export async function fileThere(fs: FileSystem, path: string): Promise<boolean> {
-  try {
-    return await fs.exists(path);
-  } catch {
-    return false;
   }
 }
 

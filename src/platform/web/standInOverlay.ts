@@ -4,23 +4,10 @@
 import { errorText } from '../../shared/errorText.ts';
 import { type LogicalKey, mapKeyboard, PAD_BUTTONS } from '../../shared/keymap.ts';
 import { loadChunk } from '../../shared/lazyChunk.ts';
+import type { OverlayText, PromptText } from './standInOverlayText.ts';
 import { ChoicePrompt } from './standInPrompt.ts';
 
-export interface OverlayText {
-  zh: string;
-  en: string;
-  detail?: string;
-  problem?: boolean;
-}
-
-/** A question on the host's screen: its choices are buttons, the first one focused. */
-export interface PromptText {
-  zh: string;
-  en: string;
-  choices: readonly string[];
-}
-
-export const OVERLAY_ID = 'quenlo-standin-overlay';
+export { OVERLAY_ID, type OverlayText, type PromptText } from './standInOverlayText.ts';
 
 /** Every key but a direction closes it, as it would leave the real host's screen. */
 const CLOSING: ReadonlySet<LogicalKey> = new Set<LogicalKey>(['select', 'gameB', 'back', 'escape']);

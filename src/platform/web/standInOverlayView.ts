@@ -1,5 +1,5 @@
 // The look of the stand-in host's overlay: fetched the first time one is shown.
-import { OVERLAY_ID, type OverlayText } from './standInOverlay.ts';
+import { OVERLAY_ID, type OverlayText } from './standInOverlayText.ts';
 
 function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,

@@ -1,9 +1,9 @@
 // Behaviour every DownloadClient must show against the demo server's transfer faults.
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type Fault, type ServerControl, uniquePath } from '../../../test-support/platform-contract.ts';
-import { resumeNames } from '../resume.ts';
-import type { DownloadClient, FileSystem, HttpTransport } from '../types.ts';
+import { resumeNames } from '../../src/platform/resume.ts';
+import type { DownloadClient, FileSystem, HttpTransport } from '../../src/platform/types.ts';
+import { type Fault, type ServerControl, uniquePath } from '../platform-contract.ts';
 
 export interface DownloadWorld {
   fs: FileSystem;

@@ -2,8 +2,8 @@
 // a failure for anything that is no picture, and no picture holding the network: stalled
 // ones end, too big ones are refused, and at most four are fetched at once.
 import { describe, expect, it, vi } from 'vitest';
-import { type Rule, type ServerControl, uniquePath } from '../../../test-support/platform-contract.ts';
-import type { PictureSource } from '../types.ts';
+import type { PictureSource } from '../../src/platform/types.ts';
+import { type Rule, type ServerControl, uniquePath } from '../platform-contract.ts';
 
 export interface PicturesWorld {
   pictures: PictureSource;

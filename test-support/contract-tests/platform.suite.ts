@@ -1,7 +1,7 @@
 // The small facilities every Platform has: clock, timers, directories, device and package
 // information, screen size, console.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PackageInfo, Platform } from '../types.ts';
+import type { PackageInfo, Platform } from '../../src/platform/types.ts';
 
 export interface ExpectedBasics {
   package: PackageInfo;

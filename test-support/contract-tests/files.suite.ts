@@ -1,7 +1,7 @@
 // Behaviour every FileSystem must show, run against the Node and the web implementation.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { resumeNames } from '../resume.ts';
-import type { FileSystem } from '../types.ts';
+import { resumeNames } from '../../src/platform/resume.ts';
+import type { FileSystem } from '../../src/platform/types.ts';
 
 const enc = (s: string) => new TextEncoder().encode(s);
 

@@ -1,7 +1,7 @@
 // Behaviour every HttpTransport must show against the demo vendor server.
 import { describe, expect, it } from 'vitest';
-import { type ServerControl, uniquePath } from '../../../test-support/platform-contract.ts';
-import type { HttpTransport } from '../types.ts';
+import type { HttpTransport } from '../../src/platform/types.ts';
+import { type ServerControl, uniquePath } from '../platform-contract.ts';
 
 export interface HttpWorld {
   http: HttpTransport;

@@ -1,6 +1,6 @@
 // Behaviour every AssetBundle must show: shipped bytes, and an error for anything else.
 import { describe, expect, it } from 'vitest';
-import type { AssetBundle } from '../types.ts';
+import type { AssetBundle } from '../../src/platform/types.ts';
 
 export interface AssetsWorld {
   assets: AssetBundle;
