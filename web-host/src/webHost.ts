@@ -32,6 +32,12 @@ export interface GameStart {
   /** Keeps the snapshot of the game taken as it is left (whole). Never called for a core that failed. */
   keepState?(bytes: Uint8Array): Promise<void>;
   /**
+   * Keeps the battery RAM and the snapshot at once, before `keepSave` and `keepState` are
+   * called with them: the page may be gone before those writes are done (a reload, the app
+   * closed outright).
+   */
+  keepNow?(save: Uint8Array | null, state: Uint8Array | null): void;
+  /**
    * Called once the game is over and the app has its keys and focus again; with the reason
    * when the core failed (at its start, or while the game ran) rather than being left.
    */
@@ -65,6 +71,12 @@ const PAD_BACK = Object.entries(PAD_BUTTONS)
   .map(([b]) => Number(b));
 /** Once a game is left, its GPU context and its runtime go this much later. */
 const RUNTIME_GONE_MS = 1100;
+/**
+ * How often a running game's battery RAM is looked at; when the game has changed it, it is
+ * kept (with a snapshot, so that continuing never goes back behind the game's own save). A
+ * power cut then loses at most this much of what the game saved.
+ */
+export const SAVE_EVERY_MS = 10_000;
 /** RetroArch's save folder (savefile_directory in the emulator's retroarch.cfg). */
 const SAVE_DIR = '/data/saves';
 /** RetroArch's line when the core refused the ROM (it then shows its own menu instead). */
@@ -109,6 +121,8 @@ interface Emulator {
   gamepad?: { terminate(): void; gamepads: ({ id: string; index: number } | null)[] } | null;
   gamepadSelection?: string[];
   saveSaveInterval?: ReturnType<typeof setInterval> | null;
+  /** Its menu bar; `close` also drops the timer that would hide it (and keep the emulator till then). */
+  menu?: { close(): void };
   resetTimeout?: ReturnType<typeof setTimeout>;
   msgTimeout?: ReturnType<typeof setTimeout>;
   defaultCoreOpts: unknown;
@@ -132,13 +146,14 @@ interface Emulator {
 
 /** The part of EmulatorJS's game manager (data/src/GameManager.js) the host uses. */
 interface GameManager {
+  Module: unknown;
+  FS: EmFs | null;
   getFrameNum(): number;
   getSaveFilePath(): string;
   getState(): Uint8Array;
   loadState(state: Uint8Array): void;
   toggleMainLoop(playing: number): void;
-  functions: { saveSaveFiles(): void };
-  FS: EmFs;
+  functions: { saveSaveFiles(): void } | null;
 }
 
 /** The core's in-memory file system (Emscripten's FS). */
@@ -186,6 +201,31 @@ function loadScript(src: string, keep: boolean): Promise<void> {
 }
 
 let emulatorReady: Promise<EmulatorClass> | null = null;
+type CoreRuntime = NonNullable<Window['EJS_Runtime']>;
+/** Each core's runtime factory, by script: one per page, each start makes a runtime of its own. */
+const runtimes = new Map<string, Promise<CoreRuntime>>();
+
+/**
+ * The core's script is run once per page: run at every start, it made a new script each time,
+ * which the browser keeps (with its code) for the page's life.
+ */
+function coreRuntime(src: string, name: string): Promise<CoreRuntime> {
+  let made = runtimes.get(src);
+  if (!made) {
+    made = (async () => {
+      window.EJS_Runtime = undefined;
+      await loadScript(src, false);
+      // The core's script defines it (TypeScript still sees the undefined set above).
+      const runtime = window.EJS_Runtime as Window['EJS_Runtime'];
+      window.EJS_Runtime = undefined;
+      if (typeof runtime !== 'function') throw new Error(`${name} defined no runtime`);
+      return runtime;
+    })();
+    runtimes.set(src, made);
+    made.catch(() => runtimes.delete(src));
+  }
+  return made;
+}
 let coreList: Promise<Record<string, CoreFiles>> | null = null;
 /** Audio contexts made while a game runs: each is closed when it ends. */
 let audioSink: Set<BaseAudioContext> | null = null;
@@ -249,7 +289,7 @@ function keepSavesInMemory(): void {
 /** The core's battery RAM as it is now (written out by RetroArch first), or null when the game has none. */
 function batteryRam(e: Emulator): Uint8Array | null {
   const gm = e.gameManager;
-  if (!gm) return null;
+  if (!gm?.FS || !gm.functions) return null;
   gm.functions.saveSaveFiles();
   const path = gm.getSaveFilePath();
   if (!path || !gm.FS.analyzePath(path).exists) return null;
@@ -434,12 +474,7 @@ function hostEmulator(Base: EmulatorClass, hooks: Hooks): EmulatorClass {
         this.saveFileExt = info.save ?? 'srm';
         // The unpacked cores are the WebGL 1 builds, which run wherever WebGL runs.
         this.webgl2Enabled = false;
-        window.EJS_Runtime = undefined;
-        await loadScript(`${hooks.dir}${hooks.files.js}`, false);
-        // The core's script defines it (TypeScript still sees the undefined set above).
-        const runtime = window.EJS_Runtime as Window['EJS_Runtime'];
-        if (typeof runtime !== 'function') throw new Error(`${hooks.files.js} defined no runtime`);
-        window.EJS_Runtime = undefined;
+        const runtime = await coreRuntime(`${hooks.dir}${hooks.files.js}`, hooks.files.js);
         if (hooks.ended()) return;
         const wasmUrl = new URL(`${hooks.dir}${hooks.files.wasm}`, location.href).href;
         const module = await runtime({
@@ -481,6 +516,10 @@ function hostEmulator(Base: EmulatorClass, hooks: Hooks): EmulatorClass {
       });
     }
   };
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
 function isBack(e: KeyboardEvent): boolean {
@@ -541,6 +580,9 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
   let running = false;
   let padFrame = 0;
   let hintTimer: ReturnType<typeof setTimeout> | undefined;
+  let saveTimer: ReturnType<typeof setInterval> | undefined;
+  /** The battery RAM as last kept (or as the game began). */
+  let keptRam: Uint8Array | null = req.save ?? null;
   const listeners: Listener[] = [];
   const wakeLocks: Promise<WakeLockSentinel>[] = [];
   const audio = new Set<BaseAudioContext>();
@@ -572,6 +614,7 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
     ended = true;
     watch.stop();
     clearTimeout(hintTimer);
+    clearInterval(saveTimer);
     window.removeEventListener('error', onPageError);
     window.removeEventListener('unhandledrejection', onPageError);
     cancelAnimationFrame(padFrame);
@@ -610,6 +653,7 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
         if (!(failure instanceof CoreCrash)) console.warn('web host: the emulator failed on exit:', err);
       }
       e.gamepad?.terminate();
+      e.menu?.close();
       clearInterval(e.saveSaveInterval ?? undefined);
       clearTimeout(e.resetTimeout);
       clearTimeout(e.msgTimeout);
@@ -623,6 +667,8 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
     // The save is most likely written by the time "启动" has the focus again; a slow one goes
     // on after the return.
     const writes: Promise<void>[] = [];
+    // The page may go before the writes are done (closed right after back).
+    if (ram || snapshot) req.keepNow?.(ram, snapshot);
     if (ram && req.keepSave) writes.push(keep(ram));
     if (snapshot && req.keepState) writes.push(keepSnapshot(snapshot));
     if (writes.length > 0) await settledWithin(Promise.all(writes), SAVE_WAIT_MS);
@@ -650,6 +696,12 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
         if (hadCanvas) {
           const gl = e.canvas.getContext('webgl2') ?? e.canvas.getContext('webgl');
           gl?.getExtension('WEBGL_lose_context')?.loseContext();
+        }
+        // The emulator's own timers (one for a snapshot put in, 5 s) may still hold its game manager.
+        if (e.gameManager) {
+          e.gameManager.Module = null;
+          e.gameManager.FS = null;
+          e.gameManager.functions = null;
         }
         e.Module = null;
         e.gameManager = null;
@@ -687,9 +739,28 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
   const onHidden = (ev: Event): void => {
     if (ev.type === 'visibilitychange' && document.visibilityState !== 'hidden') return;
     if (!running || !emu) return;
-    // Both, so that the snapshot (which holds the battery RAM too) is never older than the save.
-    const ram = req.keepSave ? readRam(emu) : null;
-    if (ram) void keep(ram);
+    keepBoth(emu);
+  };
+  /**
+   * Both, so that the snapshot (which holds the battery RAM too) is never older than the save;
+   * copied at once first, as the writes may be cut off with the page.
+   */
+  const keepBoth = (e: Emulator): void => {
+    const ram = req.keepSave ? readRam(e) : null;
+    const snapshot = req.keepState ? readSnapshot(e) : null;
+    if (ram || snapshot) req.keepNow?.(ram, snapshot);
+    if (ram) {
+      keptRam = ram;
+      void keep(ram);
+    }
+    if (snapshot) void keepSnapshot(snapshot);
+  };
+  const keepIfSaved = (): void => {
+    if (!running || !emu || !req.keepSave) return;
+    const ram = readRam(emu);
+    if (!ram || (keptRam && sameBytes(ram, keptRam))) return;
+    keptRam = ram;
+    void keep(ram);
     const snapshot = req.keepState ? readSnapshot(emu) : null;
     if (snapshot) void keepSnapshot(snapshot);
   };
@@ -785,6 +856,7 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
     if (ended) throw new Error('left before the game started');
     watch.stop();
     running = true;
+    saveTimer = setInterval(keepIfSaved, SAVE_EVERY_MS);
     // Sizes in the app's logical pixels: the page's zoom scales them to the screen, as the app's own.
     const hint = document.createElement('p');
     hint.className = 'quenlo-leave-hint';

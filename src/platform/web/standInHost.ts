@@ -6,7 +6,7 @@
 
 import { loadChunk } from '../../shared/lazyChunk.ts';
 import { platform } from '../registry.ts';
-import type { FileSystem, HostTransport } from '../types.ts';
+import type { FileSystem, HostTransport, QuickStore } from '../types.ts';
 import type { GameLauncher, GamePlayer } from './standInGames.ts';
 import { type OverlayText, StandInOverlay } from './standInOverlay.ts';
 
@@ -83,6 +83,8 @@ export interface StandInHostOptions {
   fs?: () => ListingFs;
   /** Default: the browser's local storage. */
   storage?: Storage | null;
+  /** Where a game's progress is copied as the page goes; default: `platform().quickStore` at call time. */
+  quickStore?: () => QuickStore;
   /** Expose the journal on `window.__hostJournal` (default true). */
   exposeJournal?: boolean;
   /** Default: the web host, imported on the first start. */
@@ -97,12 +99,14 @@ export class StandInHost implements HostTransport {
   private romsParent: string | null = null;
   private readonly closeListeners = new Set<(method: string) => void>();
   private readonly fs: () => ListingFs;
+  private readonly quickStore: () => QuickStore;
   private readonly overlay: OverlayPort;
   private readonly player: (() => Promise<GamePlayer>) | undefined;
   private launcher: GameLauncher | null = null;
 
   constructor(opts: StandInHostOptions = {}) {
     this.fs = opts.fs ?? (() => platform().fs);
+    this.quickStore = opts.quickStore ?? (() => platform().quickStore);
     this.overlay = opts.overlay ?? new StandInOverlay();
     this.player = opts.player;
     this.mac = standInMac(opts.storage === undefined ? (globalThis.localStorage ?? null) : opts.storage);
@@ -214,6 +218,7 @@ export class StandInHost implements HostTransport {
     if (!games.isStartMethod(method)) throw new Error(`method ${method} is not implemented by the host`);
     this.launcher ??= new games.GameLauncher({
       fs: this.fs,
+      quickStore: this.quickStore,
       romDir: () => this.romDir,
       show: (m, text) => this.show(m, text),
       // Without a way to ask, the game goes on where it was left.
