@@ -220,10 +220,9 @@ describe('continuing the GBC demo game', () => {
     await leave(page);
   }, 120_000);
 
-  // Fails today: the page's going starts the writes of the save and the snapshot, but a real
-  // unload ends them before they are done, so both are lost (an event sent to a page that stays
-  // has the time). Turn into `it` once they are kept.
-  it.fails('a game whose app went away mid-game (no back) goes on from there, with its count', async () => {
+  // A real unload ends the file writes the page's going starts; what is kept then is the copy
+  // taken at once into local storage, which the next start puts into the files.
+  it('a game whose app went away mid-game (no back) goes on from there, with its count', async () => {
     const { page } = await open('block');
     await toStart(page);
     await start(page, 'none');

@@ -3,7 +3,7 @@
 // is the core's again at the next start, also after a reload; leaving is a clean stop (no
 // console error over many starts); and a store with no room leaves the older save, with the
 // player told so on the host's screen.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { makeCatalogue } from '../demo-server/catalogue.ts';
 import { romFor } from '../demo-server/roms.ts';
@@ -169,6 +169,26 @@ function storedSave(page: Page): Promise<number[] | null> {
   }, SAVE_FILE);
 }
 
+/** Bytes of compiled code (bytecode, machine code, their feedback) in the page's JS heap. */
+async function compiledCode(cdp: CDPSession): Promise<number> {
+  const chunks: string[] = [];
+  const take = (p: { chunk: string }) => void chunks.push(p.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  const { snapshot, nodes } = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.meta.node_fields;
+  const type = fields.indexOf('type');
+  const size = fields.indexOf('self_size');
+  const code = snapshot.meta.node_types[0].indexOf('code');
+  let sum = 0;
+  for (let i = 0; i < nodes.length; i += fields.length) if (nodes[i + type] === code) sum += nodes[i + size]!;
+  return sum;
+}
+
 function pattern(seed: number): number[] {
   return Array.from({ length: 8192 }, (_, i) => (i * seed + 11) & 0xff);
 }
@@ -243,7 +263,7 @@ describe("a game's battery save", () => {
 
 describe('leaving a game', () => {
   it.each(GAMES.map((g) => [g.type, g] as const))(
-    '%s: twenty start/back cycles stop the core cleanly: no console error, no "Aborted", no open audio context, no worker left, a flat heap',
+    '%s: twenty start/back cycles stop the core cleanly: no console error, no "Aborted", no open audio context, no worker left, a flat heap from the first cycle on',
     async (_type, game) => {
       const { page, lines } = await openContext(game);
       const cdp = await page.context().newCDPSession(page);
@@ -253,13 +273,14 @@ describe('leaving a game', () => {
           usedSize: number;
           backingStorageSize: number;
         };
-        return { js: usage.usedSize, buffers: usage.backingStorageSize };
+        const code = await compiledCode(cdp);
+        return { js: usage.usedSize, code, buffers: usage.backingStorageSize };
       };
       await toStart(page);
-      const heaps: { js: number; buffers: number }[] = [];
       // The app's own workers (downloads, pictures) stay; a game's must not add to them.
       const workers = () => page.evaluate(() => (window as unknown as { __workers: number }).__workers);
       let workersAfterFirst = -1;
+      const heaps: { js: number; code: number; buffers: number }[] = [];
       for (let cycle = 0; cycle < 20; cycle++) {
         await startGame(page);
         await leaveGame(page);
@@ -268,15 +289,19 @@ describe('leaving a game', () => {
       }
       expect(lines).toEqual([]);
       const [first, tenth, last] = heaps as [(typeof heaps)[0], (typeof heaps)[0], (typeof heaps)[0]];
-      const figures = heaps.map((h) => `${h.js} B of JS, ${h.buffers} B of buffers`).join('; ');
+      const figures = `after the 1st, 10th and 20th cycle: ${heaps
+        .map((h) => `${h.js} B of JS (${h.code} B of it compiled code), ${h.buffers} B of buffers`)
+        .join('; ')}`;
+      console.log(figures);
       // Each core left behind would keep its buffers (and its WebAssembly memory) too: about
       // 230 KB a cycle, 4 MB over these. The browser's own timeline buffers add some 0.2 MB.
-      expect(last.buffers - first.buffers, `after the 1st, 10th and 20th cycle: ${figures}`).toBeLessThan(
-        1024 * 1024,
-      );
-      // The JS heap also holds the code the engine compiles as the same start runs again and
-      // again; that grows for some ten cycles and then stays.
-      expect(last.js, `after the 1st, 10th and 20th cycle: ${figures}`).toBeLessThan(tenth.js * 1.1);
+      expect(last.buffers - first.buffers, figures).toBeLessThan(1024 * 1024);
+      // A core left behind keeps its runtime's objects (some 0.6 MB with its code, each cycle);
+      // what else grows is the page's own (caches of the engine, DevTools' network records).
+      expect(last.js - last.code, figures).toBeLessThan((first.js - first.code) * 1.1);
+      // The code the engine compiles as the same start runs again and again is the browser's:
+      // hotter functions get faster code, some 1 MB over the first ten cycles, and then it stays.
+      expect(last.code - tenth.code, figures).toBeLessThan(256 * 1024);
       expect(await workers()).toBe(workersAfterFirst);
       expect(await page.evaluate(() => document.querySelectorAll('canvas').length)).toBe(0);
       const audio = () =>

@@ -146,7 +146,6 @@ interface Emulator {
 
 /** The part of EmulatorJS's game manager (data/src/GameManager.js) the host uses. */
 interface GameManager {
-  Module: unknown;
   FS: EmFs | null;
   getFrameNum(): number;
   getSaveFilePath(): string;
@@ -697,12 +696,10 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
           const gl = e.canvas.getContext('webgl2') ?? e.canvas.getContext('webgl');
           gl?.getExtension('WEBGL_lose_context')?.loseContext();
         }
-        // The emulator's own timers (one for a snapshot put in, 5 s) may still hold its game manager.
-        if (e.gameManager) {
-          e.gameManager.Module = null;
-          e.gameManager.FS = null;
-          e.gameManager.functions = null;
-        }
+        // The emulator's own timers (5 s after a snapshot went in) may still hold its game
+        // manager, which holds the emulator, its canvas and through it the runtime.
+        const gm = e.gameManager as unknown as Record<string, unknown> | null | undefined;
+        for (const key of Object.keys(gm ?? {})) gm![key] = null;
         e.Module = null;
         e.gameManager = null;
         e.gamepad = null;
