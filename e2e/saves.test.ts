@@ -26,11 +26,14 @@ const APP_ORIGIN = new URL(APP_URL).origin;
 const GAMES = playableDemoGames();
 const GBC = GAMES[1]!;
 
-/** The last emulator made, for the test to reach its core's memory (the app never reaches it). */
+/**
+ * The last emulator made, for the test to reach its core's memory (the app never reaches it);
+ * held weakly, so that the heap measured is the page's own.
+ */
 const KEEP_EMULATOR = `(() => {
   let E;
   Object.defineProperty(window, 'EmulatorJS', { configurable: true, get: () => E, set: (v) => {
-    E = class extends v { constructor(...a) { super(...a); window.__emulator = this; } };
+    E = class extends v { constructor(...a) { super(...a); window.__emulator = new WeakRef(this); } };
   } });
   window.__audio = [];
   const A = window.AudioContext;
@@ -125,20 +128,20 @@ async function leaveGame(page: Page): Promise<void> {
 }
 
 type Emu = {
-  __emulator: {
+  __emulator: WeakRef<{
     gameManager: {
       FS: { writeFile(p: string, d: Uint8Array): void };
       getSaveFilePath(): string;
       getSaveFile(): Uint8Array | null;
       loadSaveFiles(): void;
     };
-  };
+  }>;
 };
 
 /** Puts `bytes` into the running core's battery RAM (as the game would write them). */
 function writeCoreRam(page: Page, bytes: number[]): Promise<void> {
   return page.evaluate((b) => {
-    const gm = (window as unknown as Emu).__emulator.gameManager;
+    const gm = (window as unknown as Emu).__emulator.deref()!.gameManager;
     gm.FS.writeFile(gm.getSaveFilePath(), Uint8Array.from(b));
     gm.loadSaveFiles();
   }, bytes);
@@ -147,7 +150,7 @@ function writeCoreRam(page: Page, bytes: number[]): Promise<void> {
 /** The running core's battery RAM. */
 function coreRam(page: Page): Promise<number[] | null> {
   return page.evaluate(() => {
-    const ram = (window as unknown as Emu).__emulator.gameManager.getSaveFile();
+    const ram = (window as unknown as Emu).__emulator.deref()!.gameManager.getSaveFile();
     return ram ? Array.from(ram) : null;
   });
 }

@@ -411,9 +411,50 @@ interface Hooks {
   ended(): boolean;
 }
 
+/** Each emulator's hooks; those of the one being made, while its constructor runs. */
+const emulatorHooks = new WeakMap<object, Hooks>();
+let makingHooks: Hooks | null = null;
+
+function hooksOf(e: object): Hooks {
+  let hooks = emulatorHooks.get(e);
+  if (!hooks) {
+    if (!makingHooks) throw new Error('an emulator the host did not make');
+    hooks = makingHooks;
+    emulatorHooks.set(e, hooks);
+  }
+  return hooks;
+}
+
+const hostClasses = new WeakMap<EmulatorClass, EmulatorClass>();
+
+/** An emulator with `hooks`, of the one class per page (a class per start stayed on with its code). */
+function makeEmulator(
+  Base: EmulatorClass,
+  hooks: Hooks,
+  selector: string,
+  config: Record<string, unknown>,
+): Emulator {
+  let Host = hostClasses.get(Base);
+  if (!Host) {
+    Host = hostEmulator(Base);
+    hostClasses.set(Base, Host);
+  }
+  makingHooks = hooks;
+  try {
+    return new Host(selector, config);
+  } finally {
+    makingHooks = null;
+  }
+}
+
 /** EmulatorJS as the host wants it: offline, its listeners recorded, the core read unpacked. */
-function hostEmulator(Base: EmulatorClass, hooks: Hooks): EmulatorClass {
+function hostEmulator(Base: EmulatorClass): EmulatorClass {
   return class HostEmulator extends Base {
+    constructor(selector: string, config: Record<string, unknown>) {
+      super(selector, config);
+      hooksOf(this);
+    }
+
     // The update check and the CDN fallback would leave the app's origin.
     checkForUpdates(): void {}
 
@@ -433,6 +474,7 @@ function hostEmulator(Base: EmulatorClass, hooks: Hooks): EmulatorClass {
 
     // Called from the emulator's constructor, before any field of this class exists.
     override addEventListener(elem: EventTarget, listener: string, cb: EventListener): Listener[] {
+      const hooks = hooksOf(this);
       // Its exit on unload would empty its save folder before the host could read the save.
       if (listener === 'beforeunload') return [];
       const added = super.addEventListener(elem, listener, cb);
@@ -441,17 +483,20 @@ function hostEmulator(Base: EmulatorClass, hooks: Hooks): EmulatorClass {
     }
 
     override startGameError(message: string): void {
+      const hooks = hooksOf(this);
       hooks.fail(new Error(`the emulator stopped: ${message}`));
       super.startGameError(message);
     }
 
     override startGame(): void {
+      const hooks = hooksOf(this);
       if (hooks.ended()) return;
       hooks.romHandedOver();
       super.startGame();
     }
 
     downloadGameCore(): void {
+      const hooks = hooksOf(this);
       if (this.textElem) this.textElem.textContent = this.localization('Download Game Core');
       void (async () => {
         const r = await fetch(`${hooks.dir}core.json`);
@@ -796,7 +841,7 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
     const files = list[choice.core];
     if (!files) throw new Error(`this build has no ${choice.core} core`);
     if (ended) throw new Error('left before the game started');
-    const Host = hostEmulator(Base, {
+    const hooks: Hooks = {
       core: choice.core,
       files,
       dir: `${base}cores/${choice.core}/`,
@@ -805,10 +850,10 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
       fail,
       romHandedOver: () => watch.step('the first frame', FIRST_FRAME_LIMIT_MS),
       ended: () => ended,
-    });
+    };
     const rom = new File([req.rom as Uint8Array<ArrayBuffer>], romNameFor(req.fileName, choice.ext));
     const started = new Promise<void>((resolve) => {
-      emu = new Host(`#${player.id}`, {
+      emu = makeEmulator(Base, hooks, `#${player.id}`, {
         gameUrl: rom,
         system: choice.core,
         dataPath: `${base}data/`,

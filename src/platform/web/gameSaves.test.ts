@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../node/fs.ts';
-import type { FileSystem, FileWriter } from '../types.ts';
 import { memoryQuickStore } from '../node/quickStore.ts';
+import type { FileSystem, FileWriter } from '../types.ts';
 import {
   decodeQuickCopy,
   encodeQuickCopy,

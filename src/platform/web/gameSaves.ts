@@ -172,7 +172,12 @@ export class QuickCopies {
   /** Keeps the game's progress as it is now, synchronously; false when it could not be kept. */
   put(game: string, save: Uint8Array | null, state: Uint8Array | null): boolean {
     if (!save && !state) return false;
-    const copy = { stamp: this.now(), save: save?.slice() ?? null, state: state?.slice() ?? null, seq: ++this.seq };
+    const copy = {
+      stamp: this.now(),
+      save: save?.slice() ?? null,
+      state: state?.slice() ?? null,
+      seq: ++this.seq,
+    };
     if (this.store.set(QUICK_COPY_PREFIX + game, encodeQuickCopy(copy))) {
       this.pending.set(game, copy);
       return true;
