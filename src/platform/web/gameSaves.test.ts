@@ -14,6 +14,7 @@ import {
   encodeQuickCopy,
   GameSaves,
   isStoreFull,
+  QUICK_COPY_MAX,
   QUICK_COPY_PREFIX,
   QuickCopies,
   SNAPSHOT_EXT,
@@ -190,6 +191,21 @@ describe('the quick copy of a game that went with the page', () => {
     expect(new QuickCopies(store).left(GAME)?.save).toEqual(new Uint8Array([3]));
   });
 
+  it('a copy too large for its share of local storage is not kept, nor is the older one', () => {
+    const store = memoryQuickStore();
+    const copies = new QuickCopies(store);
+    copies.put(GAME, new Uint8Array([1]), new Uint8Array(10));
+    expect(copies.put(GAME, new Uint8Array([2]), new Uint8Array(QUICK_COPY_MAX))).toBe(false);
+    expect(new QuickCopies(store).left(GAME)).toBeNull();
+  });
+
+  it('a text under the key that is no copy is dropped', () => {
+    const store = memoryQuickStore();
+    store.set(QUICK_COPY_PREFIX + GAME, 'P1 5 3 0\nab');
+    expect(new QuickCopies(store).left(GAME)).toBeNull();
+    expect(store.kept.get(QUICK_COPY_PREFIX + GAME)).toBe('');
+  });
+
   it('a store without room keeps no copy (not even the older one) and throws nothing', () => {
     let room = 1 << 20;
     const kept = new Map<string, string>();
@@ -205,7 +221,7 @@ describe('the quick copy of a game that went with the page', () => {
     expect(copies.put(GAME, new Uint8Array([1]), new Uint8Array(100))).toBe(true);
     room = 50;
     expect(copies.put(GAME, new Uint8Array([2]), new Uint8Array(100))).toBe(false);
-    expect(kept.has(QUICK_COPY_PREFIX + GAME)).toBe(false);
+    expect(kept.get(QUICK_COPY_PREFIX + GAME) ?? '').toBe('');
     expect(new QuickCopies(localQuickStore(() => storage)).left(GAME)).toBeNull();
   });
 });

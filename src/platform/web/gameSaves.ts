@@ -101,6 +101,11 @@ export class GameSaves {
 
 /** The quick store's key of a game's progress not yet known to be in its files, per game. */
 export const QUICK_COPY_PREFIX = 'quenlo.unsavedProgress:';
+/**
+ * The largest copy kept, in characters (one a byte): local storage holds some 5 MB for the whole
+ * app, whose own copies must still fit beside a few games' (a Game Boy game's is about 70 KB).
+ */
+export const QUICK_COPY_MAX = 1024 * 1024;
 
 /** A game's battery RAM and snapshot, taken at once as the page went. */
 export interface QuickCopy {
@@ -178,12 +183,15 @@ export class QuickCopies {
       state: state?.slice() ?? null,
       seq: ++this.seq,
     };
-    if (this.store.set(QUICK_COPY_PREFIX + game, encodeQuickCopy(copy))) {
+    const text = encodeQuickCopy(copy);
+    if (text.length <= QUICK_COPY_MAX && this.store.set(QUICK_COPY_PREFIX + game, text)) {
       this.pending.set(game, copy);
       return true;
     }
-    // The store dropped the older copy too (a full store keeps nothing under the key).
-    this.pending.delete(game);
+    // No older copy stays either (a full store keeps nothing under the key): it would be older
+    // than the writes now under way.
+    if (this.pending.delete(game) || text.length > QUICK_COPY_MAX)
+      this.store.set(QUICK_COPY_PREFIX + game, '');
     return false;
   }
 
@@ -191,8 +199,11 @@ export class QuickCopies {
   left(game: string): QuickCopy | null {
     const mine = this.pending.get(game);
     if (mine) return { stamp: mine.stamp, save: mine.save, state: mine.state };
-    const copy = decodeQuickCopy(this.store.get(QUICK_COPY_PREFIX + game));
+    const text = this.store.get(QUICK_COPY_PREFIX + game);
+    const copy = decodeQuickCopy(text);
     if (copy) this.pending.set(game, { ...copy, seq: ++this.seq });
+    // A text that is no copy (cut short, foreign) would only take room.
+    else if (text) this.store.set(QUICK_COPY_PREFIX + game, '');
     return copy;
   }
 
