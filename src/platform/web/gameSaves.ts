@@ -103,7 +103,7 @@ export class GameSaves {
 export const QUICK_COPY_PREFIX = 'quenlo.unsavedProgress:';
 /**
  * The largest copy kept, in characters (one a byte): local storage holds some 5 MB for the whole
- * app, whose own copies must still fit beside a few games' (a Game Boy game's is about 70 KB).
+ * app, whose own copies must still fit beside a few games' (the demo games' are 22 to 128 KB).
  */
 export const QUICK_COPY_MAX = 1024 * 1024;
 

@@ -171,6 +171,9 @@ export class GameLauncher {
       const game = savePathFor(this.port.romDir(), fileName, '');
       const left = this.copies.left(game);
       if (left) {
+        console.log(
+          `${method}: the progress copied as the page went (${new Date(left.stamp).toISOString()}) goes into ${game}.*`,
+        );
         await Promise.all([
           left.save && this.keepSave(method, savePath, left.save, game, 'save'),
           left.state && this.keepSave(method, snapshotPath, left.state, game, 'state'),

@@ -7,6 +7,7 @@
 import { loadChunk } from '../../shared/lazyChunk.ts';
 import { platform } from '../registry.ts';
 import type { FileSystem, HostTransport, QuickStore } from '../types.ts';
+import { localQuickStore } from './quickStore.ts';
 import type { GameLauncher, GamePlayer } from './standInGames.ts';
 import { type OverlayText, StandInOverlay } from './standInOverlay.ts';
 
@@ -83,7 +84,7 @@ export interface StandInHostOptions {
   fs?: () => ListingFs;
   /** Default: the browser's local storage. */
   storage?: Storage | null;
-  /** Where a game's progress is copied as the page goes; default: `platform().quickStore` at call time. */
+  /** Where a game's progress is copied as the page goes; default: the page's local storage. */
   quickStore?: () => QuickStore;
   /** Expose the journal on `window.__hostJournal` (default true). */
   exposeJournal?: boolean;
@@ -106,7 +107,8 @@ export class StandInHost implements HostTransport {
 
   constructor(opts: StandInHostOptions = {}) {
     this.fs = opts.fs ?? (() => platform().fs);
-    this.quickStore = opts.quickStore ?? (() => platform().quickStore);
+    const quick = localQuickStore();
+    this.quickStore = opts.quickStore ?? (() => quick);
     this.overlay = opts.overlay ?? new StandInOverlay();
     this.player = opts.player;
     this.mac = standInMac(opts.storage === undefined ? (globalThis.localStorage ?? null) : opts.storage);
