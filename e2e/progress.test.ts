@@ -237,6 +237,15 @@ describe('continuing the GBC demo game', () => {
     expect(Math.abs(resumed.x - left.x)).toBeLessThanOrEqual(2);
     expect(Math.abs(resumed.y - left.y)).toBeLessThanOrEqual(2);
     expect(await shownCount(page)).toBe(1);
+    // The copy went into the files, and from local storage.
+    const copies = () =>
+      page.evaluate(() =>
+        Object.keys(localStorage).filter(
+          (k) => k.startsWith('quenlo.unsavedProgress:') && localStorage[k] !== '',
+        ),
+      );
+    expect(await copies()).toEqual([]);
     await leave(page);
+    await expect.poll(copies).toEqual([]);
   }, 120_000);
 });
