@@ -299,11 +299,12 @@ describe('leaving a game', () => {
       // Each core left behind would keep its buffers (and its WebAssembly memory) too: about
       // 230 KB a cycle, 4 MB over these. The browser's own timeline buffers add some 0.2 MB.
       expect(last.buffers - first.buffers, figures).toBeLessThan(1024 * 1024);
-      // A core left behind keeps its runtime's objects (some 0.6 MB with its code, each cycle);
-      // what else grows is the page's own (caches of the engine, DevTools' network records).
+      // One core left behind (a timer of the emulator's holding it) adds some 0.8 MB besides its
+      // code; what else grows (5 %) is the page's own: the engine's caches, DevTools' records.
       expect(last.js - last.code, figures).toBeLessThan((first.js - first.code) * 1.1);
       // The code the engine compiles as the same start runs again and again is the browser's:
-      // hotter functions get faster code, some 1 MB over the first ten cycles, and then it stays.
+      // hotter functions get faster code, some 1.1 MB over the first ten cycles, 0.1 MB over the
+      // next ten, 0.03 MB over each ten after.
       expect(last.code - tenth.code, figures).toBeLessThan(256 * 1024);
       expect(await workers()).toBe(workersAfterFirst);
       expect(await page.evaluate(() => document.querySelectorAll('canvas').length)).toBe(0);
