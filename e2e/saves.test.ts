@@ -1,6 +1,7 @@
 // A player's battery save is kept: in the built app, with the real cores, what the game holds
 // in its battery RAM when it is left with back is in the app's store beside the ROM folder and
-// is the core's again at the next start, also after a reload; leaving is a clean stop (no
+// is the core's again at the next start, also after a reload (and kept every 10 s while the game
+// runs once it changed it); leaving is a clean stop (no
 // console error over many starts); and a store with no room leaves the older save, with the
 // player told so on the host's screen.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -155,8 +156,8 @@ function coreRam(page: Page): Promise<number[] | null> {
   });
 }
 
-/** The save file in the app's store, or null. */
-function storedSave(page: Page): Promise<number[] | null> {
+/** The save file (or another file) in the app's store, or null. */
+function storedSave(page: Page, file = SAVE_FILE): Promise<number[] | null> {
   return page.evaluate(async (path) => {
     let dir = await navigator.storage.getDirectory();
     const parts = path.split('/').filter(Boolean);
@@ -169,7 +170,7 @@ function storedSave(page: Page): Promise<number[] | null> {
     } catch {
       return null;
     }
-  }, SAVE_FILE);
+  }, file);
 }
 
 /** Bytes of compiled code (bytecode, machine code, their feedback) in the page's JS heap. */
@@ -227,6 +228,22 @@ describe("a game's battery save", () => {
     // The emulator's IndexedDB save folder is not used: the app's store is the one place.
     const dbs = await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
     expect(dbs.filter((n) => n?.includes('saves'))).toEqual([]);
+    expect(lines).toEqual([]);
+  }, 120_000);
+
+  it('is kept every 10 s while the game runs once the game changed it, with a snapshot beside it', async () => {
+    const { page, lines } = await openContext(BATTERY_GAME, batteryGbc());
+    await toStart(page);
+    await startGame(page);
+    const ram = pattern(9);
+    await writeCoreRam(page, ram);
+    // The first look is 10 s after the first frame (0.3 s of which have run).
+    await page.clock.runFor(9000);
+    expect(await storedSave(page)).toBeNull();
+    await page.clock.runFor(1000);
+    await expect.poll(() => storedSave(page)).toEqual(ram);
+    expect(await storedSave(page, SAVE_FILE.replace(/\.srm$/, '.state'))).not.toBeNull();
+    await leaveGame(page);
     expect(lines).toEqual([]);
   }, 120_000);
 
