@@ -1,9 +1,8 @@
 // A player's battery save is kept: in the built app, with the real cores, what the game holds
 // in its battery RAM when it is left with back is in the app's store beside the ROM folder and
 // is the core's again at the next start, also after a reload (and kept every 10 s while the game
-// runs once it changed it); leaving is a clean stop (no
-// console error over many starts); and a store with no room leaves the older save, with the
-// player told so on the host's screen.
+// runs once it changed it); leaving is a clean stop (no console error over many starts); and a
+// store with no room leaves the older save, with the player told so on the host's screen.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { makeCatalogue } from '../demo-server/catalogue.ts';
