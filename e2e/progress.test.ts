@@ -220,10 +220,9 @@ describe('continuing the GBC demo game', () => {
     await leave(page);
   }, 120_000);
 
-  // Fails today: the page's going starts the writes of the save and the snapshot, but a real
-  // unload ends them before they are done, so both are lost (an event sent to a page that stays
-  // has the time). Turn into `it` once they are kept.
-  it.fails('a game whose app went away mid-game (no back) goes on from there, with its count', async () => {
+  // A real unload ends the file writes the page's going starts; what is kept then is the copy
+  // taken at once into local storage, which the next start puts into the files.
+  it('a game whose app went away mid-game (no back) goes on from there, with its count', async () => {
     const { page } = await open('block');
     await toStart(page);
     await start(page, 'none');
@@ -238,6 +237,15 @@ describe('continuing the GBC demo game', () => {
     expect(Math.abs(resumed.x - left.x)).toBeLessThanOrEqual(2);
     expect(Math.abs(resumed.y - left.y)).toBeLessThanOrEqual(2);
     expect(await shownCount(page)).toBe(1);
+    // The copy went into the files, and from local storage.
+    const copies = () =>
+      page.evaluate(() =>
+        Object.keys(localStorage).filter(
+          (k) => k.startsWith('quenlo.unsavedProgress:') && localStorage[k] !== '',
+        ),
+      );
+    expect(await copies()).toEqual([]);
     await leave(page);
+    await expect.poll(copies).toEqual([]);
   }, 120_000);
 });

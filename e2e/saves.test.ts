@@ -1,9 +1,9 @@
 // A player's battery save is kept: in the built app, with the real cores, what the game holds
 // in its battery RAM when it is left with back is in the app's store beside the ROM folder and
-// is the core's again at the next start, also after a reload; leaving is a clean stop (no
-// console error over many starts); and a store with no room leaves the older save, with the
-// player told so on the host's screen.
-import type { BrowserContext, Page } from 'playwright-core';
+// is the core's again at the next start, also after a reload (and kept every 10 s while the game
+// runs once it changed it); leaving is a clean stop (no console error over many starts); and a
+// store with no room leaves the older save, with the player told so on the host's screen.
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { makeCatalogue } from '../demo-server/catalogue.ts';
 import { romFor } from '../demo-server/roms.ts';
@@ -26,11 +26,14 @@ const APP_ORIGIN = new URL(APP_URL).origin;
 const GAMES = playableDemoGames();
 const GBC = GAMES[1]!;
 
-/** The last emulator made, for the test to reach its core's memory (the app never reaches it). */
+/**
+ * The last emulator made, for the test to reach its core's memory (the app never reaches it);
+ * held weakly, so that the heap measured is the page's own.
+ */
 const KEEP_EMULATOR = `(() => {
   let E;
   Object.defineProperty(window, 'EmulatorJS', { configurable: true, get: () => E, set: (v) => {
-    E = class extends v { constructor(...a) { super(...a); window.__emulator = this; } };
+    E = class extends v { constructor(...a) { super(...a); window.__emulator = new WeakRef(this); } };
   } });
   window.__audio = [];
   const A = window.AudioContext;
@@ -125,20 +128,20 @@ async function leaveGame(page: Page): Promise<void> {
 }
 
 type Emu = {
-  __emulator: {
+  __emulator: WeakRef<{
     gameManager: {
       FS: { writeFile(p: string, d: Uint8Array): void };
       getSaveFilePath(): string;
       getSaveFile(): Uint8Array | null;
       loadSaveFiles(): void;
     };
-  };
+  }>;
 };
 
 /** Puts `bytes` into the running core's battery RAM (as the game would write them). */
 function writeCoreRam(page: Page, bytes: number[]): Promise<void> {
   return page.evaluate((b) => {
-    const gm = (window as unknown as Emu).__emulator.gameManager;
+    const gm = (window as unknown as Emu).__emulator.deref()!.gameManager;
     gm.FS.writeFile(gm.getSaveFilePath(), Uint8Array.from(b));
     gm.loadSaveFiles();
   }, bytes);
@@ -147,13 +150,13 @@ function writeCoreRam(page: Page, bytes: number[]): Promise<void> {
 /** The running core's battery RAM. */
 function coreRam(page: Page): Promise<number[] | null> {
   return page.evaluate(() => {
-    const ram = (window as unknown as Emu).__emulator.gameManager.getSaveFile();
+    const ram = (window as unknown as Emu).__emulator.deref()!.gameManager.getSaveFile();
     return ram ? Array.from(ram) : null;
   });
 }
 
-/** The save file in the app's store, or null. */
-function storedSave(page: Page): Promise<number[] | null> {
+/** The save file (or another file) in the app's store, or null. */
+function storedSave(page: Page, file = SAVE_FILE): Promise<number[] | null> {
   return page.evaluate(async (path) => {
     let dir = await navigator.storage.getDirectory();
     const parts = path.split('/').filter(Boolean);
@@ -166,7 +169,27 @@ function storedSave(page: Page): Promise<number[] | null> {
     } catch {
       return null;
     }
-  }, SAVE_FILE);
+  }, file);
+}
+
+/** Bytes of compiled code (bytecode, machine code, their feedback) in the page's JS heap. */
+async function compiledCode(cdp: CDPSession): Promise<number> {
+  const chunks: string[] = [];
+  const take = (p: { chunk: string }) => void chunks.push(p.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  const { snapshot, nodes } = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.meta.node_fields;
+  const type = fields.indexOf('type');
+  const size = fields.indexOf('self_size');
+  const code = snapshot.meta.node_types[0].indexOf('code');
+  let sum = 0;
+  for (let i = 0; i < nodes.length; i += fields.length) if (nodes[i + type] === code) sum += nodes[i + size]!;
+  return sum;
 }
 
 function pattern(seed: number): number[] {
@@ -207,6 +230,22 @@ describe("a game's battery save", () => {
     expect(lines).toEqual([]);
   }, 120_000);
 
+  it('is kept every 10 s while the game runs once the game changed it, with a snapshot beside it', async () => {
+    const { page, lines } = await openContext(BATTERY_GAME, batteryGbc());
+    await toStart(page);
+    await startGame(page);
+    const ram = pattern(9);
+    await writeCoreRam(page, ram);
+    // The first look is 10 s after the first frame (0.3 s of which have run).
+    await page.clock.runFor(9000);
+    expect(await storedSave(page)).toBeNull();
+    await page.clock.runFor(1000);
+    await expect.poll(() => storedSave(page)).toEqual(ram);
+    expect(await storedSave(page, SAVE_FILE.replace(/\.srm$/, '.state'))).not.toBeNull();
+    await leaveGame(page);
+    expect(lines).toEqual([]);
+  }, 120_000);
+
   it('a store with no room leaves the older save, and the player is told', async () => {
     const { context, page, lines } = await openContext(BATTERY_GAME, batteryGbc());
     const cdp = await context.newCDPSession(page);
@@ -243,7 +282,7 @@ describe("a game's battery save", () => {
 
 describe('leaving a game', () => {
   it.each(GAMES.map((g) => [g.type, g] as const))(
-    '%s: twenty start/back cycles stop the core cleanly: no console error, no "Aborted", no open audio context, no worker left, a flat heap',
+    '%s: twenty start/back cycles stop the core cleanly: no console error, no "Aborted", no open audio context, no worker left, a flat heap from the first cycle on',
     async (_type, game) => {
       const { page, lines } = await openContext(game);
       const cdp = await page.context().newCDPSession(page);
@@ -253,13 +292,14 @@ describe('leaving a game', () => {
           usedSize: number;
           backingStorageSize: number;
         };
-        return { js: usage.usedSize, buffers: usage.backingStorageSize };
+        const code = await compiledCode(cdp);
+        return { js: usage.usedSize, code, buffers: usage.backingStorageSize };
       };
       await toStart(page);
-      const heaps: { js: number; buffers: number }[] = [];
       // The app's own workers (downloads, pictures) stay; a game's must not add to them.
       const workers = () => page.evaluate(() => (window as unknown as { __workers: number }).__workers);
       let workersAfterFirst = -1;
+      const heaps: { js: number; code: number; buffers: number }[] = [];
       for (let cycle = 0; cycle < 20; cycle++) {
         await startGame(page);
         await leaveGame(page);
@@ -268,15 +308,20 @@ describe('leaving a game', () => {
       }
       expect(lines).toEqual([]);
       const [first, tenth, last] = heaps as [(typeof heaps)[0], (typeof heaps)[0], (typeof heaps)[0]];
-      const figures = heaps.map((h) => `${h.js} B of JS, ${h.buffers} B of buffers`).join('; ');
+      const figures = `after the 1st, 10th and 20th cycle: ${heaps
+        .map((h) => `${h.js} B of JS (${h.code} B of it compiled code), ${h.buffers} B of buffers`)
+        .join('; ')}`;
+      console.log(figures);
       // Each core left behind would keep its buffers (and its WebAssembly memory) too: about
       // 230 KB a cycle, 4 MB over these. The browser's own timeline buffers add some 0.2 MB.
-      expect(last.buffers - first.buffers, `after the 1st, 10th and 20th cycle: ${figures}`).toBeLessThan(
-        1024 * 1024,
-      );
-      // The JS heap also holds the code the engine compiles as the same start runs again and
-      // again; that grows for some ten cycles and then stays.
-      expect(last.js, `after the 1st, 10th and 20th cycle: ${figures}`).toBeLessThan(tenth.js * 1.1);
+      expect(last.buffers - first.buffers, figures).toBeLessThan(1024 * 1024);
+      // One core left behind (a timer of the emulator's holding it) adds some 0.8 MB besides its
+      // code; what else grows (5 %) is the page's own: the engine's caches, DevTools' records.
+      expect(last.js - last.code, figures).toBeLessThan((first.js - first.code) * 1.1);
+      // The code the engine compiles as the same start runs again and again is the browser's:
+      // hotter functions get faster code, some 1.1 MB over the first ten cycles, 0.1 MB over the
+      // next ten, 0.03 MB over each ten after.
+      expect(last.code - tenth.code, figures).toBeLessThan(256 * 1024);
       expect(await workers()).toBe(workersAfterFirst);
       expect(await page.evaluate(() => document.querySelectorAll('canvas').length)).toBe(0);
       const audio = () =>

@@ -32,6 +32,12 @@ export interface GameStart {
   /** Keeps the snapshot of the game taken as it is left (whole). Never called for a core that failed. */
   keepState?(bytes: Uint8Array): Promise<void>;
   /**
+   * Keeps the battery RAM and the snapshot at once, before `keepSave` and `keepState` are
+   * called with them: the page may be gone before those writes are done (a reload, the app
+   * closed outright).
+   */
+  keepNow?(save: Uint8Array | null, state: Uint8Array | null): void;
+  /**
    * Called once the game is over and the app has its keys and focus again; with the reason
    * when the core failed (at its start, or while the game ran) rather than being left.
    */
@@ -65,6 +71,12 @@ const PAD_BACK = Object.entries(PAD_BUTTONS)
   .map(([b]) => Number(b));
 /** Once a game is left, its GPU context and its runtime go this much later. */
 const RUNTIME_GONE_MS = 1100;
+/**
+ * How often a running game's battery RAM is looked at; when the game has changed it, it is
+ * kept (with a snapshot, so that continuing never goes back behind the game's own save). A
+ * power cut then loses at most this much of what the game saved.
+ */
+export const SAVE_EVERY_MS = 10_000;
 /** RetroArch's save folder (savefile_directory in the emulator's retroarch.cfg). */
 const SAVE_DIR = '/data/saves';
 /** RetroArch's line when the core refused the ROM (it then shows its own menu instead). */
@@ -109,6 +121,8 @@ interface Emulator {
   gamepad?: { terminate(): void; gamepads: ({ id: string; index: number } | null)[] } | null;
   gamepadSelection?: string[];
   saveSaveInterval?: ReturnType<typeof setInterval> | null;
+  /** Its menu bar; `close` also drops the timer that would hide it (and keep the emulator till then). */
+  menu?: { close(): void };
   resetTimeout?: ReturnType<typeof setTimeout>;
   msgTimeout?: ReturnType<typeof setTimeout>;
   defaultCoreOpts: unknown;
@@ -132,13 +146,13 @@ interface Emulator {
 
 /** The part of EmulatorJS's game manager (data/src/GameManager.js) the host uses. */
 interface GameManager {
+  FS: EmFs | null;
   getFrameNum(): number;
   getSaveFilePath(): string;
   getState(): Uint8Array;
   loadState(state: Uint8Array): void;
   toggleMainLoop(playing: number): void;
-  functions: { saveSaveFiles(): void };
-  FS: EmFs;
+  functions: { saveSaveFiles(): void } | null;
 }
 
 /** The core's in-memory file system (Emscripten's FS). */
@@ -186,6 +200,31 @@ function loadScript(src: string, keep: boolean): Promise<void> {
 }
 
 let emulatorReady: Promise<EmulatorClass> | null = null;
+type CoreRuntime = NonNullable<Window['EJS_Runtime']>;
+/** Each core's runtime factory, by script: one per page, each start makes a runtime of its own. */
+const runtimes = new Map<string, Promise<CoreRuntime>>();
+
+/**
+ * The core's script is run once per page: run at every start, it made a new script each time,
+ * which the browser keeps (with its code) for the page's life.
+ */
+function coreRuntime(src: string, name: string): Promise<CoreRuntime> {
+  let made = runtimes.get(src);
+  if (!made) {
+    made = (async () => {
+      window.EJS_Runtime = undefined;
+      await loadScript(src, false);
+      // The core's script defines it (TypeScript still sees the undefined set above).
+      const runtime = window.EJS_Runtime as Window['EJS_Runtime'];
+      window.EJS_Runtime = undefined;
+      if (typeof runtime !== 'function') throw new Error(`${name} defined no runtime`);
+      return runtime;
+    })();
+    runtimes.set(src, made);
+    made.catch(() => runtimes.delete(src));
+  }
+  return made;
+}
 let coreList: Promise<Record<string, CoreFiles>> | null = null;
 /** Audio contexts made while a game runs: each is closed when it ends. */
 let audioSink: Set<BaseAudioContext> | null = null;
@@ -249,7 +288,7 @@ function keepSavesInMemory(): void {
 /** The core's battery RAM as it is now (written out by RetroArch first), or null when the game has none. */
 function batteryRam(e: Emulator): Uint8Array | null {
   const gm = e.gameManager;
-  if (!gm) return null;
+  if (!gm?.FS || !gm.functions) return null;
   gm.functions.saveSaveFiles();
   const path = gm.getSaveFilePath();
   if (!path || !gm.FS.analyzePath(path).exists) return null;
@@ -372,9 +411,50 @@ interface Hooks {
   ended(): boolean;
 }
 
+/** Each emulator's hooks; those of the one being made, while its constructor runs. */
+const emulatorHooks = new WeakMap<object, Hooks>();
+let makingHooks: Hooks | null = null;
+
+function hooksOf(e: object): Hooks {
+  let hooks = emulatorHooks.get(e);
+  if (!hooks) {
+    if (!makingHooks) throw new Error('an emulator the host did not make');
+    hooks = makingHooks;
+    emulatorHooks.set(e, hooks);
+  }
+  return hooks;
+}
+
+const hostClasses = new WeakMap<EmulatorClass, EmulatorClass>();
+
+/** An emulator with `hooks`, of the one class per page (a class per start stayed on with its code). */
+function makeEmulator(
+  Base: EmulatorClass,
+  hooks: Hooks,
+  selector: string,
+  config: Record<string, unknown>,
+): Emulator {
+  let Host = hostClasses.get(Base);
+  if (!Host) {
+    Host = hostEmulator(Base);
+    hostClasses.set(Base, Host);
+  }
+  makingHooks = hooks;
+  try {
+    return new Host(selector, config);
+  } finally {
+    makingHooks = null;
+  }
+}
+
 /** EmulatorJS as the host wants it: offline, its listeners recorded, the core read unpacked. */
-function hostEmulator(Base: EmulatorClass, hooks: Hooks): EmulatorClass {
+function hostEmulator(Base: EmulatorClass): EmulatorClass {
   return class HostEmulator extends Base {
+    constructor(selector: string, config: Record<string, unknown>) {
+      super(selector, config);
+      hooksOf(this);
+    }
+
     // The update check and the CDN fallback would leave the app's origin.
     checkForUpdates(): void {}
 
@@ -394,6 +474,7 @@ function hostEmulator(Base: EmulatorClass, hooks: Hooks): EmulatorClass {
 
     // Called from the emulator's constructor, before any field of this class exists.
     override addEventListener(elem: EventTarget, listener: string, cb: EventListener): Listener[] {
+      const hooks = hooksOf(this);
       // Its exit on unload would empty its save folder before the host could read the save.
       if (listener === 'beforeunload') return [];
       const added = super.addEventListener(elem, listener, cb);
@@ -402,17 +483,20 @@ function hostEmulator(Base: EmulatorClass, hooks: Hooks): EmulatorClass {
     }
 
     override startGameError(message: string): void {
+      const hooks = hooksOf(this);
       hooks.fail(new Error(`the emulator stopped: ${message}`));
       super.startGameError(message);
     }
 
     override startGame(): void {
+      const hooks = hooksOf(this);
       if (hooks.ended()) return;
       hooks.romHandedOver();
       super.startGame();
     }
 
     downloadGameCore(): void {
+      const hooks = hooksOf(this);
       if (this.textElem) this.textElem.textContent = this.localization('Download Game Core');
       void (async () => {
         const r = await fetch(`${hooks.dir}core.json`);
@@ -434,12 +518,7 @@ function hostEmulator(Base: EmulatorClass, hooks: Hooks): EmulatorClass {
         this.saveFileExt = info.save ?? 'srm';
         // The unpacked cores are the WebGL 1 builds, which run wherever WebGL runs.
         this.webgl2Enabled = false;
-        window.EJS_Runtime = undefined;
-        await loadScript(`${hooks.dir}${hooks.files.js}`, false);
-        // The core's script defines it (TypeScript still sees the undefined set above).
-        const runtime = window.EJS_Runtime as Window['EJS_Runtime'];
-        if (typeof runtime !== 'function') throw new Error(`${hooks.files.js} defined no runtime`);
-        window.EJS_Runtime = undefined;
+        const runtime = await coreRuntime(`${hooks.dir}${hooks.files.js}`, hooks.files.js);
         if (hooks.ended()) return;
         const wasmUrl = new URL(`${hooks.dir}${hooks.files.wasm}`, location.href).href;
         const module = await runtime({
@@ -481,6 +560,10 @@ function hostEmulator(Base: EmulatorClass, hooks: Hooks): EmulatorClass {
       });
     }
   };
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
 function isBack(e: KeyboardEvent): boolean {
@@ -541,6 +624,9 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
   let running = false;
   let padFrame = 0;
   let hintTimer: ReturnType<typeof setTimeout> | undefined;
+  let saveTimer: ReturnType<typeof setInterval> | undefined;
+  /** The battery RAM as last kept (or as the game began). */
+  let keptRam: Uint8Array | null = req.save ?? null;
   const listeners: Listener[] = [];
   const wakeLocks: Promise<WakeLockSentinel>[] = [];
   const audio = new Set<BaseAudioContext>();
@@ -572,6 +658,7 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
     ended = true;
     watch.stop();
     clearTimeout(hintTimer);
+    clearInterval(saveTimer);
     window.removeEventListener('error', onPageError);
     window.removeEventListener('unhandledrejection', onPageError);
     cancelAnimationFrame(padFrame);
@@ -610,6 +697,7 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
         if (!(failure instanceof CoreCrash)) console.warn('web host: the emulator failed on exit:', err);
       }
       e.gamepad?.terminate();
+      e.menu?.close();
       clearInterval(e.saveSaveInterval ?? undefined);
       clearTimeout(e.resetTimeout);
       clearTimeout(e.msgTimeout);
@@ -623,6 +711,8 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
     // The save is most likely written by the time "启动" has the focus again; a slow one goes
     // on after the return.
     const writes: Promise<void>[] = [];
+    // The page may go before the writes are done (closed right after back).
+    if (ram || snapshot) req.keepNow?.(ram, snapshot);
     if (ram && req.keepSave) writes.push(keep(ram));
     if (snapshot && req.keepState) writes.push(keepSnapshot(snapshot));
     if (writes.length > 0) await settledWithin(Promise.all(writes), SAVE_WAIT_MS);
@@ -651,6 +741,10 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
           const gl = e.canvas.getContext('webgl2') ?? e.canvas.getContext('webgl');
           gl?.getExtension('WEBGL_lose_context')?.loseContext();
         }
+        // The emulator's own timers (5 s after a snapshot went in) may still hold its game
+        // manager, which holds the emulator, its canvas and through it the runtime.
+        const gm = e.gameManager as unknown as Record<string, unknown> | null | undefined;
+        for (const key of Object.keys(gm ?? {})) gm![key] = null;
         e.Module = null;
         e.gameManager = null;
         e.gamepad = null;
@@ -687,9 +781,28 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
   const onHidden = (ev: Event): void => {
     if (ev.type === 'visibilitychange' && document.visibilityState !== 'hidden') return;
     if (!running || !emu) return;
-    // Both, so that the snapshot (which holds the battery RAM too) is never older than the save.
-    const ram = req.keepSave ? readRam(emu) : null;
-    if (ram) void keep(ram);
+    keepBoth(emu);
+  };
+  /**
+   * Both, so that the snapshot (which holds the battery RAM too) is never older than the save;
+   * copied at once first, as the writes may be cut off with the page.
+   */
+  const keepBoth = (e: Emulator): void => {
+    const ram = req.keepSave ? readRam(e) : null;
+    const snapshot = req.keepState ? readSnapshot(e) : null;
+    if (ram || snapshot) req.keepNow?.(ram, snapshot);
+    if (ram) {
+      keptRam = ram;
+      void keep(ram);
+    }
+    if (snapshot) void keepSnapshot(snapshot);
+  };
+  const keepIfSaved = (): void => {
+    if (!running || !emu || !req.keepSave) return;
+    const ram = readRam(emu);
+    if (!ram || (keptRam && sameBytes(ram, keptRam))) return;
+    keptRam = ram;
+    void keep(ram);
     const snapshot = req.keepState ? readSnapshot(emu) : null;
     if (snapshot) void keepSnapshot(snapshot);
   };
@@ -728,7 +841,7 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
     const files = list[choice.core];
     if (!files) throw new Error(`this build has no ${choice.core} core`);
     if (ended) throw new Error('left before the game started');
-    const Host = hostEmulator(Base, {
+    const hooks: Hooks = {
       core: choice.core,
       files,
       dir: `${base}cores/${choice.core}/`,
@@ -737,10 +850,10 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
       fail,
       romHandedOver: () => watch.step('the first frame', FIRST_FRAME_LIMIT_MS),
       ended: () => ended,
-    });
+    };
     const rom = new File([req.rom as Uint8Array<ArrayBuffer>], romNameFor(req.fileName, choice.ext));
     const started = new Promise<void>((resolve) => {
-      emu = new Host(`#${player.id}`, {
+      emu = makeEmulator(Base, hooks, `#${player.id}`, {
         gameUrl: rom,
         system: choice.core,
         dataPath: `${base}data/`,
@@ -785,6 +898,7 @@ export async function start(req: GameStart, base = EMULATOR_BASE): Promise<Runni
     if (ended) throw new Error('left before the game started');
     watch.stop();
     running = true;
+    saveTimer = setInterval(keepIfSaved, SAVE_EVERY_MS);
     // Sizes in the app's logical pixels: the page's zoom scales them to the screen, as the app's own.
     const hint = document.createElement('p');
     hint.className = 'quenlo-leave-hint';

@@ -7,8 +7,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../node/fs.ts';
+import { memoryQuickStore } from '../node/quickStore.ts';
 import type { FileSystem, FileWriter } from '../types.ts';
-import { GameSaves, isStoreFull, SNAPSHOT_EXT, savePathFor } from './gameSaves.ts';
+import {
+  decodeQuickCopy,
+  encodeQuickCopy,
+  GameSaves,
+  isStoreFull,
+  QUICK_COPY_MAX,
+  QUICK_COPY_PREFIX,
+  QuickCopies,
+  SNAPSHOT_EXT,
+  savePathFor,
+} from './gameSaves.ts';
+import { localQuickStore } from './quickStore.ts';
 import { ChoicePrompt } from './standInPrompt.ts';
 
 const SAVE = '/external-cache/saves/魂斗罗.gbc.srm';
@@ -128,6 +140,89 @@ describe('GameSaves', () => {
     await saves.load(SAVE);
     expect(await readdir(join(root, 'external-cache', 'saves'))).toEqual([]);
     expect(lines).toHaveLength(1);
+  });
+});
+
+describe('the quick copy of a game that went with the page', () => {
+  const GAME = '/external-cache/saves/魂斗罗.gbc';
+  const every = Uint8Array.from({ length: 256 }, (_, i) => i);
+
+  it.each([
+    ['every byte value, and a snapshot', every, new Uint8Array(3000)],
+    ['a battery RAM only', new Uint8Array([0, 0, 0xff]), null],
+    ['a snapshot only', null, new Uint8Array([1])],
+    ['an empty RAM', new Uint8Array(), new Uint8Array([2])],
+  ])('%s comes back whole, one character a byte', (_name, save, state) => {
+    const text = encodeQuickCopy({ stamp: 1_800_000_000_000, save, state });
+    expect(decodeQuickCopy(text)).toEqual({ stamp: 1_800_000_000_000, save, state });
+    expect(text.length).toBeLessThan((save?.length ?? 0) + (state?.length ?? 0) + 40);
+  });
+
+  it.each([
+    ['cut short', (t: string) => t.slice(0, -1)],
+    ['one more character', (t: string) => `${t}x`],
+    ['a character above a byte', (t: string) => `${t.slice(0, -1)}中`],
+    ['no head', (t: string) => t.slice(3)],
+    ['empty', () => ''],
+  ])('a text %s is no copy', (_name, spoil) => {
+    expect(decodeQuickCopy(spoil(encodeQuickCopy({ stamp: 5, save: every, state: every })))).toBeNull();
+  });
+
+  it('a copy is found by the next page; each part goes as a write begun after it succeeds, the copy with its last', () => {
+    const store = memoryQuickStore();
+    const page = new QuickCopies(store, () => 42);
+    expect(page.put(GAME, new Uint8Array([1]), new Uint8Array([2]))).toBe(true);
+    const next = new QuickCopies(store);
+    expect(next.left(GAME)).toEqual({ stamp: 42, save: new Uint8Array([1]), state: new Uint8Array([2]) });
+    next.written(GAME, 'save', next.mark());
+    // A page going now still has the snapshot: the save is in its file.
+    expect(new QuickCopies(store).left(GAME)).toEqual({ stamp: 42, save: null, state: new Uint8Array([2]) });
+    next.written(GAME, 'state', next.mark());
+    expect(new QuickCopies(store).left(GAME)).toBeNull();
+  });
+
+  it('a write begun before the copy was taken does not take it away (its bytes are older)', () => {
+    const store = memoryQuickStore();
+    const copies = new QuickCopies(store);
+    const older = copies.mark();
+    copies.put(GAME, new Uint8Array([3]), new Uint8Array([4]));
+    copies.written(GAME, 'save', older);
+    copies.written(GAME, 'state', older);
+    expect(new QuickCopies(store).left(GAME)?.save).toEqual(new Uint8Array([3]));
+  });
+
+  it('a copy too large for its share of local storage is not kept, nor is the older one', () => {
+    const store = memoryQuickStore();
+    const copies = new QuickCopies(store);
+    copies.put(GAME, new Uint8Array([1]), new Uint8Array(10));
+    expect(copies.put(GAME, new Uint8Array([2]), new Uint8Array(QUICK_COPY_MAX))).toBe(false);
+    expect(new QuickCopies(store).left(GAME)).toBeNull();
+  });
+
+  it('a text under the key that is no copy is dropped', () => {
+    const store = memoryQuickStore();
+    store.set(QUICK_COPY_PREFIX + GAME, 'P1 5 3 0\nab');
+    expect(new QuickCopies(store).left(GAME)).toBeNull();
+    expect(store.kept.get(QUICK_COPY_PREFIX + GAME)).toBe('');
+  });
+
+  it('a store without room keeps no copy (not even the older one) and throws nothing', () => {
+    let room = 1 << 20;
+    const kept = new Map<string, string>();
+    const storage = {
+      getItem: (k: string) => kept.get(k) ?? null,
+      setItem(k: string, v: string) {
+        if (v.length > room) throw new DOMException('full', 'QuotaExceededError');
+        kept.set(k, v);
+      },
+      removeItem: (k: string) => void kept.delete(k),
+    } as unknown as Storage;
+    const copies = new QuickCopies(localQuickStore(() => storage));
+    expect(copies.put(GAME, new Uint8Array([1]), new Uint8Array(100))).toBe(true);
+    room = 50;
+    expect(copies.put(GAME, new Uint8Array([2]), new Uint8Array(100))).toBe(false);
+    expect(kept.get(QUICK_COPY_PREFIX + GAME) ?? '').toBe('');
+    expect(new QuickCopies(localQuickStore(() => storage)).left(GAME)).toBeNull();
   });
 });
 

@@ -3,7 +3,7 @@
 // "/external-cache/saves/魂斗罗.nes.srm") and ".state" beside it, one of each per game. Each is
 // written whole (a part, then a rename): a failed or cut write leaves the older one.
 import { errorText } from '../../shared/errorText.ts';
-import type { FileSystem } from '../types.ts';
+import type { FileSystem, QuickStore } from '../types.ts';
 
 /** The battery RAM (what the game itself saves). */
 export const SAVE_EXT = '.srm';
@@ -95,6 +95,133 @@ export class GameSaves {
       if (removed.length > 0) this.log.log(`removed unfinished writes in ${dir}: ${removed.join(', ')}`);
     } catch {
       // no saves yet
+    }
+  }
+}
+
+/** The quick store's key of a game's progress not yet known to be in its files, per game. */
+export const QUICK_COPY_PREFIX = 'quenlo.unsavedProgress:';
+/**
+ * The largest copy kept, in characters (one a byte): local storage holds some 5 MB for the whole
+ * app, whose own copies must still fit beside a few games' (the demo games' are 22 to 128 KB).
+ */
+export const QUICK_COPY_MAX = 1024 * 1024;
+
+/** A game's battery RAM and snapshot, taken at once as the page went. */
+export interface QuickCopy {
+  /** Date.now() when it was taken. */
+  stamp: number;
+  save: Uint8Array | null;
+  state: Uint8Array | null;
+}
+
+// One character per byte (all below 256): local storage counts characters, and JSON or
+// base64 would spend up to six of them on a byte of a RAM full of zeros.
+function bytesToText(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 0x2000) out += String.fromCharCode(...bytes.subarray(i, i + 0x2000));
+  return out;
+}
+
+function textToBytes(text: string): Uint8Array | null {
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c > 0xff) return null;
+    out[i] = c;
+  }
+  return out;
+}
+
+const COPY_HEAD = /^P1 (\d+) (-1|\d+) (-1|\d+)\n/;
+
+/** "P1 <stamp> <save length> <snapshot length>\n" (-1: none), then the bytes of both. */
+export function encodeQuickCopy(copy: QuickCopy): string {
+  const len = (b: Uint8Array | null) => (b ? b.length : -1);
+  return `P1 ${Math.max(0, Math.round(copy.stamp))} ${len(copy.save)} ${len(copy.state)}\n${bytesToText(copy.save ?? new Uint8Array())}${bytesToText(copy.state ?? new Uint8Array())}`;
+}
+
+/** Null for anything but a whole copy: a truncated or foreign text is no progress. */
+export function decodeQuickCopy(text: string | null): QuickCopy | null {
+  const head = text ? COPY_HEAD.exec(text) : null;
+  if (!text || !head) return null;
+  const saveLen = Number(head[2]);
+  const stateLen = Number(head[3]);
+  const body = text.slice(head[0].length);
+  if (body.length !== Math.max(0, saveLen) + Math.max(0, stateLen)) return null;
+  const save = saveLen < 0 ? null : textToBytes(body.slice(0, saveLen));
+  const state = stateLen < 0 ? null : textToBytes(body.slice(Math.max(0, saveLen)));
+  if ((saveLen >= 0 && !save) || (stateLen >= 0 && !state)) return null;
+  if (!save && !state) return null;
+  return { stamp: Number(head[1]), save, state };
+}
+
+export type CopyPart = 'save' | 'state';
+
+/**
+ * Each game's progress copied into the quick store at once, for when a page going away cuts the
+ * file writes it started. A copy holds only what no write begun after it has put in the files
+ * yet: each part goes from it as its write succeeds, and the copy with its last part. So a copy
+ * found at a start is never older than the files it would replace.
+ */
+export class QuickCopies {
+  /** Orders copies and writes within this page. */
+  private seq = 0;
+  private readonly pending = new Map<string, QuickCopy & { seq: number }>();
+
+  constructor(
+    private readonly store: QuickStore,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Keeps the game's progress as it is now, synchronously; false when it could not be kept. */
+  put(game: string, save: Uint8Array | null, state: Uint8Array | null): boolean {
+    if (!save && !state) return false;
+    const copy = {
+      stamp: this.now(),
+      save: save?.slice() ?? null,
+      state: state?.slice() ?? null,
+      seq: ++this.seq,
+    };
+    const text = encodeQuickCopy(copy);
+    if (text.length <= QUICK_COPY_MAX && this.store.set(QUICK_COPY_PREFIX + game, text)) {
+      this.pending.set(game, copy);
+      return true;
+    }
+    // No older copy stays either (a full store keeps nothing under the key): it would be older
+    // than the writes now under way.
+    if (this.pending.delete(game) || text.length > QUICK_COPY_MAX)
+      this.store.set(QUICK_COPY_PREFIX + game, '');
+    return false;
+  }
+
+  /** The copy an earlier page left for the game (now this page's to take up), or null. */
+  left(game: string): QuickCopy | null {
+    const mine = this.pending.get(game);
+    if (mine) return { stamp: mine.stamp, save: mine.save, state: mine.state };
+    const text = this.store.get(QUICK_COPY_PREFIX + game);
+    const copy = decodeQuickCopy(text);
+    if (copy) this.pending.set(game, { ...copy, seq: ++this.seq });
+    // A text that is no copy (cut short, foreign) would only take room.
+    else if (text) this.store.set(QUICK_COPY_PREFIX + game, '');
+    return copy;
+  }
+
+  /** Taken when a write begins; given to `written` once it succeeded. */
+  mark(): number {
+    return ++this.seq;
+  }
+
+  /** `part` of the game as it was at `mark` is in its file: a copy older than that no longer needs it. */
+  written(game: string, part: CopyPart, mark: number): void {
+    const copy = this.pending.get(game);
+    if (!copy || copy.seq > mark || !copy[part]) return;
+    copy[part] = null;
+    if (!copy.save && !copy.state) {
+      this.pending.delete(game);
+      this.store.set(QUICK_COPY_PREFIX + game, '');
+    } else if (!this.store.set(QUICK_COPY_PREFIX + game, encodeQuickCopy(copy))) {
+      this.pending.delete(game);
     }
   }
 }

@@ -6,8 +6,16 @@ import { BIOS_NAMES } from '../../shared/bios.ts';
 import { errorText } from '../../shared/errorText.ts';
 import { loadChunk } from '../../shared/lazyChunk.ts';
 import { isSafeRomFileName } from '../../shared/romFileName.ts';
-import type { FileSystem } from '../types.ts';
-import { GameSaves, isStoreFull, SAVE_EXT, SNAPSHOT_EXT, savePathFor } from './gameSaves.ts';
+import type { FileSystem, QuickStore } from '../types.ts';
+import {
+  type CopyPart,
+  GameSaves,
+  isStoreFull,
+  QuickCopies,
+  SAVE_EXT,
+  SNAPSHOT_EXT,
+  savePathFor,
+} from './gameSaves.ts';
 import { fileThere, type ListingFs } from './standInFiles.ts';
 import type { OverlayText, PromptText } from './standInOverlay.ts';
 
@@ -26,6 +34,8 @@ export const webHostPlayer = (): Promise<GamePlayer> =>
 /** What the launcher uses of its stand-in host. */
 export interface LaunchPort {
   fs(): ListingFs;
+  /** Where a game's progress is copied at once when the page goes (its file writes may be cut). */
+  quickStore(): QuickStore;
   romDir(): string;
   show(method: string, text: OverlayText): void;
   /** Asks on the host's screen; the index of the choice (back takes the first). */
@@ -79,11 +89,13 @@ export class GameLauncher {
   playing = false;
   private game: RunningGame | null = null;
   private readonly saves: GameSaves;
+  private readonly copies: QuickCopies;
   /** What the player is to be told once the game's screen has closed. */
   private notice: { method: string; text: OverlayText } | null = null;
 
   constructor(private readonly port: LaunchPort) {
     this.saves = new GameSaves(() => port.fs());
+    this.copies = new QuickCopies(port.quickStore());
   }
 
   /** Leaves the running game, if any. */
@@ -153,7 +165,22 @@ export class GameLauncher {
       const fileName = file.slice(file.lastIndexOf('/') + 1);
       const savePath = savePathFor(this.port.romDir(), fileName, SAVE_EXT);
       const snapshotPath = savePathFor(this.port.romDir(), fileName, SNAPSHOT_EXT);
+      // The progress a page that went mid-game could only copy: into the files before anything
+      // reads them (the copy is newer than they are), and to this start even if they refuse it.
+      const game = savePathFor(this.port.romDir(), fileName, '');
+      const left = this.copies.left(game);
+      if (left) {
+        console.log(
+          `${method}: the progress copied as the page went (${new Date(left.stamp).toISOString()}) goes into ${game}.*`,
+        );
+        await Promise.all([
+          left.save && this.keepSave(method, savePath, left.save, game, 'save'),
+          left.state && this.keepSave(method, snapshotPath, left.state, game, 'state'),
+        ]);
+      }
       const [save, snapshot] = await Promise.all([this.saves.load(savePath), this.saves.load(snapshotPath)]);
+      if (left?.save) Object.assign(save, { bytes: left.save, readable: true });
+      if (left?.state) Object.assign(snapshot, { bytes: left.state, readable: true });
       this.notice = null;
       // A game left with a snapshot asks where to go on: where it was left, or its start.
       const state =
@@ -166,8 +193,13 @@ export class GameLauncher {
         save: save.bytes,
         state,
         // A save that could not be read is not written over with a game begun without it.
-        keepSave: save.readable ? (bytes) => this.keepSave(method, savePath, bytes) : undefined,
-        keepState: snapshot.readable ? (bytes) => this.keepSave(method, snapshotPath, bytes) : undefined,
+        keepSave: save.readable ? (bytes) => this.keepSave(method, savePath, bytes, game, 'save') : undefined,
+        keepState: snapshot.readable
+          ? (bytes) => this.keepSave(method, snapshotPath, bytes, game, 'state')
+          : undefined,
+        keepNow: (ram, snap) => {
+          this.copies.put(game, save.readable ? ram : null, snapshot.readable ? snap : null);
+        },
         takeKeys: (taker) => this.port.takeKeys(taker),
         onEnd: (failure) => {
           // A start that fails says so below; a game that was running says so here.
@@ -188,9 +220,17 @@ export class GameLauncher {
   }
 
   /** Writes the battery save; a failure is a console line and a notice, the older save stays. */
-  private async keepSave(method: string, path: string, bytes: Uint8Array): Promise<void> {
+  private async keepSave(
+    method: string,
+    path: string,
+    bytes: Uint8Array,
+    game: string,
+    part: CopyPart,
+  ): Promise<void> {
+    const mark = this.copies.mark();
     try {
       await this.saves.keep(path, bytes);
+      this.copies.written(game, part, mark);
     } catch (e) {
       console.error(`${method}: the game's save could not be kept in ${path}: ${errorText(e)}`);
       const full = isStoreFull(e);

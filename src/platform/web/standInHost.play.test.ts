@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CORE_BY_METHOD, romNameFor } from '../../../web-host/src/cores.ts';
 import type { GameStart } from '../../../web-host/src/webHost.ts';
 import { NodeFileSystem } from '../node/fs.ts';
+import { memoryQuickStore } from '../node/quickStore.ts';
 import type { GamePlayer, OverlayPort } from './standInHost.ts';
 import { StandInHost } from './standInHost.ts';
 
@@ -14,6 +15,7 @@ const ROMS = '/external-cache/roms/';
 let root: string;
 let fs: NodeFileSystem;
 let starts: GameStart[];
+let quick: ReturnType<typeof memoryQuickStore>;
 let shown: string[];
 let asked: string[];
 let answer: number;
@@ -70,6 +72,7 @@ const player: GamePlayer = {
 function makeHost(): StandInHost {
   return new StandInHost({
     fs: () => fs,
+    quickStore: () => quick,
     storage: null,
     exposeJournal: false,
     overlay,
@@ -85,6 +88,7 @@ beforeEach(async () => {
   await fs.writeFile(`${ROMS}kof97.zip`, new Uint8Array([4]));
   await fs.writeFile(`${ROMS}neogeo.zip`, new Uint8Array([5, 5]));
   starts = [];
+  quick = memoryQuickStore();
   shown = [];
   asked = [];
   answer = 0;
@@ -266,6 +270,85 @@ describe("the games' battery saves", () => {
       await makeHost().invoke('StartPlayGameGBC', { GameName: `${ROMS}魂斗罗.bin` });
       expect(starts[0]!.save).toBeNull();
       expect(starts[0]!.keepSave).toBeUndefined();
+    } finally {
+      logs.mockRestore();
+    }
+  });
+});
+
+describe('a game whose page went before its writes were done', () => {
+  const SAVE = '/external-cache/saves/魂斗罗.bin.srm';
+  const STATE = '/external-cache/saves/魂斗罗.bin.state';
+
+  /** A game started and its page gone as it ran: its progress copied, its writes cut off. */
+  async function pageWent(save: number[], state: number[]): Promise<void> {
+    await makeHost().invoke('StartPlayGameGBC', { GameName: `${ROMS}魂斗罗.bin` });
+    starts.at(-1)!.keepNow!(Uint8Array.from(save), Uint8Array.from(state));
+  }
+
+  it('the next start puts its copy into the files before it asks, and gives it to the game; the copy then goes', async () => {
+    await fs.createDir('/external-cache/saves');
+    await fs.writeFile(SAVE, new Uint8Array([1]));
+    await pageWent([7, 7], [8, 8, 8]);
+    await makeHost().invoke('StartPlayGameGBC', { GameName: `${ROMS}魂斗罗.bin` });
+    expect([...(await fs.readFile(SAVE))]).toEqual([7, 7]);
+    expect([...(await fs.readFile(STATE))]).toEqual([8, 8, 8]);
+    expect(asked).toEqual(['StartPlayGameGBC: 继续游戏 / 重新开始']);
+    expect([...starts[1]!.save!]).toEqual([7, 7]);
+    expect([...starts[1]!.state!]).toEqual([8, 8, 8]);
+    expect([...quick.kept.values()]).toEqual(['']);
+  });
+
+  it('a store that refuses the copy: the game still gets it, and it stays until a newer save and snapshot are written', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await pageWent([7, 7], [8, 8, 8]);
+      const real = fs;
+      let full = true;
+      fs = new Proxy(real, {
+        get(target, key, receiver) {
+          if (key === 'writeFile' && full)
+            return async () =>
+              Promise.reject(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }));
+          return Reflect.get(target, key, receiver);
+        },
+      });
+      await makeHost().invoke('StartPlayGameGBC', { GameName: `${ROMS}魂斗罗.bin` });
+      expect([...starts[1]!.save!]).toEqual([7, 7]);
+      expect([...starts[1]!.state!]).toEqual([8, 8, 8]);
+      expect(await real.exists(SAVE)).toBe(false);
+      expect([...quick.kept.values()][0]).toContain('\x07\x07');
+      // Room again: the game's own newer save alone leaves the copy's snapshot, the snapshot the rest.
+      full = false;
+      await starts[1]!.keepSave!(new Uint8Array([9]));
+      expect([...quick.kept.values()][0]).not.toBe('');
+      await starts[1]!.keepState!(new Uint8Array([6]));
+      expect([...quick.kept.values()]).toEqual(['']);
+      expect([...(await real.readFile(SAVE))]).toEqual([9]);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it('a save that could not be read is not put in the copy, and not written over by it', async () => {
+    const logs = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      await fs.createDir('/external-cache/saves');
+      await fs.writeFile(SAVE, new Uint8Array([1]));
+      const real = fs;
+      fs = new Proxy(real, {
+        get(target, key, receiver) {
+          if (key === 'readFile')
+            return async (path: string) =>
+              path === SAVE ? Promise.reject(new Error('EIO: i/o error')) : target.readFile(path);
+          return Reflect.get(target, key, receiver);
+        },
+      });
+      await pageWent([7, 7], [8]);
+      fs = real;
+      await makeHost().invoke('StartPlayGameGBC', { GameName: `${ROMS}魂斗罗.bin` });
+      expect([...(await fs.readFile(SAVE))]).toEqual([1]);
+      expect([...starts[1]!.state!]).toEqual([8]);
     } finally {
       logs.mockRestore();
     }

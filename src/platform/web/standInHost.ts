@@ -5,7 +5,8 @@
 // its overlay tells what would happen now.
 
 import { loadChunk } from '../../shared/lazyChunk.ts';
-import type { HostTransport } from '../types.ts';
+import type { HostTransport, QuickStore } from '../types.ts';
+import { localQuickStore } from './quickStore.ts';
 import { fileThere, type ListingFs } from './standInFiles.ts';
 import type { GameLauncher, GamePlayer } from './standInGames.ts';
 import { type OverlayText, StandInOverlay } from './standInOverlay.ts';
@@ -72,6 +73,8 @@ export interface StandInHostOptions {
   fs: () => ListingFs;
   /** Default: the browser's local storage. */
   storage?: Storage | null;
+  /** Where a game's progress is copied as the page goes; default: the page's local storage. */
+  quickStore?: () => QuickStore;
   /** Expose the journal on `window.__hostJournal` (default true). */
   exposeJournal?: boolean;
   /** Default: the web host, imported on the first start. */
@@ -86,12 +89,15 @@ export class StandInHost implements HostTransport {
   private romsParent: string | null = null;
   private readonly closeListeners = new Set<(method: string) => void>();
   private readonly fs: () => ListingFs;
+  private readonly quickStore: () => QuickStore;
   private readonly overlay: OverlayPort;
   private readonly player: (() => Promise<GamePlayer>) | undefined;
   private launcher: GameLauncher | null = null;
 
   constructor(opts: StandInHostOptions) {
     this.fs = opts.fs;
+    const quick = localQuickStore();
+    this.quickStore = opts.quickStore ?? (() => quick);
     this.overlay = opts.overlay ?? new StandInOverlay();
     this.player = opts.player;
     this.mac = standInMac(opts.storage === undefined ? (globalThis.localStorage ?? null) : opts.storage);
@@ -203,6 +209,7 @@ export class StandInHost implements HostTransport {
     if (!games.isStartMethod(method)) throw new Error(`method ${method} is not implemented by the host`);
     this.launcher ??= new games.GameLauncher({
       fs: this.fs,
+      quickStore: this.quickStore,
       romDir: () => this.romDir,
       show: (m, text) => this.show(m, text),
       // Without a way to ask, the game goes on where it was left.
