@@ -206,6 +206,8 @@ class GridCell extends Component<CellProps> {
   }
 }
 
+const layerAt = (y: number) => `translate3d(0,${-y}px,0)`;
+
 /** The pool's rows: the rows a view can show (a partly scrolled one shows one more) and the spares. */
 export function poolRows(viewHeight: number, pitch: number, spareRows: number): number {
   if (pitch <= 0 || viewHeight <= 0) return 0;
@@ -246,8 +248,12 @@ export function Grid(props: GridProps) {
   const rowGap = props.rowGap ?? props.gap ?? 0;
   const ref = useRef<HTMLDivElement>(null);
   const [box, setBox] = useState({ w: 0, h: 0 });
-  // The view's top inside the grid's content: the layer is moved by it, nothing scrolls natively.
-  const [scrollY, setScrollY] = useState(0);
+  // A scroll that finds the rows in view already pooled moves only the layer; the pool follows
+  // once that frame is painted. One that does not re-renders at once.
+  const [, setPoolAt] = useState(0);
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const pooled = useRef({ first: 0, last: -1 });
+  const poolLater = useRef<number | null>(null);
   const latest = useRef(props);
   latest.current = props;
   const rendered = useRef(new Map<FocusNode, number>());
@@ -274,8 +280,9 @@ export function Grid(props: GridProps) {
   );
 
   /** The position set last (a shorter list may have pulled it back). */
+  // The view's top inside the grid's content: the layer is moved by it, nothing scrolls natively.
   const scrollPos = useRef(0);
-  const y = Math.min(scrollY, maxScroll);
+  const y = Math.min(scrollPos.current, maxScroll);
   scrollPos.current = y;
   // A new list counts as motion: its first frame of cards is painted before pictures start.
   useLayoutEffect(() => {
@@ -290,7 +297,22 @@ export function Grid(props: GridProps) {
       if (to === scrollPos.current) return;
       scrollPos.current = to;
       pictureGate.noteMotion();
-      setScrollY(to);
+      const body = bodyRef.current;
+      if (body) body.style.transform = layerAt(to);
+      const top = Math.floor(to / g.pitch);
+      const bottom = Math.floor((to + Math.max(1, g.h) - 1) / g.pitch);
+      const w = pooled.current;
+      if (top >= w.first && bottom <= w.last) {
+        // Scheduled once, not pushed back by the next move: a held key leaves no idle time.
+        poolLater.current ??= afterPaint(() => {
+          poolLater.current = null;
+          setPoolAt(scrollPos.current);
+        });
+        return;
+      }
+      if (poolLater.current !== null) cancelAfterPaint(poolLater.current);
+      poolLater.current = null;
+      setPoolAt(to);
     };
     const reveal = (index: number) => {
       const g = geometry.current;
@@ -350,6 +372,13 @@ export function Grid(props: GridProps) {
     if (revealOnList >= 0 && revealOnList < count) ctx.reveal(revealOnList);
   }, [props.list]);
 
+  useLayoutEffect(
+    () => () => {
+      if (poolLater.current !== null) cancelAfterPaint(poolLater.current);
+    },
+    [],
+  );
+
   useLayoutEffect(() => {
     const el = ref.current!;
     const measure = () =>
@@ -369,6 +398,7 @@ export function Grid(props: GridProps) {
     first = Math.max(first, Math.floor(y / pitch));
     last = Math.min(last, Math.floor((y + box.h - 1) / pitch));
   }
+  pooled.current = { first, last };
   // A cell's slot is fixed by its index, so a row keeps its elements while it stays in the pool
   // and the row replacing it takes them over; no element (the focused one included) is moved.
   const slots = pool * columns;
@@ -423,6 +453,8 @@ export function Grid(props: GridProps) {
   rendered.current = map;
   useLayoutEffect(() => {
     aim.current = -1;
+    // The layer's place is written here and by scrolls, never diffed: a scroll writes it directly.
+    bodyRef.current!.style.transform = layerAt(scrollPos.current);
   });
 
   return (
@@ -434,7 +466,7 @@ export function Grid(props: GridProps) {
         style={props.style}
         onWheel={(e) => ctx.scrollTo(scrollPos.current + e.deltaY)}
       >
-        <div class="q-grid-body" style={{ transform: `translate3d(0,${-y}px,0)` }}>
+        <div class="q-grid-body" ref={bodyRef}>
           {cells}
         </div>
       </div>
