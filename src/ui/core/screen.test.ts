@@ -401,7 +401,7 @@ describe('KeyRouter', () => {
       ],
       [
         'two hundred repeats in a few frames: two hundred rows',
-        ['d' + 'r'.repeat(99), 'r'.repeat(60), 'r'.repeat(40) + 'u'],
+        [`d${'r'.repeat(99)}`, 'r'.repeat(60), `${'r'.repeat(40)}u`],
         ['down1', 'down99', 'down60', 'down40'],
       ],
     ])('%s', (_, frames, want) => {
