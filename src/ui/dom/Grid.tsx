@@ -36,7 +36,7 @@ export interface GridProps {
   overscanRows?: number;
   /**
    * The list the cells show, where a new one can replace it: its first frame draws only the
-   * visible rows, and the spare rows follow once that frame is painted.
+   * first row in view, and the other rows follow once that frame is painted.
    */
   list?: unknown;
   /**
@@ -394,9 +394,9 @@ export function Grid(props: GridProps) {
   const pool = poolRows(box.h, pitch, spareRows);
   let { first, last } = poolWindow(y, box.h, pitch, rows, spareRows, pool);
   if (!drawSpares && pitch > 0) {
-    // A new list's first frame: only the rows in view.
+    // A new list's first frame: only its first row in view; the rest once that frame is painted.
     first = Math.max(first, Math.floor(y / pitch));
-    last = Math.min(last, Math.floor((y + box.h - 1) / pitch));
+    last = Math.min(last, first);
   }
   pooled.current = { first, last };
   // A cell's slot is fixed by its index, so a row keeps its elements while it stays in the pool
