@@ -162,6 +162,9 @@ describe('CachedImageWidget', () => {
     await expect.poll(() => root.querySelector('[data-spinner]')).not.toBeNull();
     pictureGate.hold();
     expect(stateOf()).toBe('loading');
+    // No spinner turns while keys arrive; it is back once they rest.
+    const spinner = root.querySelector<HTMLElement>('[data-spinner]')!;
+    expect(getComputedStyle(spinner).display).toBe('none');
     try {
       await expect.poll(() => stateOf()).toBe('loaded');
       expect(getComputedStyle(root.querySelector('img')!).animationName).toBe('none');

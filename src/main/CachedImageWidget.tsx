@@ -78,6 +78,18 @@ export function loadCachedImage(url: string): Promise<Picture> {
   return p;
 }
 
+// While keys arrive no spinner turns (each one is a layer of its own): a picture still loading
+// shows its spinner again once they rest.
+let travelMarked = false;
+function markTravel(): void {
+  if (travelMarked || typeof document === 'undefined') return;
+  travelMarked = true;
+  pictureGate.onRestChange((resting) => {
+    if (resting) document.documentElement.removeAttribute('data-q-travel');
+    else document.documentElement.setAttribute('data-q-travel', '');
+  });
+}
+
 /** Forgets the pictures shown this run (the device cache stays); for tests of a fresh start. */
 export function forgetSessionImages(): void {
   memory.clear();
@@ -183,6 +195,7 @@ export function CachedImageWidget({ imageUrl, ...p }: CachedImageWidgetProps) {
   // and not after the picture's arrival has faded it out.
   const spinner = cur.loading && !cur.failed && !cur.spinnerGone;
   addStyleSheet('picture', PICTURE_CSS);
+  markTravel();
   return (
     <div
       class={p.class ? `q-pic ${p.class}` : 'q-pic'}
@@ -217,6 +230,7 @@ const PICTURE_CSS = `
 @keyframes q-fade-in{from{opacity:0}to{opacity:1}}
 .q-spinner{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;pointer-events:none;transition:opacity 1000ms ease-out}
 .q-spinner.q-gone{opacity:0}
+[data-q-travel] .q-spinner{display:none}
 .q-spinner.q-gone>div{animation:none}
 .q-pic-error{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;stroke:${colors.dangerStrong}}
 .q-spinner>div{width:24px;height:24px;box-sizing:border-box;border:3px solid ${colors.accentTrack};border-top-color:${colors.accent};border-radius:50%;animation:q-spin .9s linear infinite}

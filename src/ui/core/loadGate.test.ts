@@ -171,3 +171,25 @@ describe('LoadGate while keys arrive', () => {
     expect(starts).toEqual([27, 28, 29]);
   });
 });
+
+describe('LoadGate rest', () => {
+  it('tells once that keys started and once that they rested, a moment after the last', () => {
+    const g = new LoadGate();
+    const told: Array<[boolean, number]> = [];
+    g.onRestChange((resting) => told.push([resting, Date.now()]));
+    const start = Date.now();
+    for (let i = 0; i < 10; i++) {
+      g.noteKey();
+      vi.advanceTimersByTime(33);
+    }
+    g.hold();
+    vi.advanceTimersByTime(HOLD_GRACE_MS - 1);
+    expect(told).toEqual([[false, start]]);
+    g.release();
+    vi.advanceTimersByTime(SETTLE_MS);
+    expect(told).toEqual([
+      [false, start],
+      [true, start + 330 + HOLD_GRACE_MS - 1 + SETTLE_MS],
+    ]);
+  });
+});
