@@ -80,14 +80,8 @@ export function loadCachedImage(url: string): Promise<Picture> {
 
 // While keys arrive no spinner turns (each one is a layer of its own): a picture still loading
 // shows its spinner again once they rest.
-let travelMarked = false;
 function markTravel(): void {
-  if (travelMarked || typeof document === 'undefined') return;
-  travelMarked = true;
-  pictureGate.onRestChange((resting) => {
-    if (resting) document.documentElement.removeAttribute('data-q-travel');
-    else document.documentElement.setAttribute('data-q-travel', '');
-  });
+  pictureGate.onRest ??= (resting) => document.documentElement.toggleAttribute('data-q-travel', !resting);
 }
 
 /** Forgets the pictures shown this run (the device cache stays); for tests of a fresh start. */

@@ -176,7 +176,7 @@ describe('LoadGate rest', () => {
   it('tells once that keys started and once that they rested, a moment after the last', () => {
     const g = new LoadGate();
     const told: Array<[boolean, number]> = [];
-    g.onRestChange((resting) => told.push([resting, Date.now()]));
+    g.onRest = (resting) => told.push([resting, Date.now()]);
     const start = Date.now();
     for (let i = 0; i < 10; i++) {
       g.noteKey();

@@ -49,7 +49,8 @@ export class LoadGate {
   private readonly _waiting = new Set<Waiting>();
   private _timer: unknown = null;
   private _timerAt = Number.POSITIVE_INFINITY;
-  private readonly _restListeners = new Set<(resting: boolean) => void>();
+  /** Told when the keys and the scrolling come to rest (true) and when they start again (false). */
+  onRest: ((resting: boolean) => void) | null = null;
   private _restNoted = true;
   private _restTimer: unknown = null;
 
@@ -62,19 +63,13 @@ export class LoadGate {
   noteMotion(): void {
     this._lastMotion = this._clock.now();
     if (this._waiting.size) this._arm(this._stillAt());
-    if (this._restListeners.size) this._watchRest();
-  }
-
-  /** Told when the keys and the scrolling come to rest (true) and when they start again (false). */
-  onRestChange(fn: (resting: boolean) => void): () => void {
-    this._restListeners.add(fn);
-    return () => this._restListeners.delete(fn);
+    if (this.onRest) this._watchRest();
   }
 
   private _watchRest(): void {
     if (this._restNoted) {
       this._restNoted = false;
-      this._tellRest(false);
+      this.onRest?.(false);
     }
     // One timer for a whole burst of keys: on firing early it waits for the rest of the time.
     if (this._restTimer !== null) return;
@@ -86,19 +81,9 @@ export class LoadGate {
       }
       this._restTimer = null;
       this._restNoted = true;
-      this._tellRest(true);
+      this.onRest?.(true);
     };
     this._restTimer = this._clock.setTimeout(check, Math.max(0, this._stillAt() - this._clock.now()));
-  }
-
-  private _tellRest(resting: boolean): void {
-    for (const fn of [...this._restListeners]) {
-      try {
-        fn(resting);
-      } catch (err) {
-        console.error('rest listener failed:', err);
-      }
-    }
   }
 
   /** A move key came down: nothing starts until no key has come for a moment. */

@@ -55,46 +55,21 @@ let regionIds = 0;
 
 // Once a frame has been painted (rAF runs before the paint, the timeout after it); cancellable,
 // unlike the toolkit's afterFrame, so a list replaced again drops the pending work.
-let afterPaintIds = 0;
-const pendingAfterPaint = new Map<number, { raf: number; timer: number }>();
-const afterPaint = (fn: () => void): number => {
+interface AfterPaint {
+  raf: number;
+  timer: number;
+}
+const afterPaint = (fn: () => void): AfterPaint => {
   const h = { raf: 0, timer: 0 };
-  const id = ++afterPaintIds;
-  pendingAfterPaint.set(id, h);
   h.raf = requestAnimationFrame(() => {
-    h.timer = window.setTimeout(() => {
-      pendingAfterPaint.delete(id);
-      fn();
-    }, 0);
+    h.timer = window.setTimeout(fn, 0);
   });
-  return id;
+  return h;
 };
-const cancelAfterPaint = (id: number) => {
-  const h = pendingAfterPaint.get(id);
-  if (!h) return;
-  pendingAfterPaint.delete(id);
+const cancelAfterPaint = (h: AfterPaint) => {
   cancelAnimationFrame(h.raf);
   window.clearTimeout(h.timer);
 };
-
-/** The index one step away, or null at the grid's edge in that direction. */
-function gridStep(index: number, dir: Direction, count: number, columns: number): number | null {
-  const col = index % columns;
-  const row = Math.floor(index / columns);
-  const lastRow = Math.floor((count - 1) / columns);
-  switch (dir) {
-    case 'left':
-      return col > 0 ? index - 1 : null;
-    case 'right':
-      return col < columns - 1 && index + 1 < count ? index + 1 : null;
-    case 'up':
-      return row > 0 ? index - columns : null;
-    case 'down':
-      if (index + columns < count) return index + columns;
-      // A short last row: the column is empty there, go to its last card.
-      return row < lastRow ? count - 1 : null;
-  }
-}
 
 /**
  * The target index of a move of `steps` places (default 1), stopping at the grid's edge;
@@ -107,22 +82,19 @@ export function gridMove(
   columns: number,
   steps = 1,
 ): number | null {
-  let at = index;
-  if (dir === 'up' || dir === 'down') {
-    // Whole rows at once: a held key over 20,000 games may bring hundreds of steps.
-    const row = Math.floor(index / columns);
+  const row = Math.floor(index / columns);
+  const rowStart = row * columns;
+  let to: number;
+  if (dir === 'left') to = Math.max(rowStart, index - steps);
+  else if (dir === 'right') to = Math.min(rowStart + columns - 1, count - 1, index + steps);
+  else {
+    // Whole rows at once: a held key over 20,000 games may bring hundreds of steps. A short
+    // last row lacking the column gives its last card.
     const lastRow = Math.floor((count - 1) / columns);
-    const to = dir === 'up' ? Math.max(0, row - steps) : Math.min(lastRow, row + steps);
-    if (to === row) return null;
-    at = Math.min(count - 1, to * columns + (index % columns));
-    return at;
+    const r = dir === 'up' ? Math.max(0, row - steps) : Math.min(lastRow, row + steps);
+    to = r === row ? index : Math.min(count - 1, r * columns + (index - rowStart));
   }
-  for (let s = 0; s < steps; s++) {
-    const next = gridStep(at, dir, count, columns);
-    if (next === null) break;
-    at = next;
-  }
-  return at === index ? null : at;
+  return to === index ? null : to;
 }
 
 /**
@@ -253,7 +225,7 @@ export function Grid(props: GridProps) {
   const [, setPoolAt] = useState(0);
   const bodyRef = useRef<HTMLDivElement>(null);
   const pooled = useRef({ first: 0, last: -1 });
-  const poolLater = useRef<number | null>(null);
+  const poolLater = useRef<AfterPaint | null>(null);
   const latest = useRef(props);
   latest.current = props;
   const rendered = useRef(new Map<FocusNode, number>());
