@@ -438,7 +438,8 @@ export function Grid(props: GridProps) {
         style={props.style}
         onWheel={(e) => ctx.scrollTo(scrollPos.current + e.deltaY)}
       >
-        <div class="q-grid-body" ref={bodyRef}>
+        {/* As tall as the content: rows beyond a shorter layer's box were given layers of their own. */}
+        <div class="q-grid-body" ref={bodyRef} style={{ height }}>
           {cells}
         </div>
       </div>

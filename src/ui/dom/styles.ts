@@ -19,7 +19,7 @@ html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;background:$
 .q-ring[data-focused]::after{content:"";position:absolute;inset:0;z-index:1;pointer-events:none;border-radius:inherit;${focusLooks.ring}}
 .q-grid{position:relative;overflow:hidden;background:${colors.page}}
 .q-grid:focus{outline:none}
-.q-grid-body{position:absolute;inset:0;will-change:transform}
+.q-grid-body{position:absolute;left:0;top:0;width:100%;will-change:transform}
 .q-cell{position:absolute;left:0;top:0;contain:layout style}
 .q-closed{position:fixed;inset:0;background:${colors.closed};color:${colors.onDark};font-family:${fontFamily};display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px}
 .q-closed-title{font-size:${fontSizes.headline}px;font-weight:600}
