@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { httpControl, uniquePath } from '../../test-support/platform-contract.ts';
 import type { PictureSource } from '../platform/types.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
+import { pictureGate } from '../ui/index.ts';
 import { CachedImageWidget, forgetSessionImages, PictureSourceContext } from './CachedImageWidget.tsx';
 
 // Covers of the demo vendor server; its journal says how often each was fetched (the
@@ -44,6 +45,10 @@ const show = (url: string) =>
       <CachedImageWidget imageUrl={url} />
     </div>,
   );
+
+const frames = async (n: number) => {
+  for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(r));
+};
 
 const stateOf = (i = 0) => root.querySelectorAll<HTMLElement>('[data-image-state]')[i]?.dataset.imageState;
 
@@ -129,38 +134,46 @@ describe('CachedImageWidget', () => {
     expect(asked).toHaveLength(2);
   });
 
-  it('does not fetch a picture far outside the viewport until it comes near', async () => {
-    const near = picture('near');
-    const far = picture('far');
-    draw(
-      <div id="scroller" style="height:200px;overflow:auto">
-        <div style="height:100px">
-          <CachedImageWidget imageUrl={near} />
-        </div>
-        <div style="height:3000px" />
-        <div style="height:100px">
-          <CachedImageWidget imageUrl={far} />
-        </div>
-      </div>,
-    );
-    await expect.poll(() => stateOf(0)).toBe('loaded');
-    expect(await fetchedTimes(far)).toBe(0);
-    expect(stateOf(1)).toBe('loading');
-    (root.querySelector('#scroller') as HTMLElement).scrollTop = 3000;
-    await expect.poll(() => stateOf(1)).toBe('loaded');
-    expect(await fetchedTimes(far)).toBe(1);
+  it('asks for nothing while keys arrive, and for its picture once they rest', async () => {
+    const url = picture('keys');
+    pictureGate.hold();
+    try {
+      show(url);
+      await frames(2);
+      pictureGate.hold();
+      expect(stateOf()).toBe('loading');
+      // Nothing spins for a card that only passes by.
+      expect(root.querySelector('[data-spinner]')).toBeNull();
+      expect(await fetchedTimes(url)).toBe(0);
+    } finally {
+      pictureGate.release();
+    }
+    await expect.poll(() => stateOf()).toBe('loaded');
+    expect(await fetchedTimes(url)).toBe(1);
   });
 
-  it('fetches a picture just below the visible part of a scrolling grid before it is scrolled to', async () => {
-    const next = picture('next-row');
-    draw(
-      <div style="height:200px;overflow:auto">
-        <div style="height:300px" />
-        <div style="height:100px">
-          <CachedImageWidget imageUrl={next} />
-        </div>
-      </div>,
-    );
-    await expect.poll(() => stateOf()).toBe('loaded');
+  it('shows a picture that is ready while keys arrive without a fade', async () => {
+    // A cover that comes slowly: asked for at rest, the keys come while it is on its way.
+    const cover = new Uint8Array(await (await fetch(`${API}/images/cover/1001.png`)).arrayBuffer());
+    const url = `${API}${uniquePath('travel')}.png`;
+    await httpControl().putBytes(new URL(url).pathname, cover);
+    await httpControl().faultOnce(new URL(url).pathname, {
+      kind: 'trickle',
+      chunkBytes: Math.ceil(cover.length / 8),
+      intervalMs: 60,
+    });
+    show(url);
+    await expect.poll(() => root.querySelector('[data-spinner]')).not.toBeNull();
+    pictureGate.hold();
+    expect(stateOf()).toBe('loading');
+    // No spinner turns while keys arrive; it is back once they rest.
+    const spinner = root.querySelector<HTMLElement>('[data-spinner]')!;
+    expect(getComputedStyle(spinner).display).toBe('none');
+    try {
+      await expect.poll(() => stateOf()).toBe('loaded');
+      expect(getComputedStyle(root.querySelector('img')!).animationName).toBe('none');
+    } finally {
+      pictureGate.release();
+    }
   });
 });

@@ -1,15 +1,15 @@
 // A network picture kept on the device (Cache Storage): fetched once, later shown
-// without the network. A spinner while it loads, an error icon when it cannot be
-// had. It waits for its turn at the picture gate (a card flying past in a fast
-// scroll requests nothing), and a picture already shown in this run is kept
-// decoded in memory, so it shows at once, without spinner or fade, when it returns.
+// without the network. A spinner while it loads at rest, an error icon when it cannot
+// be had. It waits for its turn at the picture gate (no picture is asked for while keys
+// arrive, so a card flying past requests nothing); a picture already shown in this run
+// is kept decoded in memory, with one object URL, so it shows at once, without spinner
+// or fade, when it returns. Shown in a pooled grid cell it is handed other addresses and
+// keeps its elements.
 import { type CSSProperties, createContext } from 'preact';
 import { useContext, useEffect, useRef, useState } from 'preact/hooks';
 import type { PictureSource } from '../platform/types.ts';
 import { addStyleSheet, colors, PictureMemory, pictureGate, picturePacer } from '../ui/index.ts';
 
-/** How far beyond the view a picture counts as near (about the next row of a grid). */
-const NEAR_VIEWPORT = '200px';
 /** The spinner's fade-out once the picture is there. */
 const SPINNER_FADE_MS = 1000;
 
@@ -80,34 +80,15 @@ export function loadCachedImage(source: PictureSource | null, url: string): Prom
   return p;
 }
 
+// While keys arrive no spinner turns (each one is a layer of its own): a picture still loading
+// shows its spinner again once they rest.
+function markTravel(): void {
+  pictureGate.onRest ??= (resting) => document.documentElement.toggleAttribute('data-q-travel', !resting);
+}
+
 /** Forgets the pictures shown this run (the device cache stays); for tests of a fresh start. */
 export function forgetSessionImages(): void {
   memory.clear();
-}
-
-// One observer for every picture: which are near the view. Near counts as on screen for
-// the gate's time-on-screen rule too: one observer, and no re-render as cards pass.
-const watched = new Map<Element, (near: boolean) => void>();
-let nearObserver: IntersectionObserver | null = null;
-
-function observe(el: Element, near: (v: boolean) => void): () => void {
-  if (typeof IntersectionObserver === 'undefined') {
-    near(true);
-    return () => {};
-  }
-  nearObserver ??= new IntersectionObserver(
-    (entries) => {
-      for (const e of entries) watched.get(e.target)?.(e.isIntersecting);
-    },
-    // scrollMargin: the grid's own scrolling box clips too; its next row counts as near.
-    { rootMargin: NEAR_VIEWPORT, scrollMargin: NEAR_VIEWPORT },
-  );
-  watched.set(el, near);
-  nearObserver.observe(el);
-  return () => {
-    watched.delete(el);
-    nearObserver?.unobserve(el);
-  };
 }
 
 export interface CachedImageWidgetProps {
@@ -145,7 +126,6 @@ const forUrl =
     fn(s.url === url ? s : initialState(url));
 
 export function CachedImageWidget({ imageUrl, ...p }: CachedImageWidgetProps) {
-  const ref = useRef<HTMLDivElement>(null);
   const source = useContext(PictureSourceContext);
   const [st, setSt] = useState<State>(() => initialState(imageUrl));
   const cur = st.url === imageUrl ? st : initialState(imageUrl);
@@ -175,22 +155,25 @@ export function CachedImageWidget({ imageUrl, ...p }: CachedImageWidgetProps) {
         (pic) => {
           if (!live) return;
           if (!pic.kept) owned.current = pic;
-          // Decoded already: shown (fading in) from its first frame, at its turn.
+          // Decoded already: shown from its first frame, at its turn; it fades in at rest
+          // only (one ready while keys arrive just appears: no fade layers during travel).
           picturePacer.run(() => {
-            if (live) setSt(forUrl(imageUrl, (s) => ({ ...s, src: pic.src, shown: true })));
+            if (!live) return;
+            const instant = !pictureGate.resting();
+            setSt(
+              forUrl(imageUrl, (s) => ({ ...s, src: pic.src, shown: true, instant: s.instant || instant })),
+            );
           });
         },
         () => live && setSt(forUrl(imageUrl, (s) => ({ ...s, failed: true }))),
       );
     });
-    const stop = observe(ref.current!, (v) => {
-      ticket.setNear(v);
-      ticket.setVisible(v);
-    });
+    // Shown means near: a grid renders only its pool (the rows in view and a spare one each side).
+    ticket.setNear(true);
+    ticket.setVisible(true);
     return () => {
       live = false;
       ticket.cancel();
-      stop();
     };
   }, [imageUrl, settled, source]);
 
@@ -209,23 +192,22 @@ export function CachedImageWidget({ imageUrl, ...p }: CachedImageWidgetProps) {
   // and not after the picture's arrival has faded it out.
   const spinner = cur.loading && !cur.failed && !cur.spinnerGone;
   addStyleSheet('picture', PICTURE_CSS);
+  markTravel();
   return (
     <div
-      ref={ref}
       class={p.class ? `q-pic ${p.class}` : 'q-pic'}
       data-image-state={cur.failed ? 'failed' : cur.shown ? 'loaded' : 'loading'}
       style={p.style}
     >
-      {cur.src && (
-        <img
-          src={cur.src}
-          alt=""
-          draggable={false}
-          decoding={cur.instant ? 'sync' : 'async'}
-          class={cur.instant ? 'q-pic-img' : 'q-pic-img q-fade'}
-          onError={() => setSt({ ...cur, src: null, failed: true })}
-        />
-      )}
+      {/* Always there, without a source while there is none: a recycled card makes no element. */}
+      <img
+        src={cur.src ?? undefined}
+        alt=""
+        draggable={false}
+        decoding={cur.instant ? 'sync' : 'async'}
+        class={!cur.src ? 'q-pic-img q-none' : cur.instant ? 'q-pic-img' : 'q-pic-img q-fade'}
+        onError={() => cur.src && setSt({ ...cur, src: null, failed: true })}
+      />
       {spinner && (
         <div aria-hidden="true" data-spinner="" class={cur.shown ? 'q-spinner q-gone' : 'q-spinner'}>
           <div />
@@ -240,10 +222,12 @@ export function CachedImageWidget({ imageUrl, ...p }: CachedImageWidgetProps) {
 const PICTURE_CSS = `
 .q-pic{position:relative;width:100%;height:100%}
 .q-pic-img{position:absolute;inset:0;width:100%;height:100%;object-fit:fill}
+.q-pic-img.q-none{visibility:hidden}
 .q-pic-img.q-fade{animation:q-fade-in 500ms ease-in}
 @keyframes q-fade-in{from{opacity:0}to{opacity:1}}
 .q-spinner{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;pointer-events:none;transition:opacity 1000ms ease-out}
 .q-spinner.q-gone{opacity:0}
+[data-q-travel] .q-spinner{display:none}
 .q-spinner.q-gone>div{animation:none}
 .q-pic-error{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;stroke:${colors.dangerStrong}}
 .q-spinner>div{width:24px;height:24px;box-sizing:border-box;border:3px solid ${colors.accentTrack};border-top-color:${colors.accent};border-radius:50%;animation:q-spin .9s linear infinite}

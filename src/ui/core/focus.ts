@@ -29,10 +29,14 @@ export interface FocusHost {
 }
 
 export interface NavRegion {
-  /** Moves focus inside the region; false lets the geometric traversal take over. */
-  move(dir: Direction, from: FocusNode): boolean;
-  /** Moves focus one screen of the region up or down; false when it cannot (at its end). */
-  page?(dir: 'up' | 'down', from: FocusNode): boolean;
+  /**
+   * Moves focus `steps` places inside the region (default 1; held keys' repeats come as one
+   * move), clamped at its ends; false when not even one step fits, so the geometric
+   * traversal takes over.
+   */
+  move(dir: Direction, from: FocusNode, steps?: number): boolean;
+  /** Moves focus `steps` screens of the region up or down; false when it cannot (at its end). */
+  page?(dir: 'up' | 'down', from: FocusNode, steps?: number): boolean;
   /** Scrolls the node's element into view by the region's own arithmetic. */
   reveal?(node: FocusNode): void;
   /**
@@ -341,7 +345,9 @@ export class FocusManager {
   _attached(node: FocusNode, autofocus: boolean): void {
     if (!this._isActive(node)) return;
     const root = node._scope!.root;
-    if (root._pending === node || this._primary === node) {
+    // The focused node shown again (moved to another element) takes the browser's focus back,
+    // unless a request for another node waits for its element: that one is where focus goes.
+    if (root._pending === node || (this._primary === node && !root._pending)) {
       this._request(node);
     } else if (autofocus && !root._pending && !(this._primary && this._isActive(this._primary))) {
       this._request(node);

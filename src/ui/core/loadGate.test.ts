@@ -123,3 +123,73 @@ describe('LoadGate while a key is held', () => {
     expect(start).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('LoadGate while keys arrive', () => {
+  it('starts nothing while keys keep coming, even for a card on screen for long, then each card once', () => {
+    const g = new LoadGate();
+    const onScreen = vi.fn();
+    const spare = vi.fn();
+    const a = g.watch(onScreen);
+    const b = g.watch(spare);
+    g.noteKey();
+    a.setVisible(true);
+    b.setNear(true);
+    // Paced presses, each sooner than the rest the gate waits for.
+    for (let i = 0; i < 20; i++) {
+      vi.advanceTimersByTime(SETTLE_MS - 10);
+      expect(g.resting()).toBe(false);
+      g.noteKey();
+    }
+    expect(onScreen).not.toHaveBeenCalled();
+    expect(spare).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(SETTLE_MS - 1);
+    expect(onScreen).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(onScreen).toHaveBeenCalledTimes(1);
+    expect(spare).toHaveBeenCalledTimes(1);
+    expect(g.resting()).toBe(true);
+    g.noteKey();
+    vi.advanceTimersByTime(1000);
+    expect(onScreen).toHaveBeenCalledTimes(1);
+  });
+
+  it('never starts the cards flown past: the grid took them away before the keys rested', () => {
+    const g = new LoadGate();
+    const starts: number[] = [];
+    // A held key over a pool: each frame the row coming in is watched, the one leaving cancelled.
+    const live: Array<{ cancel(): void }> = [];
+    for (let row = 0; row < 30; row++) {
+      g.noteKey();
+      const t = g.watch(() => starts.push(row));
+      t.setNear(true);
+      t.setVisible(true);
+      live.push(t);
+      if (live.length > 3) live.shift()!.cancel();
+      vi.advanceTimersByTime(33);
+    }
+    vi.advanceTimersByTime(SETTLE_MS);
+    expect(starts).toEqual([27, 28, 29]);
+  });
+});
+
+describe('LoadGate rest', () => {
+  it('tells once that keys started and once that they rested, a moment after the last', () => {
+    const g = new LoadGate();
+    const told: Array<[boolean, number]> = [];
+    g.onRest = (resting) => told.push([resting, Date.now()]);
+    const start = Date.now();
+    for (let i = 0; i < 10; i++) {
+      g.noteKey();
+      vi.advanceTimersByTime(33);
+    }
+    g.hold();
+    vi.advanceTimersByTime(HOLD_GRACE_MS - 1);
+    expect(told).toEqual([[false, start]]);
+    g.release();
+    vi.advanceTimersByTime(SETTLE_MS);
+    expect(told).toEqual([
+      [false, start],
+      [true, start + 330 + HOLD_GRACE_MS - 1 + SETTLE_MS],
+    ]);
+  });
+});

@@ -1,9 +1,10 @@
 // When a picture of a scrolling list may start loading. A card that only flies
 // past during a fast scroll must not cost a request: a picture near the view
 // loads once the scrolling has been still for a short moment, or once its card
-// has been on screen that long (a slow, steady scroll still shows covers). While
-// a direction key is held nothing starts: on a slow device each frame of the
-// scroll is long, and loads would make the next frames longer still.
+// has been on screen that long in a scroll no key drives (a slow wheel still
+// shows covers). While keys arrive nothing starts: a picture is asked for once
+// no key has come for that moment (and none is held), since on a slow device
+// each frame of the scroll is long, and loads would make the next frames longer still.
 
 /** How long the scrolling must rest, or a card stay on screen, before its picture loads. */
 export const SETTLE_MS = 150;
@@ -44,9 +45,14 @@ export class LoadGate {
   private readonly _settleMs: number;
   private _lastMotion = Number.NEGATIVE_INFINITY;
   private _heldUntil = Number.NEGATIVE_INFINITY;
+  private _lastKey = Number.NEGATIVE_INFINITY;
   private readonly _waiting = new Set<Waiting>();
   private _timer: unknown = null;
   private _timerAt = Number.POSITIVE_INFINITY;
+  /** Told when the keys and the scrolling come to rest (true) and when they start again (false). */
+  onRest: ((resting: boolean) => void) | null = null;
+  private _restNoted = true;
+  private _restTimer: unknown = null;
 
   constructor(opts: { clock?: GateClock; settleMs?: number } = {}) {
     this._clock = opts.clock ?? realClock;
@@ -57,6 +63,38 @@ export class LoadGate {
   noteMotion(): void {
     this._lastMotion = this._clock.now();
     if (this._waiting.size) this._arm(this._stillAt());
+    if (this.onRest) this._watchRest();
+  }
+
+  private _watchRest(): void {
+    if (this._restNoted) {
+      this._restNoted = false;
+      this.onRest?.(false);
+    }
+    // One timer for a whole burst of keys: on firing early it waits for the rest of the time.
+    if (this._restTimer !== null) return;
+    const check = () => {
+      const left = this._stillAt() - this._clock.now();
+      if (left > 0) {
+        this._restTimer = this._clock.setTimeout(check, left);
+        return;
+      }
+      this._restTimer = null;
+      this._restNoted = true;
+      this.onRest?.(true);
+    };
+    this._restTimer = this._clock.setTimeout(check, Math.max(0, this._stillAt() - this._clock.now()));
+  }
+
+  /** A move key came down: nothing starts until no key has come for a moment. */
+  noteKey(): void {
+    this._lastKey = this._clock.now();
+    this.noteMotion();
+  }
+
+  /** Nothing moved and no key came for a moment: a picture shown now may fade in. */
+  resting(): boolean {
+    return this._clock.now() >= this._stillAt();
   }
 
   /** A direction key is being held (a repeat arrived): nothing starts until its release. */
@@ -79,8 +117,9 @@ export class LoadGate {
     return Math.max(this._lastMotion + this._settleMs, this._heldUntil);
   }
 
+  /** Keys are arriving (or held): time on screen does not count. */
   private _held(now: number): boolean {
-    return now < this._heldUntil;
+    return now < this._heldUntil || now < this._lastKey + this._settleMs;
   }
 
   /** Registers a picture; `start` runs once, when its turn comes. */

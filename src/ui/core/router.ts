@@ -4,7 +4,7 @@
 // select and the back request. A listener that pushed or popped a screen ends
 // the event there: the key was meant for the screen it saw.
 import type { FocusManager } from './focus.ts';
-import { type Direction, isDirection, isPageKey, type KeyEvent } from './keys.ts';
+import { type Direction, isDirection, isPageKey, type KeyEvent, type PageKey } from './keys.ts';
 import { pictureGate } from './loadGate.ts';
 import { type ScreenStack, screenStack } from './screen.ts';
 
@@ -16,9 +16,20 @@ export interface KeyRouterOptions {
   traverse?: Traverse;
   /** Runs a callback at the next frame, before it is painted (default requestAnimationFrame). */
   nextFrame?: (cb: () => void) => void;
-  /** Told while a direction key is held, so pictures wait for its release (default the app's gate). */
-  gate?: { hold(): void; release(): void };
+  /** Told of every move key, and while one is held, so pictures wait for the keys to rest (default the app's gate). */
+  gate?: MoveGate;
 }
+
+/** What the picture gate is told of move keys. */
+export interface MoveGate {
+  /** A direction or page key came down (fresh or repeated). */
+  noteKey?(): void;
+  /** A repeat arrived: the key is held. */
+  hold(): void;
+  release(): void;
+}
+
+type MoveKey = Direction | PageKey;
 
 function defaultNextFrame(cb: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => cb());
@@ -29,11 +40,16 @@ export class KeyRouter {
   readonly stack: ScreenStack;
   traverse: Traverse;
   private readonly _nextFrame: (cb: () => void) => void;
-  private readonly _gate: { hold(): void; release(): void };
-  /** A focus move has been made that the next frame has not shown yet. */
-  private _moveUnpainted = false;
-  private readonly _painted = () => {
-    this._moveUnpainted = false;
+  private readonly _gate: MoveGate;
+  /**
+   * The repeats that came since the last frame: applied at the next one as one move of as
+   * many steps as there were presses, so a held key costs one redraw a frame and loses none.
+   */
+  private _batch: { key: MoveKey; steps: number; screen: unknown } | null = null;
+  private _frameAsked = false;
+  private readonly _frame = () => {
+    this._frameAsked = false;
+    this._flush();
   };
 
   constructor(opts: KeyRouterOptions = {}) {
@@ -43,20 +59,38 @@ export class KeyRouter {
     this._gate = opts.gate ?? pictureGate;
   }
 
-  /** A focus move waits for its frame: repeats until then are dropped. */
-  private _noteMove(): void {
-    // rAF runs just before the frame's paint: a key handled after it sees the move painted.
-    if (this._moveUnpainted) return;
-    this._moveUnpainted = true;
-    this._nextFrame(this._painted);
+  /** Applies the repeats waiting for the frame now (a fresh press or another key comes first). */
+  private _flush(): void {
+    const b = this._batch;
+    if (!b) return;
+    this._batch = null;
+    // The screen they were meant for is gone or covered: they go with it.
+    const top = this.stack.top;
+    if (top !== b.screen || !top || top.disposed) return;
+    this._move(b.key, b.steps);
+  }
+
+  /** Moves the focus `steps` times; false for a page key with no region to page. */
+  private _move(key: MoveKey, steps: number): boolean {
+    const node = this.stack.focus.activeNode();
+    const region = node?._host?.region;
+    if (isPageKey(key)) return !!(node && region?.page?.(key === 'pageUp' ? 'up' : 'down', node, steps));
+    // A region moves all the steps at once, clamped at its ends; else each step is a traversal.
+    if (node && region?.move(key, node, steps)) return true;
+    for (let i = 0; i < steps && this.traverse(key, this.stack.focus); i++) {}
+    return true;
   }
 
   /** Returns true when the toolkit itself used the key (callers then preventDefault). */
   handle(event: KeyEvent): boolean {
     const top = this.stack.top;
-    if (isDirection(event.key) || isPageKey(event.key)) {
+    const moveKey = isDirection(event.key) || isPageKey(event.key);
+    if (moveKey) {
       if (event.type === 'up') this._gate.release();
-      else if (event.repeat) this._gate.hold();
+      else {
+        this._gate.noteKey?.();
+        if (event.repeat) this._gate.hold();
+      }
     }
     this.stack.keyBus.dispatch(event);
     if (event.type !== 'down' || event.key === null) return false;
@@ -70,21 +104,21 @@ export class KeyRouter {
       }
     }
     const key = event.key;
-    if (isDirection(key)) {
-      // Handled either way: a direction the app did not use must not move focus natively.
-      if (event.repeat && this._moveUnpainted) return true;
-      const region = node?._host?.region;
-      if (!(node && region?.move(key, node))) this.traverse(key, this.stack.focus);
-      this._noteMove();
-      return true;
-    }
-    if (isPageKey(key)) {
-      // Like a direction: a held page key moves at most once a frame.
-      if (event.repeat && this._moveUnpainted) return true;
-      const region = node?._host?.region;
-      if (!(node && region?.page?.(key === 'pageUp' ? 'up' : 'down', node))) return false;
-      this._noteMove();
-      return true;
+    if (isDirection(key) || isPageKey(key)) {
+      if (event.repeat && (isDirection(key) || node?._host?.region?.page)) {
+        // Handled either way: a direction the app did not use must not move focus natively.
+        if (this._batch && this._batch.key !== key) this._flush();
+        this._batch ??= { key, steps: 0, screen: top };
+        this._batch.steps++;
+        if (!this._frameAsked) {
+          this._frameAsked = true;
+          this._nextFrame(this._frame);
+        }
+        return true;
+      }
+      // A fresh press moves at once, after the repeats before it.
+      this._flush();
+      return this._move(key, 1) || isDirection(key);
     }
     if (key === 'select') {
       if (event.repeat || !node) return false;

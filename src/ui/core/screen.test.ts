@@ -336,35 +336,75 @@ describe('KeyRouter', () => {
   });
 
   describe('held directions', () => {
-    /** A router whose frames the test paints by hand; every traversal is counted. */
-    function held() {
+    /**
+     * A router whose frames the test paints by hand; the focused control sits in a region that
+     * records each move with its steps, or in none (each step a traversal).
+     */
+    function held(inRegion = true) {
       const stack = new ScreenStack({ keyBus: new KeyBus() });
       const pending: (() => void)[] = [];
       const gateCalls: string[] = [];
-      const gate = { hold: () => gateCalls.push('hold'), release: () => gateCalls.push('release') };
+      const gate = {
+        noteKey: () => gateCalls.push('key'),
+        hold: () => gateCalls.push('hold'),
+        release: () => gateCalls.push('release'),
+      };
       const router = new KeyRouter({ stack, nextFrame: (cb) => pending.push(cb), gate });
       stack.push(probe('home').route);
       const seen: string[] = [];
       stack.top!.addKeyListener((e) => seen.push(`${e.type}:${e.key}${e.repeat ? '*' : ''}`));
       const moves: string[] = [];
+      const node = new FocusNode({ debugLabel: 'cell' });
+      showNode(node, stack.top!.focusScope, {
+        region: inRegion
+          ? {
+              move: (dir, _from, steps = 1) => {
+                moves.push(`${dir}${steps}`);
+                return true;
+              },
+            }
+          : undefined,
+      });
+      node.requestFocus();
       router.traverse = (dir) => {
-        moves.push(dir);
+        moves.push(`geo:${dir}`);
         return true;
       };
       const paint = () => {
         for (const cb of pending.splice(0)) cb();
       };
-      return { router, seen, moves, paint, gateCalls };
+      return { router, stack, seen, moves, paint, gateCalls };
     }
 
     it.each([
       // Each string is one frame: d = fresh down, r = repeat, u = key-up.
-      ['a repeat burst between two frames moves once', ['drrrr', 'rrr', 'r'], 3],
-      ['repeats that each wait for their frame all move', ['d', 'r', 'r', 'r'], 4],
-      ['fresh presses within one frame all move', ['ddd'], 3],
-      ['a fresh press in a repeat burst still moves', ['drrdr', 'rr'], 3],
-      ['after the key-up nothing is left to run', ['drrrrrru', '', ''], 1],
-    ])('%s', (_, frames, wantMoves) => {
+      [
+        'a repeat burst between two frames is one move of as many rows',
+        ['drrrr', 'rrr', 'r'],
+        ['down1', 'down4', 'down3', 'down1'],
+      ],
+      [
+        'repeats that each wait for their frame all move',
+        ['d', 'r', 'r', 'r'],
+        ['down1', 'down1', 'down1', 'down1'],
+      ],
+      ['fresh presses within one frame all move at once', ['ddd'], ['down1', 'down1', 'down1']],
+      [
+        'a fresh press in a repeat burst moves after the repeats before it',
+        ['drrdr', 'rr'],
+        ['down1', 'down2', 'down1', 'down1', 'down2'],
+      ],
+      [
+        'the repeats before the key-up move on the next frame, then nothing',
+        ['drrrrrru', '', ''],
+        ['down1', 'down6'],
+      ],
+      [
+        'two hundred repeats in a few frames: two hundred rows',
+        [`d${'r'.repeat(99)}`, 'r'.repeat(60), `${'r'.repeat(40)}u`],
+        ['down1', 'down99', 'down60', 'down40'],
+      ],
+    ])('%s', (_, frames, want) => {
       const { router, seen, moves, paint, gateCalls } = held();
       let events = 0;
       for (const frame of frames) {
@@ -374,14 +414,42 @@ describe('KeyRouter', () => {
         }
         paint();
       }
-      expect(moves.length).toBe(wantMoves);
+      expect(moves).toEqual(want);
       // Listeners see every event, whether it moved focus or not.
       expect(seen.length).toBe(events);
-      // Pictures are told of the hold by each repeat and of its end by the key-up.
+      // Pictures are told of every key-down, of the hold by each repeat and of its end by the key-up.
       const text = frames.join('');
       expect(gateCalls).toEqual(
-        [...text].filter((c) => c !== 'd').map((c) => (c === 'u' ? 'release' : 'hold')),
+        [...text].flatMap((c) => (c === 'u' ? ['release'] : c === 'r' ? ['key', 'hold'] : ['key'])),
       );
+    });
+
+    it('moves the repeats of another direction after the ones before them', () => {
+      const { router, moves, paint } = held();
+      router.handle(down('down', true));
+      router.handle(down('down', true));
+      router.handle(down('right', true));
+      expect(moves).toEqual(['down2']);
+      paint();
+      expect(moves).toEqual(['down2', 'right1']);
+    });
+
+    it('outside a region traverses once per repeat, at the frame', () => {
+      const { router, moves, paint } = held(false);
+      router.handle(down('left'));
+      router.handle(down('left', true));
+      router.handle(down('left', true));
+      expect(moves).toEqual(['geo:left']);
+      paint();
+      expect(moves).toEqual(['geo:left', 'geo:left', 'geo:left']);
+    });
+
+    it('drops the repeats whose screen was covered before their frame', () => {
+      const { router, stack, moves, paint } = held();
+      router.handle(down('down', true));
+      stack.push(probe('dialog', 'dialog').route);
+      paint();
+      expect(moves).toEqual([]);
     });
   });
 });
@@ -405,8 +473,8 @@ describe('page keys', () => {
       region: region
         ? {
             move: () => false,
-            page: (dir) => {
-              pages.push(dir);
+            page: (dir, _from, steps = 1) => {
+              pages.push(`${dir}${steps}`);
               return true;
             },
           }
@@ -419,14 +487,14 @@ describe('page keys', () => {
     return { router, seen, pages, paint };
   }
 
-  it('move a region a screen up or down, once a frame while held; listeners see every one', () => {
+  it('move a region a screen up or down, held ones as many screens at a frame; listeners see every one', () => {
     const { router, seen, pages, paint } = paged(true);
     expect(router.handle(down('pageDown'))).toBe(true);
-    for (let i = 0; i < 3; i++) router.handle(down('pageDown', true));
+    for (let i = 0; i < 3; i++) expect(router.handle(down('pageDown', true))).toBe(true);
     paint();
     router.handle(down('pageDown', true));
     router.handle(down('pageUp'));
-    expect(pages).toEqual(['down', 'down', 'up']);
+    expect(pages).toEqual(['down1', 'down3', 'down1', 'up1']);
     expect(seen).toEqual(['pageDown', 'pageDown*', 'pageDown*', 'pageDown*', 'pageDown*', 'pageUp']);
   });
 

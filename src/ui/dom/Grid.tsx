@@ -1,6 +1,8 @@
-// A vertically scrolling grid with a fixed number of columns. Only the rows in
-// and near view are rendered (thousands of games stay cheap), arrows move inside
-// it by index, and at its edges the geometric traversal takes over.
+// A vertically scrolling grid with a fixed number of columns, built like a TV's: a fixed pool
+// of cell elements, enough for the rows in view and one spare row on either side, placed by
+// transform in one layer that itself moves by transform. A scroll hands the cells of a row
+// that left the pool to the row coming in (new content, same elements) and creates none.
+// Arrows move inside it by index, and at its edges the geometric traversal takes over.
 import { Component, type ComponentChildren, type CSSProperties } from 'preact';
 import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { FocusNode, NavRegion } from '../core/focus.ts';
@@ -34,7 +36,7 @@ export interface GridProps {
   overscanRows?: number;
   /**
    * The list the cells show, where a new one can replace it: its first frame draws only the
-   * visible rows, and the spare rows follow once that frame is painted.
+   * first row in view, and the other rows follow once that frame is painted.
    */
   list?: unknown;
   /**
@@ -51,49 +53,48 @@ export interface GridProps {
 
 let regionIds = 0;
 
-// Once the frame of the key that scrolled has been painted (rAF runs before the paint, the
-// timeout after it): idle time, which a held key never leaves, would let the work pile up.
-// Cancellable, unlike the toolkit's afterFrame: a move made at once drops the pending one
-// and its frame callback, so a held scroll queues no frame work of its own.
-let afterPaintIds = 0;
-const pendingAfterPaint = new Map<number, { raf: number; timer: number }>();
-const afterPaint = (fn: () => void): number => {
+// Once a frame has been painted (rAF runs before the paint, the timeout after it); cancellable,
+// unlike the toolkit's afterFrame, so a list replaced again drops the pending work.
+interface AfterPaint {
+  raf: number;
+  timer: number;
+}
+const afterPaint = (fn: () => void): AfterPaint => {
   const h = { raf: 0, timer: 0 };
-  const id = ++afterPaintIds;
-  pendingAfterPaint.set(id, h);
   h.raf = requestAnimationFrame(() => {
-    h.timer = window.setTimeout(() => {
-      pendingAfterPaint.delete(id);
-      fn();
-    }, 0);
+    h.timer = window.setTimeout(fn, 0);
   });
-  return id;
+  return h;
 };
-const cancelAfterPaint = (id: number) => {
-  const h = pendingAfterPaint.get(id);
-  if (!h) return;
-  pendingAfterPaint.delete(id);
+const cancelAfterPaint = (h: AfterPaint) => {
   cancelAnimationFrame(h.raf);
   window.clearTimeout(h.timer);
 };
 
-/** The target index of a move, or null at the grid's edge in that direction. */
-export function gridMove(index: number, dir: Direction, count: number, columns: number): number | null {
-  const col = index % columns;
+/**
+ * The target index of a move of `steps` places (default 1), stopping at the grid's edge;
+ * null when already at the edge in that direction.
+ */
+export function gridMove(
+  index: number,
+  dir: Direction,
+  count: number,
+  columns: number,
+  steps = 1,
+): number | null {
   const row = Math.floor(index / columns);
-  const lastRow = Math.floor((count - 1) / columns);
-  switch (dir) {
-    case 'left':
-      return col > 0 ? index - 1 : null;
-    case 'right':
-      return col < columns - 1 && index + 1 < count ? index + 1 : null;
-    case 'up':
-      return row > 0 ? index - columns : null;
-    case 'down':
-      if (index + columns < count) return index + columns;
-      // A short last row: the column is empty there, go to its last card.
-      return row < lastRow ? count - 1 : null;
+  const rowStart = row * columns;
+  let to: number;
+  if (dir === 'left') to = Math.max(rowStart, index - steps);
+  else if (dir === 'right') to = Math.min(rowStart + columns - 1, count - 1, index + steps);
+  else {
+    // Whole rows at once: a held key over 20,000 games may bring hundreds of steps. A short
+    // last row lacking the column gives its last card.
+    const lastRow = Math.floor((count - 1) / columns);
+    const r = dir === 'up' ? Math.max(0, row - steps) : Math.min(lastRow, row + steps);
+    to = r === row ? index : Math.min(count - 1, r * columns + (index - rowStart));
   }
+  return to === index ? null : to;
 }
 
 /**
@@ -120,8 +121,8 @@ interface CellProps {
   index: number;
   node: FocusNode;
   data: unknown;
-  left: number;
-  top: number;
+  x: number;
+  y: number;
   w: number;
   h: number;
   ring: boolean;
@@ -136,7 +137,11 @@ interface GridHandlers {
   focusChange(i: number, has: boolean): void;
 }
 
-/** One cell; skips re-rendering while nothing it shows has changed. */
+/**
+ * One pooled cell: its element stays while the rows it shows change (the place for a cell's
+ * own attributes, such as its role and label). It skips re-rendering while nothing it shows
+ * has changed.
+ */
 class GridCell extends Component<CellProps> {
   override shouldComponentUpdate(next: CellProps): boolean {
     const p = this.props;
@@ -144,8 +149,8 @@ class GridCell extends Component<CellProps> {
       next.index !== p.index ||
       next.node !== p.node ||
       next.data !== p.data ||
-      next.left !== p.left ||
-      next.top !== p.top ||
+      next.x !== p.x ||
+      next.y !== p.y ||
       next.w !== p.w ||
       next.h !== p.h ||
       next.ring !== p.ring ||
@@ -165,7 +170,7 @@ class GridCell extends Component<CellProps> {
         selectByScreen={p.selectByScreen}
         onPress={this._press}
         onFocusChange={this._focus}
-        style={{ left: p.left, top: p.top, width: p.w, height: p.h }}
+        style={{ transform: `translate(${p.x}px,${p.y}px)`, width: p.w, height: p.h }}
       >
         {p.grid.render(p.index, p.w, p.h)}
       </Focusable>
@@ -173,12 +178,38 @@ class GridCell extends Component<CellProps> {
   }
 }
 
+const layerAt = (y: number) => `translate3d(0,${-y}px,0)`;
+
+/** The pool's rows: the rows a view can show (a partly scrolled one shows one more) and the spares. */
+export function poolRows(viewHeight: number, pitch: number, spareRows: number): number {
+  if (pitch <= 0 || viewHeight <= 0) return 0;
+  return Math.ceil(viewHeight / pitch) + 1 + 2 * spareRows;
+}
+
+/**
+ * The rows the pool shows for a view whose top is at `scrollY`: the visible ones with the spares
+ * around them, shifted inwards at the list's ends so that every pooled row is used.
+ */
+export function poolWindow(
+  scrollY: number,
+  viewHeight: number,
+  pitch: number,
+  rows: number,
+  spareRows: number,
+  pool: number,
+): { first: number; last: number } {
+  if (pitch <= 0 || viewHeight <= 0 || rows <= 0) return { first: 0, last: -1 };
+  const top = Math.floor(scrollY / pitch);
+  const last = Math.min(rows - 1, Math.max(0, top - spareRows) + pool - 1);
+  return { first: Math.max(0, last - pool + 1), last };
+}
+
 export function Grid(props: GridProps) {
   const { count, columns } = props;
   // The list whose spare rows are drawn: a new list's first frame waits for nothing else.
   const [spareFor, setSpareFor] = useState<unknown>(props.list);
-  const spareRows = props.overscanRows ?? 2;
-  const overscanRows = spareFor === props.list ? spareRows : 0;
+  const spareRows = props.overscanRows ?? 1;
+  const drawSpares = spareFor === props.list;
   useLayoutEffect(() => {
     if (spareFor === props.list) return;
     const list = props.list;
@@ -189,72 +220,42 @@ export function Grid(props: GridProps) {
   const rowGap = props.rowGap ?? props.gap ?? 0;
   const ref = useRef<HTMLDivElement>(null);
   const [box, setBox] = useState({ w: 0, h: 0 });
-  // The first visible row: the grid re-renders when it changes, not on every scrolled pixel.
-  const [firstVisible, setFirstVisible] = useState(0);
+  // A scroll that finds the rows in view already pooled moves only the layer; the pool follows
+  // once that frame is painted. One that does not re-renders at once.
+  const [, setPoolAt] = useState(0);
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const pooled = useRef({ first: 0, last: -1 });
+  const poolLater = useRef<AfterPaint | null>(null);
   const latest = useRef(props);
   latest.current = props;
   const rendered = useRef(new Map<FocusNode, number>());
-  const focused = useRef(-1);
+  /** The cell a move is bringing into the pool: the focus leaves its old cell with this frame. */
+  const aim = useRef(-1);
 
   const cellW = box.w > 0 ? (box.w - colGap * (columns - 1)) / columns : 0;
   const cellH = props.cellHeight ? props.cellHeight(cellW) : cellW;
   const pitch = cellH + rowGap;
   const rows = Math.ceil(count / columns);
+  const height = rows > 0 ? rows * cellH + (rows - 1) * rowGap : 0;
+  const maxScroll = Math.max(0, height - box.h);
 
-  const geometry = useRef({ pitch, cellH, h: box.h, rowGap });
-  geometry.current = { pitch, cellH, h: box.h, rowGap };
+  const geometry = useRef({ pitch, cellH, h: box.h, rowGap, maxScroll });
+  geometry.current = { pitch, cellH, h: box.h, rowGap, maxScroll };
 
   const handlers = useMemo<GridHandlers>(
     () => ({
       render: (i, w, h) => latest.current.renderCell(i, w, h),
       press: (i) => latest.current.onPress?.(i),
-      focusChange: (i, has) => {
-        if (has) focused.current = i;
-        else if (focused.current === i) focused.current = -1;
-        latest.current.onFocusChange?.(i, has);
-      },
+      focusChange: (i, has) => latest.current.onFocusChange?.(i, has),
     }),
     [],
   );
 
+  /** The position set last (a shorter list may have pulled it back). */
+  // The view's top inside the grid's content: the layer is moved by it, nothing scrolls natively.
   const scrollPos = useRef(0);
-  /** The position our last scroll set, until its scroll event has come. */
-  const ownScroll = useRef<number | null>(null);
-  const window_ = useRef({ first: 0, last: -1 });
-  const pendingSync = useRef<number | null>(null);
-  const syncRow = useMemo(() => {
-    const apply = () => {
-      pendingSync.current = null;
-      const g = geometry.current;
-      if (g.pitch > 0) setFirstVisible(Math.floor(scrollPos.current / g.pitch));
-    };
-    return (scrollTop: number) => {
-      const g = geometry.current;
-      if (g.pitch <= 0) return;
-      const top = Math.floor(scrollTop / g.pitch);
-      const bottom = Math.floor((scrollTop + Math.max(1, g.h) - 1) / g.pitch);
-      const w = window_.current;
-      const lastRow = Math.max(0, Math.ceil(latest.current.count / latest.current.columns) - 1);
-      // A rendered row to spare beyond the view on either side (or the list's end there):
-      // moving the window waits until the key's frame is painted. Without
-      // one (a held key leaves no idle time) it moves now, a row or two at a time, rather
-      // than in one large step when the next move finds its cell not rendered.
-      const spareAbove = top - 1 >= w.first || w.first === 0;
-      const spareBelow = bottom + 1 <= w.last || w.last >= lastRow;
-      if (top >= w.first && bottom <= w.last && spareAbove && spareBelow) {
-        if (pendingSync.current === null) pendingSync.current = afterPaint(apply);
-      } else {
-        if (pendingSync.current !== null) cancelAfterPaint(pendingSync.current);
-        apply();
-      }
-    };
-  }, []);
-  useLayoutEffect(
-    () => () => {
-      if (pendingSync.current !== null) cancelAfterPaint(pendingSync.current);
-    },
-    [],
-  );
+  const y = Math.min(scrollPos.current, maxScroll);
+  scrollPos.current = y;
   // A new list counts as motion: its first frame of cards is painted before pictures start.
   useLayoutEffect(() => {
     if (count > 0) pictureGate.noteMotion();
@@ -262,31 +263,47 @@ export function Grid(props: GridProps) {
 
   const ctx = useMemo(() => {
     const id = `g${++regionIds}`;
-    const reveal = (index: number) => {
-      const el = ref.current;
+    const scrollTo = (next: number) => {
       const g = geometry.current;
-      if (!el || g.pitch <= 0) return;
+      const to = Math.max(0, Math.min(g.maxScroll, next));
+      if (to === scrollPos.current) return;
+      scrollPos.current = to;
+      pictureGate.noteMotion();
+      const body = bodyRef.current;
+      if (body) body.style.transform = layerAt(to);
+      const top = Math.floor(to / g.pitch);
+      const bottom = Math.floor((to + Math.max(1, g.h) - 1) / g.pitch);
+      const w = pooled.current;
+      if (top >= w.first && bottom <= w.last) {
+        // Scheduled once, not pushed back by the next move: a held key leaves no idle time.
+        poolLater.current ??= afterPaint(() => {
+          poolLater.current = null;
+          setPoolAt(scrollPos.current);
+        });
+        return;
+      }
+      if (poolLater.current !== null) cancelAfterPaint(poolLater.current);
+      poolLater.current = null;
+      setPoolAt(to);
+    };
+    const reveal = (index: number) => {
+      const g = geometry.current;
+      if (g.pitch <= 0) return;
       const top = Math.floor(index / latest.current.columns) * g.pitch;
       const bottom = top + g.cellH;
-      // The position we set or saw last: reading scrollTop would force a layout.
       const now = scrollPos.current;
-      let next = now;
-      if (top < now) next = top;
-      else if (bottom > now + g.h) next = bottom - g.h;
-      if (next !== now) {
-        el.scrollTop = next;
-        scrollPos.current = next;
-        ownScroll.current = next;
-        pictureGate.noteMotion();
-        syncRow(next);
-      }
+      if (top < now) scrollTo(top);
+      else if (bottom > now + g.h) scrollTo(bottom - g.h);
     };
     const moveTo = (target: number | null): boolean => {
       if (target === null) return false;
       const node = latest.current.nodeFor(target);
-      // Focus first, then scroll: focusing after a scroll pays for a style and layout pass.
-      // A cell not rendered yet is scrolled to first; its request waits for it.
-      if (!node.attached) reveal(target);
+      // A cell not in the pool yet is scrolled to first; its request waits for its element,
+      // which the same frame brings.
+      if (!node.attached) {
+        aim.current = target;
+        reveal(target);
+      }
       node.requestFocus();
       return true;
     };
@@ -302,30 +319,37 @@ export function Grid(props: GridProps) {
         if (document.activeElement !== el) el.focus({ preventScroll: true });
         return document.activeElement === el;
       },
-      move(dir, from) {
+      move(dir, from, steps = 1) {
         const p = latest.current;
         const index = rendered.current.get(from);
         if (index === undefined) return false;
-        return moveTo(gridMove(index, dir, p.count, p.columns));
+        return moveTo(gridMove(index, dir, p.count, p.columns, steps));
       },
-      page(dir, from) {
+      page(dir, from, steps = 1) {
         const p = latest.current;
         const index = rendered.current.get(from);
         const g = geometry.current;
         if (index === undefined || g.pitch <= 0) return false;
         // One screen: the rows that fit in the view, whole.
         const rows = Math.floor((g.h + g.rowGap) / g.pitch);
-        return moveTo(gridPage(index, dir, p.count, p.columns, rows));
+        return moveTo(gridPage(index, dir, p.count, p.columns, Math.max(1, rows) * steps));
       },
     };
-    return { region, id, reveal };
-  }, [syncRow]);
+    return { region, id, reveal, scrollTo };
+  }, []);
 
   const revealOnList = props.revealOnList ?? -1;
   // biome-ignore lint/correctness/useExhaustiveDependencies: only a new list brings the cell into view
   useLayoutEffect(() => {
     if (revealOnList >= 0 && revealOnList < count) ctx.reveal(revealOnList);
   }, [props.list]);
+
+  useLayoutEffect(
+    () => () => {
+      if (poolLater.current !== null) cancelAfterPaint(poolLater.current);
+    },
+    [],
+  );
 
   useLayoutEffect(() => {
     const el = ref.current!;
@@ -339,18 +363,17 @@ export function Grid(props: GridProps) {
     return () => ro.disconnect();
   }, []);
 
-  let first = 0;
-  let last = -1;
-  if (pitch > 0 && box.h > 0) {
-    first = Math.max(0, firstVisible - overscanRows);
-    last = Math.min(rows - 1, firstVisible + Math.ceil(box.h / pitch) + overscanRows);
+  const pool = poolRows(box.h, pitch, spareRows);
+  let { first, last } = poolWindow(y, box.h, pitch, rows, spareRows, pool);
+  if (!drawSpares && pitch > 0) {
+    // A new list's first frame: only its first row in view; the rest once that frame is painted.
+    first = Math.max(first, Math.floor(y / pitch));
+    last = Math.min(last, first);
   }
-  window_.current = { first, last };
-  // Cells are kept in slots that rows reuse: a row scrolled away hands its elements to the
-  // row coming into view (new content, same nodes) instead of being removed and rebuilt.
-  // Slots stay in one order, so no element (the focused one included) is ever moved.
-  // Counted with every spare row, drawn or not: the slots of the cells stay where they are.
-  const slots = pitch > 0 && box.h > 0 ? (Math.ceil(box.h / pitch) + 2 * spareRows + 1) * columns : 0;
+  pooled.current = { first, last };
+  // A cell's slot is fixed by its index, so a row keeps its elements while it stays in the pool
+  // and the row replacing it takes them over; no element (the focused one included) is moved.
+  const slots = pool * columns;
   const bySlot: number[] = slots > 0 ? new Array(slots).fill(-1) : [];
   for (let r = first; r <= last; r++) {
     for (let c = 0; c < columns; c++) {
@@ -358,13 +381,22 @@ export function Grid(props: GridProps) {
       if (i < count) bySlot[i % slots] = i;
     }
   }
-  // The focused cell stays rendered even when scrolled away (focus is never lost).
-  const f = focused.current;
+  // The focused cell stays rendered even when scrolled away (a wheel): focus is never lost.
+  // Found by its node's own flag: a cell's focus listeners are set up only after its first
+  // paint, and a cell focused before that must not be dropped.
+  // A move far beyond the pool leaves the old cell for good: no element is made to hold it.
+  let f = -1;
+  if (aim.current < 0 || aim.current >= count)
+    for (const [node, i] of rendered.current) {
+      if (node.hasFocus) {
+        f = i;
+        break;
+      }
+    }
   const extra = f >= 0 && f < count && bySlot[f % slots] !== f ? f : -1;
   const map = new Map<FocusNode, number>();
   const cellData = props.cellData;
   const ring = props.ring ?? true;
-  const height = rows > 0 ? rows * cellH + (rows - 1) * rowGap : 0;
   const cell = (i: number, key: number | string) => {
     const node = props.nodeFor(i);
     map.set(node, i);
@@ -374,8 +406,8 @@ export function Grid(props: GridProps) {
         index={i}
         node={node}
         data={cellData ? cellData(i) : node}
-        left={(i % columns) * (cellW + colGap)}
-        top={Math.floor(i / columns) * pitch}
+        x={(i % columns) * (cellW + colGap)}
+        y={Math.floor(i / columns) * pitch}
         w={cellW}
         h={cellH}
         ring={ring}
@@ -391,6 +423,11 @@ export function Grid(props: GridProps) {
     if (extra >= 0) cells.push(cell(extra, 'focused'));
   }
   rendered.current = map;
+  useLayoutEffect(() => {
+    aim.current = -1;
+    // The layer's place is written here and by scrolls, never diffed: a scroll writes it directly.
+    bodyRef.current!.style.transform = layerAt(scrollPos.current);
+  });
 
   return (
     <RegionContext.Provider value={ctx}>
@@ -399,16 +436,10 @@ export function Grid(props: GridProps) {
         tabIndex={-1}
         class={`q-grid${props.class ? ` ${props.class}` : ''}`}
         style={props.style}
-        onScroll={(e) => {
-          // The echo of our own scroll: reading scrollTop would force a layout in the frame.
-          const own = ownScroll.current;
-          ownScroll.current = null;
-          if (own === null) scrollPos.current = (e.currentTarget as HTMLDivElement).scrollTop;
-          pictureGate.noteMotion();
-          syncRow(scrollPos.current);
-        }}
+        onWheel={(e) => ctx.scrollTo(scrollPos.current + e.deltaY)}
       >
-        <div class="q-grid-body" style={{ height }}>
+        {/* As tall as the content: rows beyond a shorter layer's box were given layers of their own. */}
+        <div class="q-grid-body" ref={bodyRef} style={{ height }}>
           {cells}
         </div>
       </div>

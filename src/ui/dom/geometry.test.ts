@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Direction } from '../core/keys.ts';
-import { gridMove, gridPage } from './Grid.tsx';
+import { gridMove, gridPage, poolRows, poolWindow } from './Grid.tsx';
 import { withPx } from './pxStyles.ts';
 import { pickInDirection } from './traversal.ts';
 
@@ -134,5 +134,57 @@ describe('withPx', () => {
   it('returns the same object when nothing changes', () => {
     const s = { width: '1px', opacity: 1 };
     expect(withPx(s)).toBe(s);
+  });
+});
+
+describe("gridMove of many steps (a held key's repeats before one frame)", () => {
+  it.each<[string, number, Direction, number, number, number, number | null]>([
+    ['200 rows of 20,000 games', 2, 'down', 200, 20_000, 5, 1002],
+    ['clamped at the last row, same column', 7, 'down', 9999, 20_000, 5, 19_997],
+    ['into a short last row: its last card', 14, 'down', 5, 23, 5, 22],
+    ['clamped at the first row', 21, 'up', 50, 23, 5, 1],
+    ['along a row, clamped at its end', 1, 'right', 9, 23, 5, 4],
+    ['leftwards, clamped at the row start', 8, 'left', 4, 23, 5, 5],
+    ['a short row ends sooner', 20, 'right', 4, 23, 5, 22],
+    ['at the edge already: the traversal takes over', 3, 'up', 4, 23, 5, null],
+  ])('%s', (_, from, dir, steps, count, cols, want) => {
+    expect(gridMove(from, dir, count, cols, steps)).toBe(want);
+  });
+
+  it('is the same as as many single steps, wherever it starts', () => {
+    for (const dir of ['up', 'down', 'left', 'right'] as const) {
+      for (let from = 0; from < 23; from++) {
+        for (let steps = 1; steps <= 6; steps++) {
+          let at = from;
+          for (let s = 0; s < steps; s++) at = gridMove(at, dir, 23, 5) ?? at;
+          expect(gridMove(from, dir, 23, 5, steps) ?? from).toBe(at);
+        }
+      }
+    }
+  });
+});
+
+describe('the pool of a grid (pitch 100, view 250: 3 rows seen at most, one spare each side)', () => {
+  const pool = poolRows(250, 100, 1);
+
+  it('holds the rows a view shows and a spare one on either side', () => {
+    expect(pool).toBe(6);
+  });
+
+  it.each<[number, number, number, number]>([
+    // scrollY, rows in the list, first and last pooled row
+    [0, 1000, 0, 5],
+    [50, 1000, 0, 5],
+    [320, 1000, 2, 7],
+    [99_750, 1000, 994, 999],
+    [99_600, 1000, 994, 999],
+    [0, 4, 0, 3],
+  ])('at %i of %i rows: rows %i to %i', (scrollY, rows, first, last) => {
+    const w = poolWindow(scrollY, 250, 100, rows, 1, pool);
+    expect(w).toEqual({ first, last });
+    // Every row in view is pooled.
+    const top = Math.floor(scrollY / 100);
+    const bottom = Math.min(rows - 1, Math.floor((scrollY + 249) / 100));
+    expect(w.first <= top && w.last >= bottom).toBe(true);
   });
 });

@@ -17,11 +17,10 @@ html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;background:$
 /* The ring lies on a layer over the control's content: a picture filling it cannot hide it. */
 .q-ring{position:relative}
 .q-ring[data-focused]::after{content:"";position:absolute;inset:0;z-index:1;pointer-events:none;border-radius:inherit;${focusLooks.ring}}
-.q-grid{position:relative;overflow-x:hidden;overflow-y:auto;scrollbar-width:none;will-change:scroll-position;background:${colors.page}}
-.q-grid::-webkit-scrollbar{display:none}
+.q-grid{position:relative;overflow:hidden;background:${colors.page}}
 .q-grid:focus{outline:none}
-.q-grid-body{position:relative;width:100%}
-.q-cell{position:absolute;content-visibility:auto}
+.q-grid-body{position:absolute;left:0;top:0;width:100%;will-change:transform}
+.q-cell{position:absolute;left:0;top:0;contain:layout style}
 .q-closed{position:fixed;inset:0;background:${colors.closed};color:${colors.onDark};font-family:${fontFamily};display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px}
 .q-closed-title{font-size:${fontSizes.headline}px;font-weight:600}
 .q-closed-hint{font-size:${fontSizes.large}px;opacity:.75}

@@ -131,7 +131,10 @@ describe('directional traversal', () => {
     await press('ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown');
     await expect.poll(focused).toBe('cell15');
     const grid = document.querySelector('.test-grid') as HTMLElement;
-    expect(grid.scrollTop).toBeGreaterThan(0);
+    // The layer of cells is moved up, by transform (nothing scrolls natively).
+    expect(grid.querySelector('.q-grid-body')!.getBoundingClientRect().top).toBeLessThan(
+      grid.getBoundingClientRect().top,
+    );
     expect(inside(focusedEl().getBoundingClientRect(), grid.getBoundingClientRect())).toBe(true);
     await press('ArrowUp', 'ArrowUp', 'ArrowUp');
     await expect.poll(focused).toBe('cell0');
@@ -240,17 +243,41 @@ describe('dialog', () => {
 });
 
 describe('large grid', () => {
-  it('renders only the rows near the view of 5,000 cards and reaches the last one', async () => {
+  const rendered = () => document.querySelectorAll('.test-grid [data-q-focusable]');
+  const cellOf = (i: number) => document.querySelector(`.test-grid [data-focus-label="cell${i}"]`);
+
+  it('renders a fixed pool of cells for 5,000 cards, wheels to the last one and keeps the focused one', async () => {
     await mount(5000);
     await press('ArrowDown');
     await expect.poll(focused).toBe('cell0');
-    const rendered = () => document.querySelectorAll('.test-grid [data-q-focusable]').length;
-    expect(rendered()).toBeLessThanOrEqual(40);
+    const pool = [...rendered()];
+    expect(pool.length).toBeLessThanOrEqual(40);
     const grid = document.querySelector('.test-grid') as HTMLElement;
-    grid.scrollTop = grid.scrollHeight;
-    await expect.poll(() => document.querySelector('[data-focus-label="cell4999"]')).not.toBeNull();
-    expect(rendered()).toBeLessThanOrEqual(45);
+    grid.dispatchEvent(new WheelEvent('wheel', { deltaY: 1e7, bubbles: true }));
+    await expect.poll(() => cellOf(4999)).not.toBeNull();
+    // The same elements show the last rows; one more holds the focused card scrolled away.
+    const now = [...rendered()];
+    expect(now.length).toBe(pool.length + 1);
+    expect(now.filter((el) => !pool.includes(el))).toEqual([cellOf(0)]);
+    expect(focused()).toBe('cell0');
+    // Back by keys: the focused card is brought into view again and the next row gets focus.
+    await press('ArrowDown');
+    await expect.poll(focused).toBe('cell5');
+    expect(inside(focusedEl().getBoundingClientRect(), grid.getBoundingClientRect())).toBe(true);
+  });
+
+  it('moves as many rows as a held key sent repeats, and lands in view', async () => {
+    await mount(5000);
+    await press('ArrowDown');
     await expect.poll(focused).toBe('cell0');
+    const pool = [...rendered()];
+    // 1 + 120 repeats: 121 rows down, in whatever frames the repeats fell.
+    await userEvent.keyboard('{ArrowDown>121/}');
+    await expect.poll(focused).toBe('cell605');
+    const grid = document.querySelector('.test-grid') as HTMLElement;
+    expect(inside(focusedEl().getBoundingClientRect(), grid.getBoundingClientRect())).toBe(true);
+    // No cell element was made for the scroll.
+    expect([...rendered()].every((el) => pool.includes(el))).toBe(true);
   });
 });
 
@@ -267,6 +294,8 @@ describe('progress bar', () => {
 
   it('re-renders only itself when its value changes', async () => {
     await mount();
+    // The page's picture settles first: its own load re-renders it.
+    await expect.poll(() => document.querySelector('img[data-state="loaded"]')).not.toBeNull();
     const rendered: string[] = [];
     const prev = options.diffed;
     options.diffed = (v) => {
