@@ -52,7 +52,7 @@ export default defineConfig(async () => {
             include: [
               'src/**/*.browser.test.ts',
               'src/**/*.browser.test.tsx',
-              // The toolkit's test page and its tests, once they live in test-support/toolkit-page/.
+              // The toolkit's test page and its tests (test-support/toolkit-page/).
               'test-support/**/*.browser.test.tsx',
             ],
             globalSetup: ['./test-support/browser-global-setup.ts'],

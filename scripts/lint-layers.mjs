@@ -98,7 +98,7 @@ const LAYERS = [
   // The toolkit's test page; its place is test-support/toolkit-page/ once it moves there.
   {
     name: 'toolkit test page',
-    paths: ['src/ui/testpage/', 'test-support/toolkit-page/'],
+    paths: ['test-support/toolkit-page/'],
     all: ['toolkitIndex', 'services', 'screens', 'platformImpl', 'webHost'],
   },
   { name: 'platform', paths: ['src/platform/'], all: ['app', 'webHost'] },

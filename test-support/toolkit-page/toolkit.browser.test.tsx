@@ -1,7 +1,7 @@
 import { options, render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { App, appClosed, closeApp, ScreenStack, setAppCloser, setAppReopener } from '../index.ts';
+import { App, appClosed, closeApp, ScreenStack, setAppCloser, setAppReopener } from '../../src/ui/index.ts';
 import { newTestPageLog, type TestPageLog, ToolkitTestPage } from './ToolkitTestPage.tsx';
 
 let root: HTMLDivElement;

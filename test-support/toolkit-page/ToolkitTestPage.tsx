@@ -15,7 +15,7 @@ import {
   page,
   type Route,
   type Screen,
-} from '../index.ts';
+} from '../../src/ui/index.ts';
 
 const SAMPLE_CSS = `
 .tk-page{position:absolute;inset:0;display:flex;flex-direction:column;background:${colors.page}}
