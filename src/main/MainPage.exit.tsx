@@ -12,6 +12,7 @@ import {
   lift,
   type Route,
   type Screen,
+  screenIds,
 } from '../ui/index.ts';
 
 /** The dialog's width for a screen width: 0.6 of it, within 320…520. */
@@ -85,6 +86,7 @@ function ExitPromptView({
 }) {
   const width = exitPromptWidth(GlobalFunc.getScreenWidth());
   const gap = exitPromptGap(GlobalFunc.getScreenHeight());
+  const ids = screenIds(screen.id);
   addStyleSheet('exit', EXIT_CSS);
   return (
     <div class="q-exit-prompt" style={{ width }}>
@@ -93,8 +95,12 @@ function ExitPromptView({
           <ExitIcon />
         </div>
         <div>
-          <div class="q-exit-title">退出应用</div>
-          <div class="q-exit-question">要退出应用吗？</div>
+          <h1 class="q-exit-title" id={ids.title}>
+            退出应用
+          </h1>
+          <div class="q-exit-question" id={ids.text}>
+            要退出应用吗？
+          </div>
         </div>
       </div>
       <div class="q-exit-divider" />

@@ -75,7 +75,7 @@ function QrLoginView({ state }: { state: _QrLoginPageState }) {
       <div class="qr-row">
         {_buildQrView(state)}
         <div class="qr-column">
-          <div class="qr-title">微信扫码登录</div>
+          <h1 class="qr-title">微信扫码登录</h1>
           <div class="qr-message" data-qr-message="">
             {state._message}
           </div>
