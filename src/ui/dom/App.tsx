@@ -82,7 +82,7 @@ function ScreenLayer({ screen, top, covered }: { screen: Screen<unknown>; top: b
       class={cls}
       tabIndex={-1}
       inert={!top}
-      {...(dialog ? {} : { role: 'region', 'aria-labelledby': screenIds(screen.id).title })}
+      {...(dialog ? {} : { role: 'document', 'aria-labelledby': screenIds(screen.id).title })}
       data-screen={screen.name}
       data-top={top ? '' : undefined}
     >
