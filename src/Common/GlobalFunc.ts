@@ -1,10 +1,9 @@
 // Process-wide values, small helpers and the login session store. One object,
 // read and written on the UI thread only.
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { platform } from '../platform/registry.ts';
 import type { Platform } from '../platform/types.ts';
 import { errorText } from '../shared/errorText.ts';
+import { md5Hex } from '../shared/md5.ts';
 import { buildSettings } from './buildSettings.ts';
 import { isJsonObject, parseDecimalInt, textInt, textOr } from './jsonRead.ts';
 
@@ -55,7 +54,7 @@ export class GlobalState {
 
   /** Lowercase hex MD5 of the text's UTF-8 bytes. */
   GetMd5(text: string): string {
-    return bytesToHex(md5(utf8ToBytes(text)));
+    return md5Hex(text);
   }
 
   /** Logical width of the screen the view is shown on; there is only one screen here. */
