@@ -132,7 +132,10 @@ export class GlobalState {
     try {
       const file = await this._loginFile();
       const ts = this.get_current_unixtime_millseconds();
-      await this._platform().fs.writeFile(file, new TextEncoder().encode(JSON.stringify({ token, uid, name, ts })));
+      await this._platform().fs.writeFile(
+        file,
+        new TextEncoder().encode(JSON.stringify({ token, uid, name, ts })),
+      );
     } catch (error) {
       // the globals stay as the caller set them
       this._platform().console.log(`saveLoginSession failed: ${errorText(error)}`);
