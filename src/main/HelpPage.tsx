@@ -1,11 +1,21 @@
 // The help screen: one picture, the user guide, on white.
 import type { AppContext } from '../Common/AppContext.ts';
-import { addStyleSheet, colors, NetworkImage, page, type Route, SR_ONLY, screenIds } from '../ui/index.ts';
+import {
+  addStyleSheet,
+  announce,
+  colors,
+  NetworkImage,
+  page,
+  type Route,
+  SR_ONLY,
+  screenIds,
+} from '../ui/index.ts';
 import { HelpPageState, helpImageUrl } from './HelpPageState.ts';
 
 export function HelpPage(ctx: AppContext): Route<void> {
   return page<void>('HelpPage', (screen) => {
     const state = new HelpPageState(ctx, screen);
+    announce('使用指南');
     // Never kept, and under the platform's picture time-outs: a help picture that never ends
     // must not hold a connection after its screen closed.
     const load = (url: string, signal: AbortSignal) => ctx.platform.pictures.getFresh(url, signal);

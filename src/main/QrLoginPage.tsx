@@ -5,6 +5,7 @@ import { useState } from 'preact/hooks';
 import type { AppContext } from '../Common/AppContext.ts';
 import {
   addStyleSheet,
+  announce,
   colors,
   Focusable,
   focusLooks,
@@ -117,6 +118,7 @@ export function QrLoginPage(
   return page<boolean>('QrLoginPage', (screen) => {
     const state = new _QrLoginPageState(ctx, { mac, UniqueId, Version, Device }, screen);
     state.start();
+    announce('微信扫码登录');
     return () => <QrLoginView state={state} />;
   });
 }

@@ -11,6 +11,7 @@ export function SearchHeading({
   results: readonly unknown[];
   resultsFor: string | null;
 }) {
+  useEffect(() => announce('搜索'), []);
   useEffect(() => {
     if (resultsFor !== null) announce(searchResultText(results.length));
   }, [results, resultsFor]);
