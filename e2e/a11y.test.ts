@@ -6,7 +6,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { e2eWorld } from './hooks.ts';
-import { KEYS, pressGuarded, serverGameList, storeLogin, topScreen } from './support.ts';
+import { hostJournal, KEYS, pressGuarded, serverGameList, storeLogin, topScreen } from './support.ts';
 
 const e2e = e2eWorld({ server: { advert: 'none' }, resetEach: true });
 
@@ -419,6 +419,25 @@ describe('modal layers', () => {
     }
   });
 
+  it('the update dialog says its text and leaves nothing under it reachable', async () => {
+    const server = e2e().server;
+    server.configure({ update: true, advert: 'none' });
+    // The package comes slowly: the dialog stays up while it is looked at.
+    server.script('/update/ostrel.apk', {
+      fault: { kind: 'trickle', chunkBytes: 8 * 1024, intervalMs: 200 },
+    });
+    const { page } = await e2e().openApp();
+    await expect.poll(() => topScreen(page), { timeout: 15_000 }).toBe('UploadDialog');
+    // Said as it opened (maybe before a recorder could be put on the region): the region holds it.
+    await expect
+      .poll(async () => (await page.locator('[aria-live="polite"]').textContent())?.trim())
+      .toBe('软件更新中...');
+    const names = await reachableNames(page);
+    expect(names.filter((n) => /全部游戏|搜索|设置/.test(n))).toEqual([]);
+    const dialog = (await axTree(page)).find((n) => !n.ignored && n.role?.value === 'dialog');
+    expect(dialog?.name?.value).toBe('软件更新中...');
+  });
+
   it('while the advert is up, nothing under it is reachable and only "可跳过" is said of the countdown', async () => {
     e2e().server.configure({ advert: 'image' });
     const { page } = await e2e().openApp();
@@ -435,6 +454,29 @@ describe('modal layers', () => {
     await page.keyboard.press(KEYS.select);
     await homeReady(page);
     expect(await reachableNames(page)).toContain('全部游戏');
+  });
+});
+
+describe('the host install notice', () => {
+  it('waits until the start-up advert has gone, then comes over the home screen', async () => {
+    e2e().server.configure({ advert: 'image', update: true });
+    const { page } = await e2e().openApp();
+    await page.waitForSelector('[data-skip]');
+    const notice = () =>
+      page.evaluate(() => document.querySelector('#quenlo-standin-overlay')?.textContent ?? '');
+    // The package is handed over while the picture still covers the screen.
+    await expect
+      .poll(async () => (await hostJournal(page)).some((c) => c.method === 'copyapk'), { timeout: 15_000 })
+      .toBe(true);
+    expect(await page.locator('[data-skip]').count()).toBe(1);
+    await page.clock.runFor(2500);
+    await page.locator('[data-skip="button"]').waitFor();
+    // Seconds after the hand-over, the picture is still up and nothing covers it.
+    expect(await notice()).not.toContain('将校验签名并安装更新包');
+    await page.keyboard.press(KEYS.select);
+    // The overlay's view is a chunk of its own, fetched for its first notice.
+    await expect.poll(notice, { timeout: 10_000 }).toContain('将校验签名并安装更新包');
+    expect(await page.locator('[data-skip]').count()).toBe(0);
   });
 });
 
