@@ -108,6 +108,8 @@ const downloadView = (state: GameInfoPageState): DownloadView => ({
   downloading: state._downloading,
   romExists: state._romExists,
   progress: state._progress.peek(),
+  starts: state.launcher._downloadStarts,
+  failures: state.launcher._downloadFailures,
 });
 
 /** Says the download's course: its start and end come with a redraw, its quarters with the bar. */

@@ -22,6 +22,9 @@ export interface DownloadView {
   romExists: boolean;
   /** 0.0 … 1.0. */
   progress: number;
+  /** Downloads begun so far, and ended without the file (counts: both may pass within one frame). */
+  starts: number;
+  failures: number;
 }
 
 /**
@@ -29,32 +32,37 @@ export interface DownloadView {
  * is said once; a download started again (after a failure) is a new course.
  */
 export class DownloadSpeech {
-  private _downloading = false;
-  private _exists = false;
+  private _running = false;
   private _quarter = 0;
+  private _starts: number;
+  private _failures: number;
 
   constructor(first: DownloadView) {
-    this._downloading = first.downloading;
-    this._exists = first.romExists;
+    this._running = first.downloading && !first.romExists;
     this._quarter = quarterOf(first.progress);
+    this._starts = first.starts;
+    this._failures = first.failures;
   }
 
   /** The text to say for this change, or null. */
   see(v: DownloadView): string | null {
-    const was = this._downloading;
-    const existed = this._exists;
-    this._downloading = v.downloading && !v.romExists;
-    this._exists = v.romExists;
-    if (v.romExists) return was && !existed ? '下载完成' : null;
-    if (!v.downloading) {
+    const started = v.starts > this._starts;
+    const failed = v.failures > this._failures;
+    const was = this._running || started;
+    this._starts = v.starts;
+    this._failures = v.failures;
+    this._running = v.downloading && !v.romExists;
+    if (v.romExists) return was ? '下载完成' : null;
+    if (failed || (was && !v.downloading)) {
       this._quarter = 0;
-      return was ? '下载失败' : null;
+      return '下载失败';
     }
-    if (!was) {
-      this._quarter = quarterOf(v.progress);
-      return this._quarter > 0 ? `开始下载，已下载 ${this._quarter * 25}%` : '开始下载';
-    }
+    if (!v.downloading) return null;
     const q = quarterOf(v.progress);
+    if (started) {
+      this._quarter = q;
+      return q > 0 ? `开始下载，已下载 ${q * 25}%` : '开始下载';
+    }
     if (q <= this._quarter) return null;
     this._quarter = q;
     return `已下载 ${q * 25}%`;

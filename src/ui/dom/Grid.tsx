@@ -6,7 +6,7 @@ import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { FocusNode, NavRegion } from '../core/focus.ts';
 import type { Direction } from '../core/keys.ts';
 import { pictureGate } from '../core/loadGate.ts';
-import { cellA11y, gridA11y, rowA11y } from './a11y.ts';
+import { cellA11y, gridA11y } from './a11y.ts';
 import { RegionContext } from './context.ts';
 import { Focusable } from './Focusable.tsx';
 
@@ -172,11 +172,9 @@ class GridCell extends Component<CellProps> {
         onPress={this._press}
         onFocusChange={this._focus}
         style={{ left: p.left, top: p.top, width: p.w, height: p.h }}
-        a11y={rowA11y(p.index, p.grid.columns())}
+        a11y={cellA11y(p.index, p.grid.columns(), p.grid.label(p.index))}
       >
-        <div {...cellA11y(p.index, p.grid.columns(), p.grid.label(p.index))}>
-          {p.grid.render(p.index, p.w, p.h)}
-        </div>
+        {p.grid.render(p.index, p.w, p.h)}
       </Focusable>
     );
   }

@@ -13,17 +13,17 @@ export function gridA11y(count: number, columns: number, label?: string) {
   } as const;
 }
 
-/** The focusable cell's attributes: its `row` (indexes count from 1). */
-export function rowA11y(index: number, columns: number) {
-  return { role: 'row', 'aria-rowindex': Math.floor(index / Math.max(1, columns)) + 1 } as const;
-}
-
-/** The box inside it that is the `gridcell` (laid out as if it were not there). */
+/**
+ * The focusable cell's attributes: a `gridcell` with its row and column (counting from 1). The
+ * grid draws no row elements (its cells are placed one by one), so the cell carries both
+ * indexes itself; a grid that draws rows would put `aria-rowindex` on them.
+ */
 export function cellA11y(index: number, columns: number, label?: string) {
+  const c = Math.max(1, columns);
   return {
     role: 'gridcell',
-    class: 'q-gridcell',
-    'aria-colindex': (index % Math.max(1, columns)) + 1,
+    'aria-rowindex': Math.floor(index / c) + 1,
+    'aria-colindex': (index % c) + 1,
     'aria-label': label || undefined,
   } as const;
 }
@@ -34,9 +34,8 @@ let cellIds = 0;
  * Keeps the grid around a cell's element pointing at the cell while it has the focus mark.
  * Runs per focus change, not per render.
  */
-export function markActiveCell(el: HTMLElement, has: boolean): void {
-  const cell = el.querySelector<HTMLElement>(':scope > [role="gridcell"]') ?? el;
-  const grid = el.closest('[role="grid"]');
+export function markActiveCell(cell: HTMLElement, has: boolean): void {
+  const grid = cell.closest('[role="grid"]');
   if (!grid) return;
   if (has) {
     if (!cell.id) cell.id = `q-cell-${++cellIds}`;
