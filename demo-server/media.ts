@@ -1,11 +1,11 @@
-// The advert clip (mp4) and its HLS form. Made with ffmpeg when it is on PATH, once per
-// process; otherwise the small clips committed under media/ (made by make-media.ts).
-import { execFile } from 'node:child_process';
+// The advert clip (mp4) and its HLS form: the clips committed under media/, drawn by code
+// (promo-art.ts) and encoded with ffmpeg by make-media.ts. A server never needs ffmpeg.
+import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { promisify } from 'node:util';
+import { PROMO_FPS, PROMO_HEIGHT, PROMO_SECONDS, PROMO_WIDTH, promoFrames } from './promo-art.ts';
 
 export interface AdvertMedia {
   mp4: Uint8Array;
@@ -27,17 +27,36 @@ export function findFfmpeg(): string | null {
   return null;
 }
 
+/** Encodes the drawn frames (rgb24 on stdin) and a tone into `out`. */
+async function encodePromo(ffmpeg: string, q: string[], out: string): Promise<void> {
+  const size = `${PROMO_WIDTH}x${PROMO_HEIGHT}`;
+  const child = spawn(
+    ffmpeg,
+    [
+      ...q,
+      ...['-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', size, '-r', String(PROMO_FPS), '-i', 'pipe:0'],
+      ...['-f', 'lavfi', '-i', `sine=frequency=660:duration=${PROMO_SECONDS}`],
+      ...['-c:v', 'libx264', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-b:v', '250k', '-g', '15'],
+      ...['-c:a', 'aac', '-b:a', '24k', '-ar', '44100', '-movflags', '+faststart', '-shortest'],
+      out,
+    ],
+    { stdio: ['pipe', 'ignore', 'inherit'] },
+  );
+  const done = new Promise<void>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited with ${code}`))));
+  });
+  for (const frame of promoFrames()) {
+    if (!child.stdin.write(frame)) await new Promise((r) => child.stdin.once('drain', r));
+  }
+  child.stdin.end();
+  await done;
+}
+
 /** Writes promo.mp4 and hls/promo.m3u8 + hls/promo*.ts into `dir`. */
 export async function makeClips(ffmpeg: string, dir: string): Promise<void> {
   const q = ['-hide_banner', '-loglevel', 'error', '-y'];
-  await run(ffmpeg, [
-    ...q,
-    ...['-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=15:duration=4'],
-    ...['-f', 'lavfi', '-i', 'sine=frequency=660:duration=4'],
-    ...['-c:v', 'libx264', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-b:v', '60k', '-g', '15'],
-    ...['-c:a', 'aac', '-b:a', '24k', '-ar', '44100', '-movflags', '+faststart', '-shortest'],
-    join(dir, 'promo.mp4'),
-  ]);
+  await encodePromo(ffmpeg, q, join(dir, 'promo.mp4'));
   await mkdir(join(dir, 'hls'), { recursive: true });
   await run(ffmpeg, [
     ...q,
@@ -72,21 +91,8 @@ export async function readClips(dir: string, source: AdvertMedia['source']): Pro
 
 let cached: Promise<AdvertMedia> | null = null;
 
+/** The committed clips, read once per process. */
 export function advertMedia(): Promise<AdvertMedia> {
-  cached ??= (async () => {
-    const ffmpeg = findFfmpeg();
-    if (ffmpeg) {
-      const dir = await mkdtemp(join(tmpdir(), 'quenlo-media-'));
-      try {
-        await makeClips(ffmpeg, dir);
-        return await readClips(dir, 'ffmpeg');
-      } catch {
-        // A broken ffmpeg build: the committed clips serve as well.
-      } finally {
-        await rm(dir, { recursive: true, force: true });
-      }
-    }
-    return readClips(COMMITTED_MEDIA, 'committed');
-  })();
+  cached ??= readClips(COMMITTED_MEDIA, 'committed');
   return cached;
 }

@@ -20,13 +20,18 @@ function button(s: QrSession, step: string, label: string, enabled: boolean, pri
   );
 }
 
+// The page's own icon, inline: a browser asking for /favicon.ico would get a 404.
+const ICON = `<link rel="icon" href="data:image/svg+xml,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" rx="14" fill="#1565c0"/><rect x="10" y="24" width="44" height="20" rx="10" fill="#fff"/></svg>',
+)}">`;
+
 export function phonePage(s: QrSession, appName: string): string {
   const open = s.state === 'pending' || s.state === 'scanned';
   const who =
     s.state === 'confirmed' && s.user ? `<p class="user">${esc(s.user.name)}（${esc(s.user.uid)}）</p>` : '';
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="viewport" content="width=device-width, initial-scale=1">${ICON}
 <title>${esc(appName)} 扫码登录</title>
 <style>
 body{font-family:sans-serif;margin:0;padding:24px;background:#f4f6fb;color:#1d2433;text-align:center}
@@ -71,7 +76,7 @@ export function phoneIndex(open: QrSession[], appName: string, listed: boolean):
       ? `<ul>${items}</ul>`
       : '<p>暂无等待登录的二维码。请在电视上打开登录页面。</p>';
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">${listed ? '<meta http-equiv="refresh" content="3">' : ''}
+<meta name="viewport" content="width=device-width, initial-scale=1">${ICON}${listed ? '<meta http-equiv="refresh" content="3">' : ''}
 <title>${esc(appName)} 扫码登录</title></head><body style="font-family:sans-serif;padding:24px">
 <h1>${esc(appName)} 扫码登录</h1>
 ${body}

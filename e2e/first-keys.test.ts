@@ -49,9 +49,7 @@ describe('keys that come before a screen is built', () => {
       if (open) {
         await page.locator('[data-screen="GameInfoPage"] [data-main-button]').waitFor();
         // Its first frames are out and the B it heard late was guarded: it stays; a B now closes it.
-        await page.waitForFunction(
-          () => document.activeElement?.getAttribute('aria-label') === 'main-button',
-        );
+        await page.waitForFunction(() => document.activeElement?.querySelector('[data-main-button]') != null);
         expect(await topScreen(page)).toBe('GameInfoPage');
         await page.keyboard.press(KEYS.gameB);
       }

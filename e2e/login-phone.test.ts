@@ -55,6 +55,25 @@ async function onPhone(
 }
 
 describe('phone login page', () => {
+  it('loads without a missing file (no favicon 404) in the phone browser', async () => {
+    const sid = await newSession();
+    await onPhone(`/phone/${sid}`, async (page) => {
+      const failed: string[] = [];
+      page.on('response', (r) => {
+        if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+      });
+      page.on('console', (m) => {
+        if (m.type() === 'error') failed.push(m.text());
+      });
+      await page.reload({ waitUntil: 'load' });
+      await page.locator('.state').waitFor();
+      // A browser asks for the icon after the load; a round trip more lets a 404 come in.
+      await page.evaluate(() => fetch(location.href).then((r) => r.text()));
+      expect(failed).toEqual([]);
+      expect(await page.locator('link[rel="icon"]').count()).toBe(1);
+    });
+  });
+
   it('scan then confirm logs the TV in', async () => {
     const sid = await newSession();
     await onPhone(`/phone/${sid}`, async (page) => {

@@ -1,9 +1,8 @@
 // Process-wide values, small helpers and the login session store. One object,
 // read and written on the UI thread only.
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { Platform } from '../platform/types.ts';
 import { errorText } from '../shared/errorText.ts';
+import { md5Hex } from '../shared/md5.ts';
 import { buildSettings } from './buildSettings.ts';
 import { isJsonObject, parseDecimalInt, textInt, textOr } from './jsonRead.ts';
 
@@ -60,7 +59,7 @@ export class GlobalState {
 
   /** Lowercase hex MD5 of the text's UTF-8 bytes. */
   GetMd5(text: string): string {
-    return bytesToHex(md5(utf8ToBytes(text)));
+    return md5Hex(text);
   }
 
   /** Logical width of the screen the view is shown on; there is only one screen here. */
@@ -138,7 +137,10 @@ export class GlobalState {
     try {
       const file = await this._loginFile();
       const ts = this.get_current_unixtime_millseconds();
-      await this._ports.fs.writeFile(file, utf8ToBytes(JSON.stringify({ token, uid, name, ts })));
+      await this._ports.fs.writeFile(
+        file,
+        new TextEncoder().encode(JSON.stringify({ token, uid, name, ts })),
+      );
     } catch (error) {
       // the globals stay as the caller set them
       this._ports.console.log(`saveLoginSession failed: ${errorText(error)}`);

@@ -224,6 +224,7 @@ const PICTURE_CSS = `
 .q-pic-img{position:absolute;inset:0;width:100%;height:100%;object-fit:fill}
 .q-pic-img.q-none{visibility:hidden}
 .q-pic-img.q-fade{animation:q-fade-in 500ms ease-in}
+@media (prefers-reduced-motion:reduce){.q-pic-img.q-fade{animation:none}}
 @keyframes q-fade-in{from{opacity:0}to{opacity:1}}
 .q-spinner{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;pointer-events:none;transition:opacity 1000ms ease-out}
 .q-spinner.q-gone{opacity:0}

@@ -44,6 +44,9 @@ export class GameLauncher {
   _romUrl = '';
   _romFilePath = '';
   _downloading = false;
+  /** Downloads begun or joined, and ended without the file: a start and a failure within one frame are still seen. */
+  _downloadStarts = 0;
+  _downloadFailures = 0;
   _loginInProgress = false;
   /** The screen's own download manager (a new one per screen). */
   readonly _downloadManager: MyDownloadManager;
@@ -99,6 +102,7 @@ export class GameLauncher {
   private _downloadFailed(): void {
     if (this._disposed || this._romExists) return;
     this._downloading = false;
+    this._downloadFailures++;
     this._progress.value = 0;
     this.host.redraw();
   }
@@ -109,6 +113,7 @@ export class GameLauncher {
    */
   private _joinDownload(running: RunningDownload): void {
     this._downloading = true;
+    this._downloadStarts++;
     if (running.progress !== this._progress) {
       let stop = false;
       let unsubscribe: (() => void) | null = null;
@@ -156,6 +161,7 @@ export class GameLauncher {
       return;
     }
     this._downloading = true;
+    this._downloadStarts++;
     this.host.redraw();
     const download = this.ctx.downloads.beginDownload(this._romFilePath, this._progress, (onDone) =>
       this.ctx.work.track(

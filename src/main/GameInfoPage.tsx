@@ -1,10 +1,13 @@
 // The game detail screen: header with "返回", icon and title, the main button, the
 // download progress, the description and the screenshot strip.
+import { useComputed } from '@preact/signals';
 import { Fragment } from 'preact';
+import { useEffect, useMemo } from 'preact/hooks';
 import type { AppContext } from '../Common/AppContext.ts';
 import type { GameEntry } from '../Common/ServerApi.ts';
 import {
   addStyleSheet,
+  announce,
   colors,
   Focusable,
   FocusNode,
@@ -18,6 +21,7 @@ import { CachedImageWidget } from './CachedImageWidget.tsx';
 import { GameInfoPageState, type QrLoginRoute } from './GameInfoPageState.ts';
 import { QrLoginPage } from './QrLoginPage.tsx';
 import { PlaceholderPicture } from './SelectCard1.tsx';
+import { DownloadSpeech, type DownloadView, detailOpened, mainButtonName } from './speech.ts';
 
 // The detail screen's look as classes; the buttons show focus by their [data-focused] mark.
 const DETAIL_CSS = `
@@ -59,6 +63,8 @@ function BackButton({ state }: { state: GameInfoPageState }) {
 
 /** `text` is a prop: a component that reads a signal re-renders only when its props or signals change. */
 function MainButton({ state, text }: { state: GameInfoPageState; text: string }) {
+  // Whole percents: the button re-renders when the number it is named with changes, not per chunk.
+  const percent = useComputed(() => Math.floor(Math.min(1, Math.max(0, state._progress.value || 0)) * 100));
   return (
     <Focusable
       node={state._mainButtonFocus}
@@ -66,7 +72,7 @@ function MainButton({ state, text }: { state: GameInfoPageState; text: string })
       autofocus
       selectByScreen
       onPress={() => state.pressMain()}
-      aria-label="main-button"
+      aria-label={mainButtonName(text, percent.value)}
       class="q-gameinfo-main"
     >
       <span data-main-button="">{text}</span>
@@ -82,7 +88,13 @@ function getProductList(state: GameInfoPageState, nodes: FocusNode[]) {
       {urls.map((url, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for the screen's life
         <Fragment key={i}>
-          <Focusable node={nodes[i]!} onPress={() => {}} class="q-shot">
+          <Focusable
+            node={nodes[i]!}
+            onPress={() => {}}
+            class="q-shot"
+            role="img"
+            aria-label={`画面 ${i + 1} / ${urls.length}`}
+          >
             <CachedImageWidget imageUrl={url} />
           </Focusable>
           <div class="q-shot-gap" />
@@ -92,8 +104,34 @@ function getProductList(state: GameInfoPageState, nodes: FocusNode[]) {
   );
 }
 
+const downloadView = (state: GameInfoPageState): DownloadView => ({
+  downloading: state._downloading,
+  romExists: state._romExists,
+  progress: state._progress.peek(),
+  starts: state.launcher._downloadStarts,
+  failures: state.launcher._downloadFailures,
+});
+
+/** Says the download's course: its start and end come with a redraw, its quarters with the bar. */
+function useDownloadSpeech(state: GameInfoPageState) {
+  const speech = useMemo(() => new DownloadSpeech(downloadView(state)), [state]);
+  useEffect(() => {
+    const text = speech.see(downloadView(state));
+    if (text) announce(text);
+  });
+  useEffect(
+    () =>
+      state._progress.subscribe(() => {
+        const text = speech.see(downloadView(state));
+        if (text) announce(text);
+      }),
+    [state, speech],
+  );
+}
+
 function GameInfoView({ state, shotNodes }: { state: GameInfoPageState; shotNodes: FocusNode[] }) {
   const icon = state.game.icon_image;
+  useDownloadSpeech(state);
   addStyleSheet('gameinfo', DETAIL_CSS);
   return (
     <div class="q-gameinfo">
@@ -106,9 +144,9 @@ function GameInfoView({ state, shotNodes }: { state: GameInfoPageState; shotNode
           {icon ? <CachedImageWidget imageUrl={icon} /> : <PlaceholderPicture />}
         </div>
         <div class="q-gameinfo-title-gap" />
-        <div data-title="" class="q-gameinfo-title">
+        <h1 data-title="" class="q-gameinfo-title">
           {state.game.title}
-        </div>
+        </h1>
       </div>
       <div class="q-gameinfo-buttons">
         <MainButton state={state} text={state.mainButtonText()} />
@@ -146,6 +184,7 @@ export function GameInfoPage(
       for (const n of shotNodes) n.dispose();
     });
     state.initState();
+    announce(detailOpened(state.game.title));
     return () => <GameInfoView state={state} shotNodes={shotNodes} />;
   });
 }

@@ -1,15 +1,25 @@
 // The help screen: one picture, the user guide, on white.
 import type { AppContext } from '../Common/AppContext.ts';
-import { addStyleSheet, colors, NetworkImage, page, type Route } from '../ui/index.ts';
+import {
+  addStyleSheet,
+  announce,
+  colors,
+  NetworkImage,
+  page,
+  type Route,
+  SR_ONLY,
+  screenIds,
+} from '../ui/index.ts';
 import { HelpPageState, helpImageUrl } from './HelpPageState.ts';
 
 export function HelpPage(ctx: AppContext): Route<void> {
   return page<void>('HelpPage', (screen) => {
     const state = new HelpPageState(ctx, screen);
+    announce('使用指南');
     // Never kept, and under the platform's picture time-outs: a help picture that never ends
     // must not hold a connection after its screen closed.
     const load = (url: string, signal: AbortSignal) => ctx.platform.pictures.getFresh(url, signal);
-    return () => <HelpView state={state} load={load} />;
+    return () => <HelpView state={state} load={load} titleId={screenIds(screen.id).title} />;
   });
 }
 
@@ -19,14 +29,19 @@ const HELP_CSS = `
 
 function HelpView({
   load,
+  titleId,
 }: {
   state: HelpPageState;
   load: (url: string, signal: AbortSignal) => Promise<Blob>;
+  titleId: string;
 }) {
   addStyleSheet('help', HELP_CSS);
   return (
     <div class="help-page">
-      <NetworkImage src={helpImageUrl()} fit="natural" fresh load={load} />
+      <h1 class={SR_ONLY} id={titleId}>
+        使用指南
+      </h1>
+      <NetworkImage src={helpImageUrl()} fit="natural" fresh load={load} alt="使用指南" />
     </div>
   );
 }

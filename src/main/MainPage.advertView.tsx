@@ -2,7 +2,7 @@
 // or the video) and the skip label or button in the top-right corner.
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { VideoPlayer } from '../platform/types.ts';
-import { addStyleSheet, colors, Focusable, fontSizes, NetworkImage } from '../ui/index.ts';
+import { addStyleSheet, announce, colors, Focusable, fontSizes, NetworkImage } from '../ui/index.ts';
 import type { HomeAdvert } from './MainPage.advert.ts';
 
 /** The logo shipped with the app, under its base address. */
@@ -89,7 +89,17 @@ export function AdLayer({ ad }: { ad: HomeAdvert }) {
     );
   }
   return (
-    <Focusable node={ad._adFocusNode} ring={false} autofocus class="q-ad-layer" aria-label="advert">
+    // Modal while it covers the home (which is inert meanwhile): the reader says "广告" and
+    // stays in it.
+    <Focusable
+      node={ad._adFocusNode}
+      ring={false}
+      autofocus
+      class="q-ad-layer"
+      role="dialog"
+      aria-label="广告"
+      a11y={{ 'aria-modal': 'true' }}
+    >
       {content}
     </Focusable>
   );
@@ -98,23 +108,28 @@ export function AdLayer({ ad }: { ad: HomeAdvert }) {
 /** The countdown and skip rule in the top-right corner, above the layer; tapping the button skips. */
 export function SkipIndicator({ ad }: { ad: HomeAdvert }) {
   const s = ad.skipIndicator();
+  // The countdown is not read out each second: only the moment skipping becomes possible.
+  const skippable = s?.button ?? false;
+  useEffect(() => {
+    if (skippable) announce('可跳过');
+  }, [skippable]);
   if (!s) return null;
   addStyleSheet('advert', AD_CSS);
   if (!s.button) {
     return (
-      <div class="q-ad-skip" data-skip="label">
+      <div class="q-ad-skip" data-skip="label" aria-hidden="true">
         {s.text}
       </div>
     );
   }
   return (
     // Keys never reach it (the layer holds the focus): it is for a pointer only.
-    // biome-ignore lint/a11y/useKeyWithClickEvents: see above
     // biome-ignore lint/a11y/useSemanticElements: a plain box stays out of the browser's own focus order
     <div
       class="q-ad-skip q-ad-skip-button"
       role="button"
       tabIndex={-1}
+      aria-hidden="true"
       data-skip="button"
       onClick={() => ad.onSkipTap()}
     >

@@ -12,6 +12,7 @@ import {
   lift,
   type Route,
   type Screen,
+  screenIds,
 } from '../ui/index.ts';
 
 /** The dialog's width for a screen width: 0.6 of it, within 320…520. */
@@ -87,6 +88,7 @@ function ExitPromptView({
 }) {
   const width = exitPromptWidth(globals.getScreenWidth());
   const gap = exitPromptGap(globals.getScreenHeight());
+  const ids = screenIds(screen.id);
   addStyleSheet('exit', EXIT_CSS);
   return (
     <div class="q-exit-prompt" style={{ width }}>
@@ -95,8 +97,12 @@ function ExitPromptView({
           <ExitIcon />
         </div>
         <div>
-          <div class="q-exit-title">退出应用</div>
-          <div class="q-exit-question">要退出应用吗？</div>
+          <h1 class="q-exit-title" id={ids.title}>
+            退出应用
+          </h1>
+          <div class="q-exit-question" id={ids.text}>
+            要退出应用吗？
+          </div>
         </div>
       </div>
       <div class="q-exit-divider" />

@@ -20,6 +20,8 @@ import {
   type Route,
   Spinner,
 } from '../ui/index.ts';
+import { cardName } from './a11yNames.ts';
+import { HomeHeading } from './MainPage.a11y.tsx';
 import { AdLayer, SkipIndicator } from './MainPage.advertView.tsx';
 import { type HomeRoutes, MianPageState } from './MainPageState.ts';
 import { SelectCard1 } from './SelectCard1.tsx';
@@ -146,6 +148,7 @@ class GameGrid extends Component<GameGridProps> {
   // A list that replaces another reuses its nodes: a cell redraws when its game changes.
   private _data = (i: number) => this.props.state._gameList[i];
   private _press = (i: number) => this.props.state.onGamePressed(i);
+  private _label = (i: number) => cardName(this.props.state._gameList[i]); // a11y
   override render() {
     const { width, count, list, reveal } = this.props;
     return (
@@ -164,6 +167,8 @@ class GameGrid extends Component<GameGridProps> {
           ring={false}
           cellClass="q-home-cell"
           style={{ width: '100%', height: '100%' }}
+          label="全部游戏" // a11y
+          cellLabel={this._label} // a11y
         />
       </div>
     );
@@ -176,6 +181,7 @@ function _buildMainContent(state: MianPageState) {
   }
   return (
     <div class="q-home-content">
+      <HomeHeading kept={state.catalogue._keptShown} /> {/* a11y */}
       <TopBar state={state} />
       <div class="q-home-gap" />
       <GameGrid

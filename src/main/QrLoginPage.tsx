@@ -5,6 +5,7 @@ import { useState } from 'preact/hooks';
 import type { AppContext } from '../Common/AppContext.ts';
 import {
   addStyleSheet,
+  announce,
   colors,
   Focusable,
   focusLooks,
@@ -75,7 +76,7 @@ function QrLoginView({ state }: { state: _QrLoginPageState }) {
       <div class="qr-row">
         {_buildQrView(state)}
         <div class="qr-column">
-          <div class="qr-title">微信扫码登录</div>
+          <h1 class="qr-title">微信扫码登录</h1>
           <div class="qr-message" data-qr-message="">
             {state._message}
           </div>
@@ -117,6 +118,7 @@ export function QrLoginPage(
   return page<boolean>('QrLoginPage', (screen) => {
     const state = new _QrLoginPageState(ctx, { mac, UniqueId, Version, Device }, screen);
     state.start();
+    announce('微信扫码登录');
     return () => <QrLoginView state={state} />;
   });
 }

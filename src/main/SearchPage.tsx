@@ -12,7 +12,9 @@ import {
   page,
   type Route,
 } from '../ui/index.ts';
+import { cardName } from './a11yNames.ts';
 import { GameInfoPage } from './GameInfoPage.tsx';
+import { SearchHeading } from './SearchPage.a11y.tsx';
 import { type SearchGameRoute, SearchPageState } from './SearchPageState.ts';
 import { SelectCard1 } from './SelectCard1.tsx';
 
@@ -66,6 +68,7 @@ function SearchView({ state }: { state: SearchPageState }) {
   const results = state._searchResults;
   return (
     <div class="q-search">
+      <SearchHeading results={results} resultsFor={state._resultsFor} /> {/* a11y */}
       <div class="q-search-left" style={{ width: left }}>
         <div class="q-search-text" data-search-text="">
           {state.strSearchKey}
@@ -87,6 +90,8 @@ function SearchView({ state }: { state: SearchPageState }) {
             ring={false}
             cellClass="q-search-key"
             style={{ width: '100%', height: '100%' }}
+            label="字母键" // a11y
+            cellLabel={(i) => state._keyChars[i]!} // a11y
           />
         </div>
       </div>
@@ -109,6 +114,8 @@ function SearchView({ state }: { state: SearchPageState }) {
             ring={false}
             cellClass="q-search-cell"
             style={{ width: '100%', height: '100%' }}
+            label="搜索结果" // a11y
+            cellLabel={(i) => cardName(results[i])} // a11y
           />
         </div>
         {results.length === 0 && <div class="q-search-hint">{SEARCH_HINT}</div>}

@@ -18,7 +18,7 @@ export function cardSizes(w: number) {
 export function PlaceholderPicture() {
   addStyleSheet('card', CARD_CSS);
   return (
-    <div data-placeholder="" class="q-placeholder">
+    <div data-placeholder="" class="q-placeholder" aria-hidden="true">
       ▶
     </div>
   );

@@ -2,7 +2,16 @@
 // home screen. No button, no focusable control and no key of its own: the update cannot be
 // declined. A tap beside it does nothing; a back request closes it and the download goes on.
 import type { AppContext } from '../Common/AppContext.ts';
-import { addStyleSheet, colors, dialog, fontSizes, ProgressBar, type Route } from '../ui/index.ts';
+import {
+  addStyleSheet,
+  announce,
+  colors,
+  dialog,
+  fontSizes,
+  ProgressBar,
+  type Route,
+  screenIds,
+} from '../ui/index.ts';
 import { exitPromptWidth } from './MainPage.exit.tsx';
 import { _UploadDialogState, type UploadDialogWidget } from './UploadDialogState.ts';
 
@@ -16,12 +25,16 @@ const UPDATE_CSS = `
 /** The update dialog as pushed: a route that carries the package's address. */
 export type UploadDialogRoute = Route<void> & UploadDialogWidget;
 
-function UploadDialogView({ state, width }: { state: _UploadDialogState; width: number }) {
+const UPDATE_TEXT = '软件更新中...';
+
+function UploadDialogView({ state, width, id }: { state: _UploadDialogState; width: number; id: number }) {
   addStyleSheet('update', UPDATE_CSS);
   // The bar re-renders alone at each change of the progress: this view never reads its value.
   return (
     <div class="q-update" style={{ width }}>
-      <div class="q-update-text">软件更新中...</div>
+      <h1 class="q-update-text" id={screenIds(id).title}>
+        {UPDATE_TEXT}
+      </h1>
       <div class="q-update-gap" />
       <ProgressBar value={state._progress} height={3} class="q-update-bar" />
     </div>
@@ -33,9 +46,16 @@ export function UploadDialog(ctx: AppContext, url: string): UploadDialogRoute {
   const widget: UploadDialogWidget = { url };
   const route = dialog<void>(
     'UploadDialog',
-    () => {
+    (screen) => {
       const state = new _UploadDialogState(ctx, widget);
-      return () => <UploadDialogView state={state} width={exitPromptWidth(ctx.globals.getScreenWidth())} />;
+      announce(UPDATE_TEXT);
+      return () => (
+        <UploadDialogView
+          state={state}
+          width={exitPromptWidth(ctx.globals.getScreenWidth())}
+          id={screen.id}
+        />
+      );
     },
     { dismissible: false },
   );

@@ -9,6 +9,7 @@ export {
   PAD_REPEAT_DELAY_MS,
   PAD_REPEAT_INTERVAL_MS,
 } from '../shared/keymap.ts';
+export { ANNOUNCE_GAP_MS, Announcer, announce, announcer } from './core/announce.ts';
 export {
   type FocusChangeListener,
   type FocusHost,
@@ -52,6 +53,7 @@ export {
 import './dom/pxStyles.ts';
 
 export { App, type AppProps, useScreen } from './dom/App.tsx';
+export { SR_ONLY, screenIds } from './dom/a11y.ts';
 export { appClosed, closeApp, reopenApp, setAppCloser, setAppReopener } from './dom/closeApp.ts';
 export { Focusable, type FocusableProps } from './dom/Focusable.tsx';
 export { FocusScope, type FocusScopeProps } from './dom/FocusScope.tsx';

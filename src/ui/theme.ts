@@ -49,6 +49,9 @@ export const colors = {
   accent: '#1e88ff',
   accentHalo: 'rgba(30,136,255,.35)',
   accentTrack: 'rgba(30,136,255,.25)',
+  /** The ring's two edges around its blue: one of them stands out from any picture under it. */
+  ringLight: '#fff',
+  ringDark: '#05070c',
   mainButton: '#1E6FE8',
   mainButtonIdle: '#D6D6D6',
   /** A focused button on a light dialog. */
@@ -95,8 +98,12 @@ export const fontSizes = {
 
 /** Focus looks, as declarations for a `[data-focused]` rule. */
 export const focusLooks = {
-  /** The toolkit's default ring (`ring` on a Focusable), drawn over the control's content. */
-  ring: `box-shadow:inset 0 0 0 3px ${colors.accent},0 0 0 2px ${colors.accentHalo}`,
+  /**
+   * The toolkit's default ring (`ring` on a Focusable), drawn over the control's content: its
+   * blue between a light outer and a dark inner edge, so that it shows on a picture of any
+   * colour (its own blue included).
+   */
+  ring: `box-shadow:inset 0 0 0 2px ${colors.ringLight},inset 0 0 0 5px ${colors.accent},inset 0 0 0 7px ${colors.ringDark},0 0 0 2px ${colors.accentHalo}`,
   /** A home grid cell: the card sits on an accent plate. */
   card: `background:${colors.accent};box-shadow:0 0 0 2px ${colors.accentHalo}`,
   /** A button on the home top bar. */

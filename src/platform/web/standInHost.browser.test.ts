@@ -220,6 +220,22 @@ describe('overlay', () => {
     expect(overlay()!.textContent).toContain(`${ROMS}ostrel.apk`);
   });
 
+  it('copyapk answers at once but shows its notice only once the start-up advert has gone', async () => {
+    const advert = document.createElement('div');
+    advert.setAttribute('data-focus-label', 'advert');
+    document.body.appendChild(advert);
+    try {
+      expect(await host.invoke('copyapk', { srcPath: `${ROMS}ostrel.apk` })).toBeNull();
+      // Other changes of the page (the countdown) leave it waiting.
+      document.body.appendChild(document.createElement('span')).remove();
+      await Promise.resolve();
+      expect(overlay()?.textContent ?? '').not.toContain('将校验签名并安装更新包');
+    } finally {
+      advert.remove();
+    }
+    await expect.poll(() => overlay()?.textContent ?? '').toContain('将校验签名并安装更新包');
+  });
+
   it('keeps the keys from the capture listeners the app adds after it', async () => {
     // As the toolkit's key sources listen, once the host is made.
     const captured: string[] = [];

@@ -35,6 +35,32 @@ export const MAC_STORAGE_KEY = 'quenlo.standInMac';
 export const OVERLAY_CLOSE_EVENT = 'quenlo-standin-overlay-close';
 const DEFAULT_ROMS_PARENT = '/external-cache';
 
+/** The app's start-up advert layer while it covers the screen (its focus node's label). */
+export const ADVERT_LAYER = '[data-focus-label="advert"]';
+/** An advert is over by then whatever it does; a notice never waits longer. */
+export const ADVERT_WAIT_MS = 60_000;
+
+/** Runs `fn` now when no start-up advert covers the page, else once it has gone. */
+export function whenNoAdvert(fn: () => void): void {
+  if (typeof document === 'undefined' || !document.querySelector(ADVERT_LAYER)) {
+    fn();
+    return;
+  }
+  let ran = false;
+  const done = () => {
+    if (ran) return;
+    ran = true;
+    seen.disconnect();
+    clearTimeout(cap);
+    fn();
+  };
+  const seen = new MutationObserver(() => {
+    if (!document.querySelector(ADVERT_LAYER)) done();
+  });
+  seen.observe(document.body, { childList: true, subtree: true });
+  const cap = setTimeout(done, ADVERT_WAIT_MS);
+}
+
 const MAC_PATTERN = /^([0-9a-f]{2}):([0-9a-f]{2}:){4}[0-9a-f]{2}$/;
 
 /** Locally administered (bit 1 set) and unicast (bit 0 clear): never a real vendor's address. */
@@ -196,11 +222,14 @@ export class StandInHost implements HostTransport {
       });
       throw new Error(`package file missing: ${src}`);
     }
-    this.show('copyapk', {
-      zh: '将校验签名并安装更新包',
-      en: "would verify the package's signature, then install it",
-      detail: src,
-    });
+    // The real installer comes up over the home screen, never over the start-up advert.
+    whenNoAdvert(() =>
+      this.show('copyapk', {
+        zh: '将校验签名并安装更新包',
+        en: "would verify the package's signature, then install it",
+        detail: src,
+      }),
+    );
     return null;
   }
 

@@ -3,8 +3,10 @@
 
 import type { ComponentChildren } from 'preact';
 import { useContext, useLayoutEffect, useRef } from 'preact/hooks';
+import { announcer } from '../core/announce.ts';
 import { KeyRouter } from '../core/router.ts';
 import { type Screen, type ScreenStack, screenStack } from '../core/screen.ts';
+import { SR_ONLY, screenIds } from './a11y.ts';
 import { appClosed, reopenApp } from './closeApp.ts';
 import { ScopeContext, ScreenContext } from './context.ts';
 import { type InputOptions, startInput } from './input.ts';
@@ -41,6 +43,7 @@ export function App({ stack = screenStack, input = true }: AppProps) {
       {entries.map((s, i) => (
         <ScreenLayer key={s.id} screen={s} top={i === entries.length - 1} covered={i < lastPage} />
       ))}
+      <LiveRegion />
     </div>
   );
 }
@@ -79,6 +82,7 @@ function ScreenLayer({ screen, top, covered }: { screen: Screen<unknown>; top: b
       class={cls}
       tabIndex={-1}
       inert={!top}
+      {...(dialog ? {} : { role: 'document', 'aria-labelledby': screenIds(screen.id).title })}
       data-screen={screen.name}
       data-top={top ? '' : undefined}
     >
@@ -87,7 +91,13 @@ function ScreenLayer({ screen, top, covered }: { screen: Screen<unknown>; top: b
           {/* biome-ignore lint/a11y/noStaticElementInteractions: a pointer-only barrier; keys use the back request */}
           {/* biome-ignore lint/a11y/useKeyWithClickEvents: see above */}
           <div class="q-barrier" onClick={() => dismissible && screen.close()} />
-          <div class="q-dialog-body" role="dialog" aria-modal="true">
+          <div
+            class="q-dialog-body"
+            role="dialog"
+            aria-modal="true"
+            aria-labelledby={screenIds(screen.id).title}
+            aria-describedby={screenIds(screen.id).text}
+          >
             {body}
           </div>
         </>
@@ -96,6 +106,21 @@ function ScreenLayer({ screen, top, covered }: { screen: Screen<unknown>; top: b
       )}
     </div>
   );
+}
+
+/**
+ * The one polite live region: the announcer writes into it directly (no re-render). The same
+ * text said twice differs by a trailing space, so a reader hears it again.
+ */
+function LiveRegion() {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    return announcer.listen((text) => {
+      const el = ref.current;
+      if (el) el.textContent = el.textContent === text ? `${text}\u00a0` : text;
+    });
+  }, []);
+  return <div ref={ref} class={SR_ONLY} aria-live="polite" aria-atomic="true" data-live="" />;
 }
 
 /**

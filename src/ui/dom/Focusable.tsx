@@ -2,6 +2,7 @@
 import type { AriaRole, ComponentChildren, CSSProperties } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import type { FocusHost, FocusNode, Rect } from '../core/focus.ts';
+import { markActiveCell } from './a11y.ts';
 import { RegionContext, ScopeContext } from './context.ts';
 
 export interface FocusableProps {
@@ -23,6 +24,8 @@ export interface FocusableProps {
   style?: CSSProperties | string;
   role?: AriaRole;
   'aria-label'?: string;
+  /** More accessibility attributes (a grid cell's row index). */
+  a11y?: Readonly<Record<string, string | number | undefined>>;
   children?: ComponentChildren;
 }
 
@@ -109,6 +112,7 @@ export function Focusable(props: FocusableProps) {
     const mark = (has: boolean) => {
       if (has) el.setAttribute('data-focused', '');
       else el.removeAttribute('data-focused');
+      if (region) markActiveCell(el, has);
     };
     mark(node.hasFocus);
     const stop = node.addListener(mark);
@@ -116,7 +120,7 @@ export function Focusable(props: FocusableProps) {
       stop();
       el.removeAttribute('data-focused');
     };
-  }, [node]);
+  }, [node, region]);
 
   useEffect(() => {
     return node.addListener((has) => latest.current.onFocusChange?.(has));
@@ -138,6 +142,7 @@ export function Focusable(props: FocusableProps) {
       tabIndex={0}
       role={props.role ?? 'button'}
       aria-label={props['aria-label']}
+      {...props.a11y}
       class={cls}
       style={props.style}
       data-q-focusable=""

@@ -8,6 +8,7 @@ import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { FocusNode, NavRegion } from '../core/focus.ts';
 import type { Direction } from '../core/keys.ts';
 import { pictureGate } from '../core/loadGate.ts';
+import { cellA11y, gridA11y } from './a11y.ts';
 import { RegionContext } from './context.ts';
 import { Focusable } from './Focusable.tsx';
 
@@ -49,6 +50,9 @@ export interface GridProps {
   class?: string;
   cellClass?: string;
   style?: CSSProperties;
+  // a11y: the grid's name and each cell's, for a screen reader
+  label?: string;
+  cellLabel?: (index: number) => string;
 }
 
 let regionIds = 0;
@@ -133,6 +137,8 @@ interface CellProps {
 
 interface GridHandlers {
   render(i: number, w: number, h: number): ComponentChildren;
+  columns(): number; // a11y
+  label(i: number): string | undefined; // a11y
   press(i: number): void;
   focusChange(i: number, has: boolean): void;
 }
@@ -171,6 +177,7 @@ class GridCell extends Component<CellProps> {
         onPress={this._press}
         onFocusChange={this._focus}
         style={{ transform: `translate(${p.x}px,${p.y}px)`, width: p.w, height: p.h }}
+        a11y={cellA11y(p.index, p.grid.columns(), p.grid.label(p.index))}
       >
         {p.grid.render(p.index, p.w, p.h)}
       </Focusable>
@@ -245,6 +252,8 @@ export function Grid(props: GridProps) {
   const handlers = useMemo<GridHandlers>(
     () => ({
       render: (i, w, h) => latest.current.renderCell(i, w, h),
+      columns: () => latest.current.columns, // a11y
+      label: (i) => latest.current.cellLabel?.(i), // a11y
       press: (i) => latest.current.onPress?.(i),
       focusChange: (i, has) => latest.current.onFocusChange?.(i, has),
     }),
@@ -434,6 +443,7 @@ export function Grid(props: GridProps) {
       <div
         ref={ref}
         tabIndex={-1}
+        {...gridA11y(count, columns, props.label)}
         class={`q-grid${props.class ? ` ${props.class}` : ''}`}
         style={props.style}
         onWheel={(e) => ctx.scrollTo(scrollPos.current + e.deltaY)}

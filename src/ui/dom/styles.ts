@@ -25,6 +25,10 @@ html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;background:$
 .q-closed-title{font-size:${fontSizes.headline}px;font-weight:600}
 .q-closed-hint{font-size:${fontSizes.large}px;opacity:.75}
 @keyframes q-spin{to{transform:rotate(360deg)}}
+:where(.q-app) h1{margin:0;font-size:inherit;font-weight:inherit}
+.q-sr{position:absolute;width:1px;height:1px;overflow:hidden;clip-path:inset(50%);white-space:nowrap;margin:0;padding:0}
+/* Reduced motion: nothing fades (a busy ring still turns: it says the app is at work). */
+@media (prefers-reduced-motion:reduce){.q-app *{transition:none!important}}
 `;
 
 const added = new Set<string>();

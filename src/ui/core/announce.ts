@@ -1,0 +1,65 @@
+// The app's one polite voice for a screen reader: what changed (a screen opened, a download's
+// course, a search's result count), never what is focused (the reader says that itself).
+// At most one message per ANNOUNCE_GAP_MS: within the gap the latest one waits and wins, so a
+// burst (a held key, a fast download) ends in one message of how things stand.
+import { type Clock, globalTimers, systemClock, type TimerHandle, type Timers } from '../../shared/timers.ts';
+
+export const ANNOUNCE_GAP_MS = 500;
+
+export type AnnounceListener = (text: string) => void;
+
+export class Announcer {
+  private readonly _clock: Clock;
+  private readonly _timers: Timers;
+  private readonly _listeners = new Set<AnnounceListener>();
+  private _lastAt = Number.NEGATIVE_INFINITY;
+  private _pending: string | null = null;
+  private _timer: TimerHandle | null = null;
+
+  constructor(opts: { clock?: Clock; timers?: Timers } = {}) {
+    this._clock = opts.clock ?? systemClock;
+    this._timers = opts.timers ?? globalTimers;
+  }
+
+  /** Says `text` now, or when the gap since the last message has passed (a later one replaces it). */
+  say(text: string): void {
+    if (!text) return;
+    const wait = this._lastAt + ANNOUNCE_GAP_MS - this._now();
+    if (wait <= 0 && this._timer === null) {
+      this._emit(text);
+      return;
+    }
+    this._pending = text;
+    this._timer ??= this._timers.setTimeout(
+      () => {
+        this._timer = null;
+        const t = this._pending;
+        this._pending = null;
+        if (t) this._emit(t);
+      },
+      Math.max(0, wait),
+    );
+  }
+
+  /** Hears every message said; returns the way to stop. */
+  listen(fn: AnnounceListener): () => void {
+    this._listeners.add(fn);
+    return () => this._listeners.delete(fn);
+  }
+
+  private _now(): number {
+    return this._clock.nowMicros() / 1000;
+  }
+
+  private _emit(text: string): void {
+    this._lastAt = this._now();
+    for (const fn of this._listeners) fn(text);
+  }
+}
+
+/** The app's announcer; its live region is drawn by `<App>`. */
+export const announcer = new Announcer();
+
+export function announce(text: string): void {
+  announcer.say(text);
+}
