@@ -60,14 +60,16 @@ const SELECT_PROBE = `(a) => {
     ch.port1.onmessage = () => { ch.port1.close(); done(performance.now()); };
     ch.port2.postMessage(0);
   });
-  const field = document.querySelector('[data-top] [data-search-text]');
+  // Watched on the whole document: the view may put a new node in the field's place.
+  const fieldText = () => document.querySelector('[data-top] [data-search-text]')?.textContent ?? '';
+  const before = fieldText();
   const textWatch = new MutationObserver(() => {
-    if (sel.d === null || sel.text !== null) return;
+    if (sel.d === null || sel.text !== null || fieldText() === before) return;
     sel.text = performance.now();
     textWatch.disconnect();
     afterPaint((t) => { sel.textPainted = t; });
   });
-  textWatch.observe(field, { subtree: true, childList: true, characterData: true });
+  textWatch.observe(document, { subtree: true, childList: true, characterData: true });
   const shown = (root, title) => {
     const box = root.getBoundingClientRect();
     const w = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
@@ -102,6 +104,9 @@ interface Select {
   letter: number;
   /** The text changed only after the key-down's handlers, so its frame came later. */
   letterLate: boolean;
+  /** Key-down → the text field changed; → its handlers done (Event Timing, NaN without an entry). */
+  textAt: number;
+  handled: number;
   /** Key-down → the first row of the results painted (rAF + posted message). */
   results: number;
   cards: number;
@@ -206,10 +211,17 @@ async function main(): Promise<void> {
       );
       await inPage(page, SELECT_PROBE, { want, titles });
       await key(cdp, 'Enter');
-      await page.waitForFunction('!!window.__sel.results && window.__sel.textPainted !== null', undefined, {
-        timeout: 30_000,
-        polling: 50,
-      });
+      await page
+        .waitForFunction('!!window.__sel.results && window.__sel.textPainted !== null', undefined, {
+          timeout: 30_000,
+          polling: 50,
+        })
+        .catch(async (e) => {
+          const seen = await inPage(page, '() => window.__sel');
+          throw new Error(`select on ${want}: no letter or no first row drawn: ${JSON.stringify(seen)}`, {
+            cause: e,
+          });
+        });
       // Event Timing entries reach the observer a little after their frame.
       await sleep(200);
       return inPage<Select>(
@@ -221,6 +233,8 @@ async function main(): Promise<void> {
           return {
             letter: inHandlers ? (e ? e[1] : 16) : s.textPainted - s.d,
             letterLate: !inHandlers,
+            textAt: s.text - s.d,
+            handled: e ? e[2] - s.d : NaN,
             results: s.results.t - s.d,
             cards: s.results.cards,
           };
@@ -286,7 +300,8 @@ async function main(): Promise<void> {
       'search.select_to_letter_shown_p95_ms',
       ms(lv),
       `key-down → the frame presented with the letter (Event Timing), p50 ${ms(median(letters))}, max ${ms(max(letters))}, ${letters.length} selects` +
-        `${late ? `, ${late} drawn only after the key's handlers (their frame by rAF+message)` : ''}; floor ${ms(floor)} = control p95`,
+        `${late ? `, ${late} drawn only after the key's handlers (their frame by rAF+message)` : ''}` +
+        `; text changed ${ms(median(selects.map((x) => x.textAt)))} ms after the key-down, handlers done at ${ms(median(selects.map((x) => x.handled)))} (medians); floor ${ms(floor)} = control p95`,
       `target <= floor + 16 = ${ms(floor + 16)}`,
       lv <= floor + 16,
     );
