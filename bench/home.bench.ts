@@ -553,8 +553,10 @@ interface HoldResult {
 }
 
 async function longHold(p: KeyPage, downs: number): Promise<HoldResult> {
-  await throttle(p, THROTTLE);
+  // Back from the last hold's row one press at a time: unthrottled, or it takes a minute.
+  await throttle(p, 1);
   await toFirstCell(p);
+  await throttle(p, THROTTLE);
   trace(`${p.name}: at the first cell`);
   await startFrames(p.page);
   const run = await held(p, 'ArrowDown', downs, 1000, 30_000);
@@ -732,7 +734,8 @@ try {
   for (const v of REFERENCE_VARIANTS) refs.push(await openReference(big.browser, referenceSite, v));
   await keyLatencies(small, big, control, refs);
   if (PART !== 'keys') {
-    await coversDuringFastScroll(big, cfg.heldRows);
+    // Past the rows the held keys reached, whose covers are in the device's cache by now.
+    await coversDuringFastScroll(big, 2 * cfg.heldRows);
     trace('covers');
   }
   await longHeldScroll(big, control, refs);
