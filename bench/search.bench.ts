@@ -49,27 +49,40 @@ const FLOOR_WALK: Arrow[] = ['ArrowDown', 'ArrowUp', 'ArrowDown', 'ArrowUp', 'Ar
 
 /**
  * In the page, for the next select: the key-down's timeStamp; when the text field changed after
- * it; and the first frame (then a posted message) in which the results' mark answers `want` and
- * the first row's titles are drawn inside the results' box.
+ * it; when the results' mark first answered `want` with the first row's titles drawn inside the
+ * results' box; and for each of the two, the end of the frame that showed it. The probe's own
+ * animation-frame callback (asked for at the key-down, so ahead of the app's) marks each frame
+ * begun, a message posted from it marks the frame done: a change made inside a frame's
+ * callbacks is in that frame, one made between frames is in the next.
  */
 const SELECT_PROBE = `(a) => {
   const sel = { want: a.want, titles: a.titles, d: null, text: null, textPainted: null, results: null };
   window.__sel = sel;
-  const afterPaint = (done) => requestAnimationFrame(() => {
+  let frame = 0, inFrame = false;
+  const waiting = new Map();
+  const whenPainted = (cb) => {
+    const k = inFrame ? frame : frame + 1;
+    if (!waiting.has(k)) waiting.set(k, []);
+    waiting.get(k).push(cb);
+  };
+  const tick = () => {
+    if (window.__sel !== sel || (sel.results && sel.textPainted !== null)) return;
+    const k = ++frame;
+    inFrame = true;
     const ch = new MessageChannel();
-    ch.port1.onmessage = () => { ch.port1.close(); done(performance.now()); };
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      if (frame === k) inFrame = false;
+      const now = performance.now();
+      for (const cb of waiting.get(k) ?? []) cb(now);
+      waiting.delete(k);
+    };
     ch.port2.postMessage(0);
-  });
-  // Watched on the whole document: the view may put a new node in the field's place.
+    requestAnimationFrame(tick);
+  };
+  // Watched on the whole document: the view may put a new node in the field's or the list's place.
   const fieldText = () => document.querySelector('[data-top] [data-search-text]')?.textContent ?? '';
   const before = fieldText();
-  const textWatch = new MutationObserver(() => {
-    if (sel.d === null || sel.text !== null || fieldText() === before) return;
-    sel.text = performance.now();
-    textWatch.disconnect();
-    afterPaint((t) => { sel.textPainted = t; });
-  });
-  textWatch.observe(document, { subtree: true, childList: true, characterData: true });
   const shown = (root, title) => {
     const box = root.getBoundingClientRect();
     const w = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
@@ -82,16 +95,22 @@ const SELECT_PROBE = `(a) => {
     }
     return false;
   };
-  const tick = () => {
-    if (window.__sel !== sel || sel.results) return;
-    const root = document.querySelector('[data-top] .q-search-right');
-    if (root && root.getAttribute('data-results-for') === sel.want && sel.titles.every((t) => shown(root, t))) {
-      const cards = root.querySelectorAll('.q-search-cell').length;
-      afterPaint((t) => { sel.results = { t, cards }; });
-      return;
+  let drawn = false;
+  const watch = new MutationObserver(() => {
+    if (sel.d === null) return;
+    if (sel.text === null && fieldText() !== before) {
+      sel.text = performance.now();
+      whenPainted((t) => { sel.textPainted = t; });
     }
-    requestAnimationFrame(tick);
-  };
+    const root = document.querySelector('[data-top] .q-search-right');
+    if (!drawn && root && root.getAttribute('data-results-for') === sel.want && sel.titles.every((t) => shown(root, t))) {
+      drawn = true;
+      const cards = root.querySelectorAll('.q-search-cell').length;
+      whenPainted((t) => { sel.results = { t, cards }; });
+    }
+    if (sel.text !== null && drawn) watch.disconnect();
+  });
+  watch.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
   addEventListener('keydown', (e) => {
     if (e.key !== 'Enter' || sel.d !== null || window.__sel !== sel) return;
     sel.d = e.timeStamp;
@@ -107,7 +126,7 @@ interface Select {
   /** Key-down → the text field changed; → its handlers done (Event Timing, NaN without an entry). */
   textAt: number;
   handled: number;
-  /** Key-down → the first row of the results painted (rAF + posted message). */
+  /** Key-down → the end of the frame that first showed the results' first row. */
   results: number;
   cards: number;
 }
@@ -300,7 +319,7 @@ async function main(): Promise<void> {
       'search.select_to_letter_shown_p95_ms',
       ms(lv),
       `key-down → the frame presented with the letter (Event Timing), p50 ${ms(median(letters))}, max ${ms(max(letters))}, ${letters.length} selects` +
-        `${late ? `, ${late} drawn only after the key's handlers (their frame by rAF+message)` : ''}` +
+        `${late ? `, ${late} drawn only after the key's handlers (then: to the end of the frame that showed it)` : ''}` +
         `; text changed ${ms(median(selects.map((x) => x.textAt)))} ms after the key-down, handlers done at ${ms(median(selects.map((x) => x.handled)))} (medians); floor ${ms(floor)} = control p95`,
       `target <= floor + 16 = ${ms(floor + 16)}`,
       lv <= floor + 16,
@@ -310,7 +329,7 @@ async function main(): Promise<void> {
     targets.line(
       'search.select_to_first_row_painted_p95_ms',
       ms(v),
-      `key-down → the first frame with the results' first row drawn (rAF+message after it), p50 ${ms(median(latencies))}, max ${ms(max(latencies))}, ${latencies.length} selects on key ${typed} ` +
+      `key-down → the end of the first frame with the results' first row drawn, p50 ${ms(median(latencies))}, max ${ms(max(latencies))}, ${latencies.length} selects on key ${typed} ` +
         `(${resultCount} results, ${median(selects.map((x) => x.cards))} cards drawn), ${GAMES} games, ×${THROTTLE}`,
       'target <= 100',
       v <= 100,
