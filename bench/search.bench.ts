@@ -50,14 +50,16 @@ const FLOOR_WALK: Arrow[] = ['ArrowDown', 'ArrowUp', 'ArrowDown', 'ArrowUp', 'Ar
 /**
  * In the page, for the next select: the key-down's timeStamp; when the text field changed after
  * it; when the results' mark first answered `want` with the first row's titles drawn inside the
- * results' box; and for each of the two, the end of the frame that showed it. The probe's own
- * animation-frame callback (asked for at the key-down, so ahead of the app's) marks each frame
- * begun, a message posted from it marks the frame done: a change made inside a frame's
- * callbacks is in that frame, one made between frames is in the next.
+ * results' box; and for each of the two, the end of the frame that showed it. The key-down is
+ * the frame probe's (its listener comes before the app's, which may change the text at once).
+ * An animation-frame callback of its own (asked for from now on, so ahead of any the app asks
+ * for in a frame) marks each frame begun, a message posted from it marks the frame done: a
+ * change made inside a frame's callbacks is in that frame, one made between frames in the next.
  */
 const SELECT_PROBE = `(a) => {
   const sel = { want: a.want, titles: a.titles, d: null, text: null, textPainted: null, results: null };
   window.__sel = sel;
+  const n0 = __fp.keys.length;
   let frame = 0, inFrame = false;
   const waiting = new Map();
   const whenPainted = (cb) => {
@@ -97,7 +99,9 @@ const SELECT_PROBE = `(a) => {
   };
   let drawn = false;
   const watch = new MutationObserver(() => {
-    if (sel.d === null) return;
+    const key = __fp.keys[n0];
+    if (!key) return;
+    sel.d = key.t;
     if (sel.text === null && fieldText() !== before) {
       sel.text = performance.now();
       whenPainted((t) => { sel.textPainted = t; });
@@ -111,11 +115,7 @@ const SELECT_PROBE = `(a) => {
     if (sel.text !== null && drawn) watch.disconnect();
   });
   watch.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
-  addEventListener('keydown', (e) => {
-    if (e.key !== 'Enter' || sel.d !== null || window.__sel !== sel) return;
-    sel.d = e.timeStamp;
-    requestAnimationFrame(tick);
-  }, true);
+  requestAnimationFrame(tick);
 }`;
 
 interface Select {
