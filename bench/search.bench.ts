@@ -53,8 +53,9 @@ const FLOOR_WALK: Arrow[] = ['ArrowDown', 'ArrowUp', 'ArrowDown', 'ArrowUp', 'Ar
  * results' box; and for each of the two, the end of the frame that showed it. The key-down is
  * the frame probe's (its listener comes before the app's, which may change the text at once).
  * An animation-frame callback of its own (asked for from now on, so ahead of any the app asks
- * for in a frame) marks each frame begun, a message posted from it marks the frame done: a
- * change made inside a frame's callbacks is in that frame, one made between frames in the next.
+ * for in a frame) marks each frame begun, a resize observation of a 1 px mark it changes marks
+ * the frame's layout (the callbacks are over), a message posted from it marks the frame done:
+ * a change made inside a frame's callbacks is in that frame, any other in the next.
  */
 const SELECT_PROBE = `(a) => {
   const sel = { want: a.want, titles: a.titles, d: null, text: null, textPainted: null, results: null };
@@ -62,15 +63,25 @@ const SELECT_PROBE = `(a) => {
   const n0 = __fp.keys.length;
   let frame = 0, inFrame = false;
   const waiting = new Map();
+  const mark = document.createElement('div');
+  mark.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;visibility:hidden;pointer-events:none';
+  document.body.appendChild(mark);
+  const laidOut = new ResizeObserver(() => { inFrame = false; });
+  laidOut.observe(mark);
   const whenPainted = (cb) => {
     const k = inFrame ? frame : frame + 1;
     if (!waiting.has(k)) waiting.set(k, []);
     waiting.get(k).push(cb);
   };
   const tick = () => {
-    if (window.__sel !== sel || (sel.results && sel.textPainted !== null)) return;
+    if (window.__sel !== sel || (sel.results && sel.textPainted !== null)) {
+      laidOut.disconnect();
+      mark.remove();
+      return;
+    }
     const k = ++frame;
     inFrame = true;
+    mark.style.width = (k % 2) + 1 + 'px';
     const ch = new MessageChannel();
     ch.port1.onmessage = () => {
       ch.port1.close();
@@ -98,7 +109,8 @@ const SELECT_PROBE = `(a) => {
     return false;
   };
   let drawn = false;
-  const watch = new MutationObserver(() => {
+  const watch = new MutationObserver((records) => {
+    if (records.every((r) => r.target === mark)) return;
     const key = __fp.keys[n0];
     if (!key) return;
     sel.d = key.t;
