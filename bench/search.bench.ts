@@ -22,7 +22,8 @@ import { max, median, ms, p95, Targets } from './stats.ts';
 /** Enough games that the letter typed (the key below "清空") finds about 300. */
 const GAMES = 10_000;
 const THROTTLE = 6;
-const ROUNDS = 8;
+/** Enough selects that the p95 is not simply the slowest one (the 19th of 20). */
+const ROUNDS = 20;
 /** Over the key guard: "清空" is carried by the screen's listener, which waits 1200 ms. */
 const GAP_MS = 1300;
 const VIEWPORT = { width: 1280, height: 720 };
