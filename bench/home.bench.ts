@@ -1,8 +1,10 @@
 // The home screen as a user sees it, in the real built app served by the demo vendor server,
 // in Chromium at 1280×720: how long after a key-down its next frame is on screen (keys paced and
 // held, at ×6 CPU throttling, 60 and 20,000 games) beside a control page that does nothing
-// but move a class (the floor of this browser and machine); frames and focus during a long
-// held scroll; which cover pictures a fast scroll fetches; the game-list reply to the first
+// but move a class (the floor of this browser and machine) and the reference grid's pages
+// (bench/reference-grid/, variants e and f: what a plain recycled grid reaches here), the pages
+// taking turns over three rounds; moves, frames and the focus's stop in a 200-row hold, against
+// the same; which cover pictures a fast scroll fetches; the game-list reply to the first
 // card painted; the JS heap; which covers are fetched on a first and a second start; and,
 // with the archives in place, whether the start-to-game-list time depends on their size.
 // Key latencies are judged on the browser's own next-paint time (Event Timing); the scripted
