@@ -1,7 +1,8 @@
 // The control page of the key benches: the home screen's layout (a 60 px top bar over a
-// 5-column grid of cards) as 20 fixed divs, where an arrow only moves the class "focused"
-// from one div to another by index. Whatever latency it shows is the browser's and the
-// machine's own: the floor the app is measured against.
+// 5-column grid of cards) as 20 fixed divs, where an arrow only moves the class "focused" and
+// the data-focused mark (which the bench's probe watches) from one div to another by index.
+// Whatever latency it shows is the browser's and the machine's own: the floor the app is
+// measured against.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { servePage } from './page-server.ts';
@@ -46,7 +47,9 @@ addEventListener('keydown', (e) => {
   else return;
   e.preventDefault();
   el(pos).classList.remove('focused');
+  el(pos).removeAttribute('data-focused');
   el(next).classList.add('focused');
+  el(next).setAttribute('data-focused', '');
   pos = next;
 });
 window.__control = { position: () => pos };

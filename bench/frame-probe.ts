@@ -35,7 +35,7 @@ const PROBE = `(() => {
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-focused'] });
   try {
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) if (e.name === 'keydown') fp.nextPaint.push([e.startTime, e.duration]);
+      for (const e of list.getEntries()) if (e.name === 'keydown') fp.nextPaint.push([e.startTime, e.duration, e.processingEnd]);
     }).observe({ type: 'event', durationThreshold: 16 });
   } catch {}
   const cells = new MutationObserver(() => {

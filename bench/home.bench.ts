@@ -1,8 +1,10 @@
 // The home screen as a user sees it, in the real built app served by the demo vendor server,
 // in Chromium at 1280×720: how long after a key-down its next frame is on screen (keys paced and
 // held, at ×6 CPU throttling, 60 and 20,000 games) beside a control page that does nothing
-// but move a class (the floor of this browser and machine); frames and focus during a long
-// held scroll; which cover pictures a fast scroll fetches; the game-list reply to the first
+// but move a class (the floor of this browser and machine) and the reference grid's pages
+// (bench/reference-grid/, variants e and f: what a plain recycled grid reaches here), the pages
+// taking turns over three rounds; moves, frames and the focus's stop in a 200-row hold, against
+// the same; which cover pictures a fast scroll fetches; the game-list reply to the first
 // card painted; the JS heap; which covers are fetched on a first and a second start; and,
 // with the archives in place, whether the start-to-game-list time depends on their size.
 // Key latencies are judged on the browser's own next-paint time (Event Timing); the scripted
@@ -30,6 +32,7 @@ import {
   waitGridPainted,
 } from './frame-probe.ts';
 import { type Arrow, pressAndWait, sendHeld, sendPaced } from './key-sender.ts';
+import { type ReferenceSite, serveReferencePages } from './reference-pages.ts';
 import { max, median, ms, p95, Targets } from './stats.ts';
 
 const QUICK = process.env.FRAME_BENCH_QUICK === '1';
@@ -39,8 +42,15 @@ const VIEWPORT = { width: 1280, height: 720 };
 const MIB = 1024 * 1024;
 const COLUMNS = 5;
 const cfg = QUICK
-  ? { rounds: 1, walkRows: 3, heldRows: 10, longHold: 60, listReps: 1, startupRounds: 3 }
-  : { rounds: 2, walkRows: 6, heldRows: 40, longHold: 200, listReps: 3, startupRounds: 9 };
+  ? { rounds: 1, walkRows: 3, heldRows: 10, longHold: 60, holdRounds: 1, listReps: 1, startupRounds: 3 }
+  : { rounds: 3, walkRows: 6, heldRows: 40, longHold: 200, holdRounds: 3, listReps: 3, startupRounds: 9 };
+/**
+ * The reference grid's variants run beside the app (bench/reference-grid/grid.html): e, the
+ * recycled pool that asks for no cover while keys arrive; f, the same pool without covers.
+ */
+const REFERENCE_VARIANTS = QUICK ? ['e'] : ['e', 'f'];
+/** Cards the reference grid holds, as the big catalogue. */
+const REFERENCE_GAMES = 20_000;
 /** Held keys repeat at this rate, as a remote's auto-repeat does. */
 const REPEAT_PER_S = 30;
 /** After a fast scroll, covers have this long to arrive before they are counted. */
@@ -56,11 +66,13 @@ const trace = (what: string) => {
     console.error(`  [${((Date.now() - began) / 1000).toFixed(1)} s] ${what}`);
 };
 
-/** A page keys are sent to: the app or the control page. */
+/** A page keys are sent to: the app, the control page or a reference grid. */
 interface KeyPage {
   name: string;
   page: Page;
   cdp: CDPSession;
+  /** Columns of its grid. */
+  columns: number;
   /** Rows its grid has (the hold down stops at the last). */
   rows: number;
   /** Focused cell index, -1 on the top bar's first control, null elsewhere. */
@@ -126,6 +138,7 @@ async function openApp(appDir: string, games?: number): Promise<AppRig> {
     context,
     page,
     cdp,
+    columns: COLUMNS,
     rows: Math.ceil(icons.length / COLUMNS),
     icons: new Set(icons.filter(Boolean)),
     position: () => appPosition(page),
@@ -143,8 +156,27 @@ async function openControl(browser: Browser, url: string): Promise<KeyPage> {
     name: 'control',
     page,
     cdp,
+    columns: COLUMNS,
     rows: Number.POSITIVE_INFINITY,
     position: () => inPage<number>(page, '() => __control.position()'),
+  };
+}
+
+async function openReference(browser: Browser, site: ReferenceSite, variant: string): Promise<KeyPage> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  await installProbe(context);
+  const page = await context.newPage();
+  await page.goto(`${site.origin}/grid.html?v=${variant}&n=${REFERENCE_GAMES}`);
+  await page.waitForFunction('window.__page !== undefined');
+  const cdp = await context.newCDPSession(page);
+  const columns = 6;
+  return {
+    name: `reference_${variant}`,
+    page,
+    cdp,
+    columns,
+    rows: Math.ceil(REFERENCE_GAMES / columns),
+    position: () => inPage<number>(page, '() => __page.focus()'),
   };
 }
 
@@ -167,7 +199,7 @@ async function toFirstCell(p: KeyPage): Promise<void> {
   for (let i = 0; i < 400; i++) {
     const at = await p.position();
     if (at === 0) return;
-    const key: Arrow = at === null || at < 0 ? 'ArrowDown' : at >= COLUMNS ? 'ArrowUp' : 'ArrowLeft';
+    const key: Arrow = at === null || at < 0 ? 'ArrowDown' : at >= p.columns ? 'ArrowUp' : 'ArrowLeft';
     await pressAndWait(p.cdp, key);
     await nextFrame(p.page);
   }
@@ -353,9 +385,21 @@ async function listToFirstCard(rigs: AppRig[]): Promise<void> {
   }
 }
 
-/** Paced and held keys on the two apps and the control page, runs taking turns. */
-async function keyLatencies(small: AppRig, big: AppRig, control: KeyPage): Promise<void> {
-  const pages = [small, control, big];
+/** The pages in round `round`'s order: each round starts one page later, so drift hits all alike. */
+const turn = <T>(pages: readonly T[], round: number): T[] =>
+  pages.map((_, i) => pages[(i + round) % pages.length]!);
+
+/** A reference grid's figure beside the floor, printed with no target of its own. */
+function referenceLine(name: string, l: Latencies, floor: number): void {
+  targets.info(name, ms(p95(l.presented)), `${describe(l, true)}; floor ${ms(floor)}; reference, same run`);
+}
+
+/**
+ * Paced and held keys on the two apps, the control page and the reference grids, pooled over
+ * the rounds, in which the pages take turns.
+ */
+async function keyLatencies(small: AppRig, big: AppRig, control: KeyPage, refs: KeyPage[]): Promise<void> {
+  const pages = [small, control, big, ...refs];
   const pacedL = new Map<KeyPage, Latencies>(pages.map((p) => [p, emptyLatencies()]));
   const heldL = new Map<KeyPage, Latencies>(pages.map((p) => [p, emptyLatencies()]));
   const keys = walk(cfg.walkRows);
@@ -366,19 +410,20 @@ async function keyLatencies(small: AppRig, big: AppRig, control: KeyPage): Promi
     await paced(p, ['ArrowDown', 'ArrowRight', 'ArrowUp', 'ArrowLeft', 'ArrowDown', 'ArrowUp']);
   }
   for (let round = 0; round < cfg.rounds; round++) {
-    for (const p of pages) add(pacedL.get(p)!, await paced(p, keys));
-    for (const p of pages) {
+    for (const p of turn(pages, round)) {
+      add(pacedL.get(p)!, await paced(p, keys));
       const rows = Math.min(cfg.heldRows, p.rows - 1);
       await toFirstCell(p);
       add(heldL.get(p)!, await held(p, 'ArrowDown', rows));
       add(heldL.get(p)!, await held(p, 'ArrowUp', rows));
     }
   }
-  const walkInfo = `paced: ${keys.length} presses 250 ms apart within the first ${cfg.walkRows + 1} rows, ×${cfg.rounds}, ×${THROTTLE} CPU`;
+  const walkInfo = `paced: ${keys.length} presses 250 ms apart within the first ${cfg.walkRows + 1} rows, ×${cfg.rounds} rounds, pages taking turns, ×${THROTTLE} CPU`;
   targets.info('home.key.paced.walk', `${keys.length * cfg.rounds}`, walkInfo);
   const floor = controlLine('home.key.paced.control_p95_ms', pacedL.get(control)!);
   const smallP95 = latencyLine(`home.key.paced.p95_ms.${small.name}`, pacedL.get(small)!, floor, 16, true);
   const bigP95 = latencyLine(`home.key.paced.p95_ms.${big.name}`, pacedL.get(big)!, floor, 16, true);
+  for (const r of refs) referenceLine(`home.key.paced.p95_ms.${r.name}`, pacedL.get(r)!, floor);
   const ratio = bigP95 / smallP95;
   targets.line(
     `home.key.paced.p95_ratio_${big.games}_vs_${small.games}`,
@@ -397,9 +442,10 @@ async function keyLatencies(small: AppRig, big: AppRig, control: KeyPage): Promi
       heldFloor,
       33,
       false,
-      `Down held for ${rows} key-downs then Up, ${REPEAT_PER_S}/s; focus moved up to ${ms(max(l.movingAfterUp))} ms after key-up`,
+      `Down held for ${rows} key-downs then Up, ${REPEAT_PER_S}/s, ×${cfg.rounds} rounds; focus moved up to ${ms(max(l.movingAfterUp))} ms after key-up`,
     );
   }
+  for (const r of refs) referenceLine(`home.key.held.p95_ms.${r.name}`, heldL.get(r)!, heldFloor);
 }
 
 /** Cells at least partly inside the grid's visible box: their indices. */
@@ -497,17 +543,27 @@ async function coversDuringFastScroll(r: AppRig, rows: number): Promise<void> {
 
 interface HoldResult {
   run: KeyRun;
+  /** Animation frames from the first key-down to the key-up. */
   frames: number;
   longestGap: number;
+  /** The row the focus ended on (the hold starts on row 0). */
+  endRow: number;
+  /** The last focus change after the key-up, ms after its timeStamp (0: none after it). */
+  stopMs: number;
+  /** Frames begun after the key-up up to the last focus change: 1 is the frame after the key-up. */
+  stopFrames: number;
 }
 
 async function longHold(p: KeyPage, downs: number): Promise<HoldResult> {
-  await throttle(p, THROTTLE);
+  // Back from the last hold's row one press at a time: unthrottled, or it takes a minute.
+  await throttle(p, 1);
   await toFirstCell(p);
+  await throttle(p, THROTTLE);
   trace(`${p.name}: at the first cell`);
   await startFrames(p.page);
   const run = await held(p, 'ArrowDown', downs, 1000, 30_000);
   const all = await stopFrames(p.page);
+  const at = await p.position();
   trace(`${p.name}: long hold, ${run.downs.length} downs seen, ${run.focus.length} focus changes`);
   const start = run.downs[0] ?? Number.NaN;
   const end = run.ups[run.ups.length - 1] ?? Number.NaN;
@@ -515,33 +571,83 @@ async function longHold(p: KeyPage, downs: number): Promise<HoldResult> {
   const edges = [start, ...frames, end];
   let longestGap = 0;
   for (let i = 1; i < edges.length; i++) longestGap = Math.max(longestGap, edges[i]! - edges[i - 1]!);
-  return { run, frames: frames.length, longestGap };
+  const lastFocus = Math.max(end, ...run.focus);
+  return {
+    run,
+    frames: frames.length,
+    longestGap,
+    endRow: at === null ? Number.NaN : Math.floor(at / p.columns),
+    stopMs: lastFocus - end,
+    stopFrames: lastFocus > end ? all.filter((t) => t > end && t < lastFocus).length : 0,
+  };
 }
 
-async function longHeldScroll(big: AppRig, control: KeyPage): Promise<void> {
+const sum = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0);
+
+/** One page's holds: frames per round, end rows, how the focus stopped, in a line's context. */
+function holdSummary(hs: HoldResult[]): string {
+  return [
+    `frames ${hs.map((h) => h.frames).join(' / ')}`,
+    `end rows ${hs.map((h) => h.endRow).join(' / ')}`,
+    `focus still ${hs.map((h) => `${ms(h.stopMs)} ms (${h.stopFrames} fr)`).join(' / ')} after key-up`,
+    `longest frame gap ${ms(max(hs.map((h) => h.longestGap)))} ms`,
+    `key p95 ${ms(p95(hs.flatMap((h) => h.run.presented)))}`,
+  ].join(', ');
+}
+
+/**
+ * 200 rows held Down on the big catalogue, the control page and the reference grids, the pages
+ * taking turns over the rounds: every press moves the focus, frames keep coming, the focus stops
+ * with the key.
+ */
+async function longHeldScroll(big: AppRig, control: KeyPage, refs: KeyPage[]): Promise<void> {
   const downs = cfg.longHold;
-  const ctl = await longHold(control, downs);
-  const app = await longHold(big, downs);
-  const endAt = await big.position();
-  const after = movingAfterUp(app.run);
-  const context = `${big.games} games, ${downs} downs at ${REPEAT_PER_S}/s, ×${THROTTLE}`;
-  targets.line('home.hold.focus_moving_after_keyup_ms', ms(after), context, 'target <= 100', after <= 100);
+  const pages = [control, big, ...refs];
+  const holds = new Map<KeyPage, HoldResult[]>(pages.map((p) => [p, []]));
+  for (let round = 0; round < cfg.holdRounds; round++)
+    for (const p of turn(pages, round)) holds.get(p)!.push(await longHold(p, downs));
+  const app = holds.get(big)!;
+  const ctl = holds.get(control)!;
+  const context = `${big.games} games, ${downs} downs at ${REPEAT_PER_S}/s from row 0, ×${THROTTLE}, ${cfg.holdRounds} rounds`;
+  const want = Math.min(downs, big.rows - 1);
+  const fewest = Math.min(...app.map((h) => h.endRow));
   targets.line(
-    'home.hold.frames_during_hold',
-    String(app.frames),
-    `${context}; longest gap between frames ${ms(app.longestGap)} ms; control ${ctl.frames} frames, longest gap ${ms(ctl.longestGap)} ms`,
-    `target >= half the control's = ${Math.ceil(ctl.frames / 2)}`,
-    app.frames >= ctl.frames / 2,
+    'home.hold.moves_applied',
+    Number.isNaN(fewest) ? 'n/a' : String(fewest),
+    `${context}; the row the focus ended on, fewest of the rounds: ${app.map((h) => h.endRow).join(' / ')}`,
+    `target ${want} in every round`,
+    app.every((h) => h.endRow === want),
   );
-  targets.info(
-    'home.hold.focus_end_row',
-    endAt === null ? 'n/a' : String(Math.floor(endAt / COLUMNS)),
-    `${downs} downs sent from row 0; key-up seen ${ms((app.run.ups[0] ?? Number.NaN) - (app.run.downs[0] ?? Number.NaN))} ms after the first down`,
+  const appFrames = sum(app.map((h) => h.frames));
+  const ctlFrames = sum(ctl.map((h) => h.frames));
+  const floor = Math.ceil(0.8 * ctlFrames);
+  targets.line(
+    'home.hold.frames_painted',
+    String(appFrames),
+    `${context}, summed; app ${app.map((h) => h.frames).join(' / ')}, control ${ctl.map((h) => h.frames).join(' / ')} = ${ctlFrames}`,
+    `target >= 0.8 × control = ${floor}`,
+    appFrames >= floor,
   );
+  const worstStop = Math.max(...app.map((h) => h.stopFrames));
+  targets.line(
+    'home.hold.focus_stop_frames_after_keyup',
+    String(worstStop),
+    `${context}; key-up → focus still ${app.map((h) => `${ms(h.stopMs)} ms`).join(' / ')}; frames begun between them, worst round`,
+    'target <= 1 (the frame after the key-up)',
+    worstStop <= 1,
+  );
+  targets.info('home.hold.control', `${ctlFrames}`, holdSummary(ctl));
+  targets.info(`home.hold.${big.name}`, `${appFrames}`, holdSummary(app));
+  for (const r of refs)
+    targets.info(
+      `home.hold.${r.name}`,
+      `${sum(holds.get(r)!.map((h) => h.frames))}`,
+      `${holdSummary(holds.get(r)!)}; reference, same run`,
+    );
   targets.info(
     'home.hold.key_p95_ms',
-    ms(p95(app.run.presented)),
-    `key-down → next frame presented; max ${ms(max(app.run.presented))}, rAF+message p95 ${ms(p95(app.run.afterPaint))}; control p95 ${ms(p95(ctl.run.presented))}`,
+    ms(p95(app.flatMap((h) => h.run.presented))),
+    `key-down → next frame presented over the rounds; rAF+message p95 ${ms(p95(app.flatMap((h) => h.run.afterPaint)))}; control p95 ${ms(p95(ctl.flatMap((h) => h.run.presented)))}`,
   );
 }
 
@@ -599,9 +705,11 @@ async function buildWithArchives(name: string, biosBytes?: number): Promise<stri
 
 const rigs: AppRig[] = [];
 let controlSite: { url: string; close(): void } | null = null;
+let referenceSite: ReferenceSite | null = null;
 try {
   const appDir = await buildWithArchives('app');
   controlSite = await serveControlPage(join(scratch, 'control'));
+  referenceSite = await serveReferencePages();
   console.log(
     `home screen, built app in Chromium ${VIEWPORT.width}×${VIEWPORT.height}${QUICK ? ' (quick: fewer keys and rounds)' : ''}`,
   );
@@ -622,16 +730,21 @@ try {
     rigs.splice(rigs.indexOf(mid), 1);
   }
 
+  // The control page and the reference grids share the big catalogue's browser.
   const control = await openControl(big.browser, controlSite.url);
-  await keyLatencies(small, big, control);
+  const refs: KeyPage[] = [];
+  for (const v of REFERENCE_VARIANTS) refs.push(await openReference(big.browser, referenceSite, v));
+  await keyLatencies(small, big, control, refs);
   if (PART !== 'keys') {
-    await coversDuringFastScroll(big, cfg.heldRows);
+    // Past the rows the held keys reached, whose covers are in the device's cache by now.
+    await coversDuringFastScroll(big, 2 * cfg.heldRows);
     trace('covers');
   }
-  await longHeldScroll(big, control);
+  await longHeldScroll(big, control, refs);
 } finally {
   for (const r of rigs) await closeApp(r);
   controlSite?.close();
+  referenceSite?.close();
 }
 
 try {

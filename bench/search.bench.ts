@@ -1,24 +1,29 @@
 // The search screen as a user sees it, in the built app served by the demo vendor server (a
 // catalogue large enough that one letter finds a few hundred games), in Chromium at 1280×720
-// with the CPU throttled ×6: from a select on the key grid (or on "清空") to the frame on
-// screen that shows the new results, beside the control page's floor for one key; and, with
-// five letters typed 150 ms apart, whether every result list painted matches the letters typed
-// so far and none comes after a newer one's.
+// with the CPU throttled ×6: from a select on the key grid to the frame presented that shows
+// its letter (Event Timing, against the control page's floor for one key), and to the frame
+// that shows the first row of the new results; from "清空" to the whole catalogue again; and,
+// with five letters typed 150 ms apart, whether every result list painted matches the letters
+// typed so far and none comes after a newer one's. The control page and the reference grid
+// (variant e) take a turn of paced keys before each round, in the same browser, so the floor
+// is pooled over the rounds.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startDemoServer } from '../demo-server/index.ts';
 import { APP_URL, buildApp, launchTestChromium } from '../e2e/support.ts';
 import { serveControlPage } from './control-page.ts';
 import { collect, inPage, installProbe, mark } from './frame-probe.ts';
-import { sendPaced } from './key-sender.ts';
+import { type Arrow, sendPaced } from './key-sender.ts';
+import { serveReferencePages } from './reference-pages.ts';
 import { max, median, ms, p95, Targets } from './stats.ts';
 
 /** Enough games that the letter typed (the key below "清空") finds about 300. */
 const GAMES = 10_000;
 const THROTTLE = 6;
-const ROUNDS = 8;
+/** Enough selects that the p95 is not simply the slowest one (the 19th of 20). */
+const ROUNDS = 20;
 /** Over the key guard: "清空" is carried by the screen's listener, which waits 1200 ms. */
 const GAP_MS = 1300;
 const VIEWPORT = { width: 1280, height: 720 };
@@ -38,6 +43,105 @@ async function key(cdp: CDPSession, k: string): Promise<void> {
   const base = { key: k, code: k, windowsVirtualKeyCode: CODES[k], nativeVirtualKeyCode: CODES[k] };
   await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...base });
   await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+}
+
+/** Paced keys of one floor turn: down and up again, 250 ms apart. */
+const FLOOR_WALK: Arrow[] = ['ArrowDown', 'ArrowUp', 'ArrowDown', 'ArrowUp', 'ArrowDown', 'ArrowUp'];
+
+/**
+ * In the page, for the next select: the key-down's timeStamp; when the text field changed after
+ * it; when the results' mark first answered `want` with the first row's titles drawn inside the
+ * results' box; and for each of the two, the end of the frame that showed it. The key-down is
+ * the frame probe's (its listener comes before the app's, which may change the text at once).
+ * An animation-frame callback of its own (asked for from now on, so ahead of any the app asks
+ * for in a frame) marks each frame begun, a resize observation of a 1 px mark it changes marks
+ * the frame's layout (the callbacks are over), a message posted from it marks the frame done:
+ * a change made inside a frame's callbacks is in that frame, any other in the next.
+ */
+const SELECT_PROBE = `(a) => {
+  const sel = { want: a.want, titles: a.titles, d: null, text: null, textPainted: null, results: null };
+  window.__sel = sel;
+  const n0 = __fp.keys.length;
+  let frame = 0, inFrame = false;
+  const waiting = new Map();
+  const mark = document.createElement('div');
+  mark.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;visibility:hidden;pointer-events:none';
+  document.body.appendChild(mark);
+  const laidOut = new ResizeObserver(() => { inFrame = false; });
+  laidOut.observe(mark);
+  const whenPainted = (cb) => {
+    const k = inFrame ? frame : frame + 1;
+    if (!waiting.has(k)) waiting.set(k, []);
+    waiting.get(k).push(cb);
+  };
+  const tick = () => {
+    if (window.__sel !== sel || (sel.results && sel.textPainted !== null)) {
+      laidOut.disconnect();
+      mark.remove();
+      return;
+    }
+    const k = ++frame;
+    inFrame = true;
+    mark.style.width = (k % 2) + 1 + 'px';
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      if (frame === k) inFrame = false;
+      const now = performance.now();
+      for (const cb of waiting.get(k) ?? []) cb(now);
+      waiting.delete(k);
+    };
+    ch.port2.postMessage(0);
+    requestAnimationFrame(tick);
+  };
+  // Watched on the whole document: the view may put a new node in the field's or the list's place.
+  const fieldText = () => document.querySelector('[data-top] [data-search-text]')?.textContent ?? '';
+  const before = fieldText();
+  const shown = (root, title) => {
+    const box = root.getBoundingClientRect();
+    const w = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let n = w.nextNode(); n; n = w.nextNode()) {
+      if (n.data !== title) continue;
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      const r = range.getBoundingClientRect();
+      if (r.width > 0 && r.top >= box.top - 1 && r.bottom <= box.bottom + 1) return true;
+    }
+    return false;
+  };
+  let drawn = false;
+  const watch = new MutationObserver((records) => {
+    if (records.every((r) => r.target === mark)) return;
+    const key = __fp.keys[n0];
+    if (!key) return;
+    sel.d = key.t;
+    if (sel.text === null && fieldText() !== before) {
+      sel.text = performance.now();
+      whenPainted((t) => { sel.textPainted = t; });
+    }
+    const root = document.querySelector('[data-top] .q-search-right');
+    if (!drawn && root && root.getAttribute('data-results-for') === sel.want && sel.titles.every((t) => shown(root, t))) {
+      drawn = true;
+      const cards = root.querySelectorAll('.q-search-cell').length;
+      whenPainted((t) => { sel.results = { t, cards }; });
+    }
+    if (sel.text !== null && drawn) watch.disconnect();
+  });
+  watch.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  requestAnimationFrame(tick);
+}`;
+
+interface Select {
+  /** Key-down → the frame presented with its letter (Event Timing; 16 below its threshold). */
+  letter: number;
+  /** The text changed only after the key-down's handlers, so its frame came later. */
+  letterLate: boolean;
+  /** Key-down → the text field changed; → its handlers done (Event Timing, NaN without an entry). */
+  textAt: number;
+  handled: number;
+  /** Key-down → the end of the frame that first showed the results' first row. */
+  results: number;
+  cards: number;
 }
 
 /** In the page: each painted change of the results' mark, with the time its frame was done. */
@@ -74,25 +178,36 @@ async function main(): Promise<void> {
   await buildApp(appDir);
   const server = await startDemoServer({ appDir, games: GAMES, advert: 'none' });
   const browser = await launchTestChromium(server, scratch);
+  const closers: Array<() => void> = [];
   try {
-    // The floor: the control page's p95 for paced single keys.
+    // The floor (the control page) and the reference grid, in the same browser, a turn of
+    // paced keys each before every round.
     const control = await serveControlPage(join(scratch, 'control'));
-    const cctx = await browser.newContext({ viewport: VIEWPORT });
-    await installProbe(cctx);
-    const cpage = await cctx.newPage();
-    await cpage.goto(control.url);
-    await cpage.waitForFunction('window.__control !== undefined');
-    const ccdp = await cctx.newCDPSession(cpage);
-    await ccdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    const from = await mark(cpage);
-    const walk = Array.from(
-      { length: 24 },
-      (_, i) => (i % 2 ? 'ArrowUp' : 'ArrowDown') as 'ArrowUp' | 'ArrowDown',
-    );
-    await sendPaced(ccdp, walk);
-    const floor = p95((await collect(cpage, from, { downs: walk.length, ups: walk.length })).presented);
-    await cctx.close();
-    control.close();
+    const reference = await serveReferencePages();
+    closers.push(control.close, reference.close);
+    const side: Array<{ name: string; page: Page; cdp: CDPSession; presented: number[] }> = [];
+    for (const [name, url] of [
+      ['control', control.url],
+      ['reference_e', `${reference.origin}/grid.html?v=e&n=20000`],
+    ] as const) {
+      const ctx: BrowserContext = await browser.newContext({ viewport: VIEWPORT });
+      await installProbe(ctx);
+      const p = await ctx.newPage();
+      await p.goto(url);
+      await p.waitForFunction('window.__control !== undefined || window.__page !== undefined');
+      const c = await ctx.newCDPSession(p);
+      await c.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+      side.push({ name, page: p, cdp: c, presented: [] });
+    }
+    const sideTurn = async () => {
+      for (const x of side) {
+        const from = await mark(x.page);
+        await sendPaced(x.cdp, FLOOR_WALK);
+        x.presented.push(
+          ...(await collect(x.page, from, { downs: FLOOR_WALK.length, ups: FLOOR_WALK.length })).presented,
+        );
+      }
+    };
 
     // Without the offline copy, whose first filling would run in the background of the keys.
     const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
@@ -111,10 +226,53 @@ async function main(): Promise<void> {
     // Each round on a fresh search screen (no results yet): open it, go down to the key under
     // "清空", type its letter and time the new results; then "清空" once (timed for
     // information: it brings back the whole catalogue), and B back to the home screen.
-    const latencies: number[] = [];
-    const counts: number[] = [];
+    const selects: Select[] = [];
     const clears: number[] = [];
     let typed = '';
+    let resultCount = 0;
+    const timeSelect = async (want: string): Promise<Select> => {
+      const titles = await inPage<string[]>(
+        page,
+        `async (k) => (await (await fetch('https://api.quenlo.test/pgame/searchList', { method: 'POST', body: JSON.stringify({ keyname: k }) })).json()).gameList.slice(0, 3).map((g) => g.title)`,
+        want,
+      );
+      resultCount = await inPage<number>(
+        page,
+        `async (k) => (await (await fetch('https://api.quenlo.test/pgame/searchList', { method: 'POST', body: JSON.stringify({ keyname: k }) })).json()).gameList.length`,
+        want,
+      );
+      await inPage(page, SELECT_PROBE, { want, titles });
+      await key(cdp, 'Enter');
+      await page
+        .waitForFunction('!!window.__sel.results && window.__sel.textPainted !== null', undefined, {
+          timeout: 30_000,
+          polling: 50,
+        })
+        .catch(async (e) => {
+          const seen = await inPage(page, '() => window.__sel');
+          throw new Error(`select on ${want}: no letter or no first row drawn: ${JSON.stringify(seen)}`, {
+            cause: e,
+          });
+        });
+      // Event Timing entries reach the observer a little after their frame.
+      await sleep(200);
+      return inPage<Select>(
+        page,
+        `() => {
+          const s = window.__sel;
+          const e = __fp.nextPaint.find((p) => Math.abs(p[0] - s.d) < 1);
+          const inHandlers = e ? s.text <= e[2] : s.text - s.d < 16;
+          return {
+            letter: inHandlers ? (e ? e[1] : 16) : s.textPainted - s.d,
+            letterLate: !inHandlers,
+            textAt: s.text - s.d,
+            handled: e ? e[2] - s.d : NaN,
+            results: s.results.t - s.d,
+            cards: s.results.cards,
+          };
+        }`,
+      );
+    };
     const selectTimed = async (want: string) => {
       const before = await inPage<number>(page, '() => window.__downs.length');
       await key(cdp, 'Enter');
@@ -129,6 +287,7 @@ async function main(): Promise<void> {
         .then((h) => h.jsonValue() as Promise<[number, number]>);
     };
     for (let r = 0; r < ROUNDS; r++) {
+      await sideTurn();
       await sleep(GAP_MS);
       await key(cdp, 'Enter');
       await page.waitForFunction("!!document.querySelector('[data-top] .q-search-right')");
@@ -142,10 +301,8 @@ async function main(): Promise<void> {
       const label = await focusedLabel(page);
       if (!label?.startsWith('key ')) throw new Error(`the focus went to ${label}, not a key`);
       typed = label.slice(4);
+      selects.push(await timeSelect(typed));
       await inPage(page, RESULTS_PROBE);
-      const [t, cards] = await selectTimed(typed);
-      latencies.push(t);
-      counts.push(cards);
       await sleep(GAP_MS);
       await key(cdp, 'ArrowUp');
       await sleep(300);
@@ -156,16 +313,37 @@ async function main(): Promise<void> {
         timeout: 15_000,
       });
     }
-    const resultCount = await inPage<number>(
-      page,
-      `async () => (await (await fetch('https://api.quenlo.test/pgame/searchList', { method: 'POST', body: JSON.stringify({ keyname: ${JSON.stringify(typed)} }) })).json()).gameList.length`,
+    const [ctl, ref] = side as [(typeof side)[0], (typeof side)[0]];
+    const floor = p95(ctl.presented);
+    targets.info(
+      'search.key.control_p95_ms',
+      ms(floor),
+      `p50 ${ms(median(ctl.presented))}, max ${ms(max(ctl.presented))}, ${ctl.presented.length} paced keys over ${ROUNDS} turns; the floor`,
     );
+    targets.info(
+      'search.key.reference_e_p95_ms',
+      ms(p95(ref.presented)),
+      `p50 ${ms(median(ref.presented))}, max ${ms(max(ref.presented))}, ${ref.presented.length} paced keys over ${ROUNDS} turns; reference, same run`,
+    );
+    const letters = selects.map((x) => x.letter);
+    const lv = p95(letters);
+    const late = selects.filter((x) => x.letterLate).length;
+    targets.line(
+      'search.select_to_letter_shown_p95_ms',
+      ms(lv),
+      `key-down → the frame presented with the letter (Event Timing), p50 ${ms(median(letters))}, max ${ms(max(letters))}, ${letters.length} selects` +
+        `${late ? `, ${late} drawn only after the key's handlers (then: to the end of the frame that showed it)` : ''}` +
+        `; text changed ${ms(median(selects.map((x) => x.textAt)))} ms after the key-down, handlers done at ${ms(median(selects.map((x) => x.handled)))} (medians); floor ${ms(floor)} = control p95`,
+      `target <= floor + 16 = ${ms(floor + 16)}`,
+      lv <= floor + 16,
+    );
+    const latencies = selects.map((x) => x.results);
     const v = p95(latencies);
     targets.line(
-      'search.select_to_results_painted_p95_ms',
+      'search.select_to_first_row_painted_p95_ms',
       ms(v),
-      `p50 ${ms(median(latencies))}, max ${ms(max(latencies))}, ${latencies.length} selects on key ${typed} ` +
-        `(${resultCount} results, ${median(counts)} cards drawn), ${GAMES} games, ×${THROTTLE}; control floor ${ms(floor)}`,
+      `key-down → the end of the first frame with the results' first row drawn, p50 ${ms(median(latencies))}, max ${ms(max(latencies))}, ${latencies.length} selects on key ${typed} ` +
+        `(${resultCount} results, ${median(selects.map((x) => x.cards))} cards drawn), ${GAMES} games, ×${THROTTLE}`,
       'target <= 100',
       v <= 100,
     );
@@ -216,6 +394,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close().catch(() => {});
+    for (const c of closers) c();
     await server.stop().catch(() => {});
     rmSync(scratch, { recursive: true, force: true });
   }
