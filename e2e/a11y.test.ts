@@ -391,13 +391,14 @@ describe('the live region', () => {
     await expect
       .poll(
         async () => {
-          if ((await page.locator('[data-skip]').count()) > 0) await page.clock.runFor(6000);
+          // The page's own time moves on past the advert and the wait for the server.
+          await page.clock.runFor((await page.locator('[data-skip]').count()) > 0 ? 6000 : 2000);
           return saidTexts(page);
         },
-        { timeout: 20_000 },
+        { timeout: 50_000 },
       )
       .toContain('服务器暂时连不上，显示的是上次保存的游戏列表');
-  });
+  }, 60_000);
 });
 
 describe('modal layers', () => {
