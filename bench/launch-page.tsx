@@ -5,11 +5,13 @@ import { createAppContext } from '../src/Common/AppContext.ts';
 import { readGameEntry } from '../src/Common/ServerApi.ts';
 import { GameInfoPage } from '../src/main/GameInfoPage.tsx';
 import { createWebPlatform } from '../src/platform/web/index.ts';
-import { App, ProgressBar, page, screenStack } from '../src/ui/index.ts';
+import { App, ProgressBar, page, ScreenStack } from '../src/ui/index.ts';
 
 const web = createWebPlatform();
 const ctx = createAppContext(web);
 const GlobalFunc = ctx.globals;
+/** This page's own screens, as the app's root makes its own. */
+const screenStack = new ScreenStack();
 
 const renders = new Map<string, number>();
 let counting = false;
@@ -132,7 +134,7 @@ async function measure(savePath: string): Promise<LaunchRun> {
   };
 }
 
-render(<App />, document.getElementById('app')!);
+render(<App stack={screenStack} />, document.getElementById('app')!);
 Object.assign(window, {
   benchPrepare: prepare,
   benchReady: ready,

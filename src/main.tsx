@@ -88,7 +88,7 @@ export function main(): void {
     // Nothing to build the screens on: the registration failure is on the console already.
     return;
   }
-  // The app's one screen stack and key bus, on the platform's timers.
+  // The app's one screen stack (with its key bus, focus, picture gate and pacer), on the platform's timers.
   const stack = new ScreenStack({ keyBus: new KeyBus(), timers: web.timers });
   render(<MyApp ctx={createAppContext(web)} stack={stack} />, app);
   noticeAfterNewBuild();

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { httpControl, uniquePath } from '../../test-support/platform-contract.ts';
 import type { PictureSource } from '../platform/types.ts';
 import { createWebPlatform } from '../platform/web/index.ts';
-import { pictureGate } from '../ui/index.ts';
+import { FramePacer, LoadGate, type UiServices, UiServicesContext } from '../ui/index.ts';
 import { CachedImageWidget, forgetSessionImages, PictureSourceContext } from './CachedImageWidget.tsx';
 
 // Covers of the demo vendor server; its journal says how often each was fetched (the
@@ -22,14 +22,24 @@ const fetchedTimes = async (url: string) => {
 
 let root: HTMLDivElement;
 let pictures: PictureSource;
+/** Each test's own gate and pacer, as an app's root makes them. */
+let pictureGate: LoadGate;
+let services: UiServices;
 beforeAll(() => {
   pictures = createWebPlatform().pictures;
 });
 
-/** Renders as the app does: the widgets below get the platform's picture source from the context. */
+/** Renders as the app does: the widgets below get the picture source, gate and pacer from contexts. */
 const draw = (vnode: ComponentChildren) =>
-  render(<PictureSourceContext.Provider value={pictures}>{vnode}</PictureSourceContext.Provider>, root);
+  render(
+    <UiServicesContext.Provider value={services}>
+      <PictureSourceContext.Provider value={pictures}>{vnode}</PictureSourceContext.Provider>
+    </UiServicesContext.Provider>,
+    root,
+  );
 beforeEach(() => {
+  pictureGate = new LoadGate();
+  services = { pictureGate, picturePacer: new FramePacer() };
   root = document.createElement('div');
   document.body.appendChild(root);
 });

@@ -8,7 +8,14 @@
 import { type CSSProperties, createContext } from 'preact';
 import { useContext, useEffect, useRef, useState } from 'preact/hooks';
 import type { PictureSource } from '../platform/types.ts';
-import { addStyleSheet, colors, PictureMemory, pictureGate, picturePacer } from '../ui/index.ts';
+import {
+  addStyleSheet,
+  colors,
+  type FramePacer,
+  type LoadGate,
+  PictureMemory,
+  useUiServices,
+} from '../ui/index.ts';
 
 /** The spinner's fade-out once the picture is there. */
 const SPINNER_FADE_MS = 1000;
@@ -36,7 +43,7 @@ const inFlight = new Map<string, Promise<Picture>>();
 /** Where the widgets below get their pictures; the composition root provides the app's. */
 export const PictureSourceContext = createContext<PictureSource | null>(null);
 
-async function decodePicture(source: PictureSource, url: string): Promise<Picture> {
+async function decodePicture(source: PictureSource, url: string, pacer: FramePacer): Promise<Picture> {
   // The platform's picture store: the device cache, off the page's thread where it can.
   const blob = await source.get(url);
   // Pictures asked for together arrive together: each takes its turn at a frame's slice.
@@ -45,7 +52,7 @@ async function decodePicture(source: PictureSource, url: string): Promise<Pictur
     img: HTMLImageElement;
     decoded: Promise<void>;
   }>((resolve) =>
-    picturePacer.run(() => {
+    pacer.run(() => {
       const src = URL.createObjectURL(blob);
       const img = new Image();
       img.src = src;
@@ -67,13 +74,17 @@ async function decodePicture(source: PictureSource, url: string): Promise<Pictur
 }
 
 /** A picture through the device cache; a failure is not remembered, so a later showing tries again. */
-export function loadCachedImage(source: PictureSource | null, url: string): Promise<Picture> {
+export function loadCachedImage(
+  source: PictureSource | null,
+  url: string,
+  pacer: FramePacer,
+): Promise<Picture> {
   const hit = memory.get(url);
   if (hit) return Promise.resolve(hit);
   if (!source) return Promise.reject(new Error('no picture source'));
   let p = inFlight.get(url);
   if (!p) {
-    p = decodePicture(source, url);
+    p = decodePicture(source, url, pacer);
     inFlight.set(url, p);
     p.finally(() => inFlight.delete(url)).catch(() => {});
   }
@@ -82,8 +93,8 @@ export function loadCachedImage(source: PictureSource | null, url: string): Prom
 
 // While keys arrive no spinner turns (each one is a layer of its own): a picture still loading
 // shows its spinner again once they rest.
-function markTravel(): void {
-  pictureGate.onRest ??= (resting) => document.documentElement.toggleAttribute('data-q-travel', !resting);
+function markTravel(gate: LoadGate): void {
+  gate.onRest ??= (resting) => document.documentElement.toggleAttribute('data-q-travel', !resting);
 }
 
 /** Forgets the pictures shown this run (the device cache stays); for tests of a fresh start. */
@@ -127,6 +138,7 @@ const forUrl =
 
 export function CachedImageWidget({ imageUrl, ...p }: CachedImageWidgetProps) {
   const source = useContext(PictureSourceContext);
+  const { pictureGate: gate, picturePacer: pacer } = useUiServices();
   const [st, setSt] = useState<State>(() => initialState(imageUrl));
   const cur = st.url === imageUrl ? st : initialState(imageUrl);
   const settled = cur.src !== null || cur.failed;
@@ -149,17 +161,17 @@ export function CachedImageWidget({ imageUrl, ...p }: CachedImageWidgetProps) {
       return;
     }
     let live = true;
-    const ticket = pictureGate.watch(() => {
+    const ticket = gate.watch(() => {
       setSt(forUrl(imageUrl, (s) => (s.loading ? s : { ...s, loading: true })));
-      loadCachedImage(source, imageUrl).then(
+      loadCachedImage(source, imageUrl, pacer).then(
         (pic) => {
           if (!live) return;
           if (!pic.kept) owned.current = pic;
           // Decoded already: shown from its first frame, at its turn; it fades in at rest
           // only (one ready while keys arrive just appears: no fade layers during travel).
-          picturePacer.run(() => {
+          pacer.run(() => {
             if (!live) return;
-            const instant = !pictureGate.resting();
+            const instant = !gate.resting();
             setSt(
               forUrl(imageUrl, (s) => ({ ...s, src: pic.src, shown: true, instant: s.instant || instant })),
             );
@@ -175,7 +187,7 @@ export function CachedImageWidget({ imageUrl, ...p }: CachedImageWidgetProps) {
       live = false;
       ticket.cancel();
     };
-  }, [imageUrl, settled, source]);
+  }, [imageUrl, settled, source, gate, pacer]);
 
   // The spinner fades out with the picture's arrival, then leaves the page.
   const fading = cur.shown && !cur.spinnerGone;
@@ -192,7 +204,7 @@ export function CachedImageWidget({ imageUrl, ...p }: CachedImageWidgetProps) {
   // and not after the picture's arrival has faded it out.
   const spinner = cur.loading && !cur.failed && !cur.spinnerGone;
   addStyleSheet('picture', PICTURE_CSS);
-  markTravel();
+  markTravel(gate);
   return (
     <div
       class={p.class ? `q-pic ${p.class}` : 'q-pic'}

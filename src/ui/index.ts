@@ -21,20 +21,18 @@ export {
   type Rect,
 } from './core/focus.ts';
 export { afterFrame, type FrameScheduler, setFrameScheduler } from './core/frame.ts';
-export { FRAME_SLICE_MS, FramePacer, type PacerClock, picturePacer } from './core/framePacer.ts';
+export { FRAME_SLICE_MS, FramePacer, type PacerClock } from './core/framePacer.ts';
 export { GamepadReader, type PadState } from './core/gamepad.ts';
 export { guardAccepts, KEY_GUARD_MS } from './core/guard.ts';
 export {
-  addKeyListener,
   type Direction,
   isDirection,
   KeyBus,
   type KeyEvent,
   type KeyListener,
-  keyBus,
   type LogicalKey,
 } from './core/keys.ts';
-export { LoadGate, pictureGate, SETTLE_MS } from './core/loadGate.ts';
+export { LoadGate, SETTLE_MS } from './core/loadGate.ts';
 export { PictureMemory } from './core/pictureMemory.ts';
 export { KeyRouter, type Traverse } from './core/router.ts';
 export {
@@ -47,14 +45,15 @@ export {
   ScreenStack,
   type ScreenStackOptions,
   type ScreenView,
-  screenStack,
+  type UiServices,
 } from './core/screen.ts';
 
 import './dom/pxStyles.ts';
 
-export { App, type AppProps, useScreen } from './dom/App.tsx';
+export { App, type AppProps, useScreen, useUiServices } from './dom/App.tsx';
 export { SR_ONLY, screenIds } from './dom/a11y.ts';
 export { appClosed, closeApp, reopenApp, setAppCloser, setAppReopener } from './dom/closeApp.ts';
+export { UiServicesContext } from './dom/context.ts';
 export { Focusable, type FocusableProps } from './dom/Focusable.tsx';
 export { FocusScope, type FocusScopeProps } from './dom/FocusScope.tsx';
 export { Grid, type GridProps } from './dom/Grid.tsx';

@@ -71,6 +71,3 @@ export class FramePacer {
     if (this._queue.length) this._schedule();
   }
 }
-
-/** The app's pacer for pictures arriving: their decoding and their first showing. */
-export const picturePacer = new FramePacer();

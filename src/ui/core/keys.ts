@@ -107,10 +107,3 @@ export class KeyBus {
     }
   }
 }
-
-/** The app's key bus; screens normally use `screen.addKeyListener`, which ends with the screen. */
-export const keyBus = new KeyBus();
-
-export function addKeyListener(fn: KeyListener): () => void {
-  return keyBus.addKeyListener(fn);
-}

@@ -196,6 +196,3 @@ export class LoadGate {
     if (next < Number.POSITIVE_INFINITY) this._arm(next);
   }
 }
-
-/** The app's gate: every scrolling grid reports its motion here, every cached picture waits on it. */
-export const pictureGate = new LoadGate();

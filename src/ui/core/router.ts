@@ -5,18 +5,17 @@
 // the event there: the key was meant for the screen it saw.
 import type { FocusManager } from './focus.ts';
 import { type Direction, isDirection, isPageKey, type KeyEvent, type PageKey } from './keys.ts';
-import { pictureGate } from './loadGate.ts';
-import { type ScreenStack, screenStack } from './screen.ts';
+import type { ScreenStack } from './screen.ts';
 
 /** Moves focus in a direction inside the top screen of the router's stack; given by the DOM binding. */
 export type Traverse = (dir: Direction, focus: FocusManager) => boolean;
 
 export interface KeyRouterOptions {
-  stack?: ScreenStack;
+  stack: ScreenStack;
   traverse?: Traverse;
   /** Runs a callback at the next frame, before it is painted (default requestAnimationFrame). */
   nextFrame?: (cb: () => void) => void;
-  /** Told of every move key, and while one is held, so pictures wait for the keys to rest (default the app's gate). */
+  /** Told of every move key, and while one is held, so pictures wait for the keys to rest (default the stack's picture gate). */
   gate?: MoveGate;
 }
 
@@ -52,11 +51,11 @@ export class KeyRouter {
     this._flush();
   };
 
-  constructor(opts: KeyRouterOptions = {}) {
-    this.stack = opts.stack ?? screenStack;
+  constructor(opts: KeyRouterOptions) {
+    this.stack = opts.stack;
     this.traverse = opts.traverse ?? (() => false);
     this._nextFrame = opts.nextFrame ?? defaultNextFrame;
-    this._gate = opts.gate ?? pictureGate;
+    this._gate = opts.gate ?? opts.stack.pictureGate;
   }
 
   /** Applies the repeats waiting for the frame now (a fresh press or another key comes first). */

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FocusManager, FocusNode, FocusScopeNode } from './focus.ts';
 import { setFrameScheduler } from './frame.ts';
 import { KeyBus, type KeyEvent } from './keys.ts';
+import { SETTLE_MS } from './loadGate.ts';
 import { KeyRouter } from './router.ts';
 import { dialog, LATE_KEYS_CAP, lazyPage, page, type Route, type Screen, ScreenStack } from './screen.ts';
 import { hideNode, showNode } from './testing.ts';
@@ -662,5 +663,22 @@ describe('focus per stack', () => {
     node.requestFocus();
     node.unfocus();
     expect([node.hasFocus, stack.focus.primary]).toEqual([false, null]);
+  });
+});
+
+describe('pictures per stack', () => {
+  it("closes only its own stack's picture gate while a key is held there", () => {
+    const a = newStack();
+    const b = newStack();
+    a.stack.push(probe('a').route);
+    b.stack.push(probe('b').route);
+    a.router.handle(down('down'));
+    a.router.handle(down('down', true));
+    vi.advanceTimersByTime(SETTLE_MS);
+    expect([a.stack.pictureGate.resting(), b.stack.pictureGate.resting()]).toEqual([false, true]);
+    a.router.handle({ type: 'up', repeat: false, key: 'down' });
+    vi.advanceTimersByTime(SETTLE_MS);
+    expect(a.stack.pictureGate.resting()).toBe(true);
+    expect(a.stack.picturePacer).not.toBe(b.stack.picturePacer);
   });
 });

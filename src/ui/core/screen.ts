@@ -6,7 +6,9 @@ import { type ReadonlySignal, signal } from '@preact/signals';
 import { type Clock, globalTimers, systemClock, type TimerHandle, type Timers } from '../../shared/timers.ts';
 import { FocusManager, FocusScopeNode } from './focus.ts';
 import { afterFrame } from './frame.ts';
-import { keyBus as appKeyBus, type KeyBus, type KeyEvent, type KeyListener } from './keys.ts';
+import { FramePacer } from './framePacer.ts';
+import { KeyBus, type KeyEvent, type KeyListener } from './keys.ts';
+import { LoadGate } from './loadGate.ts';
 
 /** What a screen's build returns: called at every redraw, returns the screen's markup (a Preact child). */
 export type ScreenView = () => unknown;
@@ -278,23 +280,38 @@ export interface ScreenStackOptions {
   focus?: FocusManager;
   /** Called when a back request reaches the bottom screen and it has no hook: the app ends. */
   onExit?: () => void;
+  /** When the pictures of this stack's screens may load (default: a gate of its own). */
+  pictureGate?: LoadGate;
+  /** The frames those pictures arrive in (default: a pacer of its own). */
+  picturePacer?: FramePacer;
 }
 
-export class ScreenStack {
+/**
+ * What the views of one app share beyond their screen: every scrolling grid reports its motion
+ * to the gate, every cached picture waits on it, and arriving pictures take turns at the pacer.
+ * The stack provides it; `<App>` hands it down.
+ */
+export interface UiServices {
+  readonly pictureGate: LoadGate;
+  readonly picturePacer: FramePacer;
+}
+
+export class ScreenStack implements UiServices {
   readonly keyBus: KeyBus;
+  readonly pictureGate: LoadGate;
+  readonly picturePacer: FramePacer;
   /** Which node of which screen has focus; every screen's focus scope reaches it. */
   readonly focus: FocusManager;
-  /**
-   * The app's stack exists before the platform does: `main` hands it the platform's timers
-   * before the first push.
-   */
-  timers: Timers;
-  clock: Clock;
+  /** The screens' timers: the composition root gives the platform's. */
+  readonly timers: Timers;
+  readonly clock: Clock;
   onExit: (() => void) | undefined;
   private _entries = signal<readonly Screen<unknown>[]>([]);
 
   constructor(opts: ScreenStackOptions = {}) {
-    this.keyBus = opts.keyBus ?? appKeyBus;
+    this.keyBus = opts.keyBus ?? new KeyBus();
+    this.pictureGate = opts.pictureGate ?? new LoadGate();
+    this.picturePacer = opts.picturePacer ?? new FramePacer();
     this.timers = opts.timers ?? globalTimers;
     this.clock = opts.clock ?? systemClock;
     this.focus = opts.focus ?? new FocusManager();
@@ -387,6 +404,3 @@ export class ScreenStack {
     for (const s of [...this._entries.peek()].reverse()) this._remove(s, undefined);
   }
 }
-
-/** The app's screen stack. */
-export const screenStack = new ScreenStack();

@@ -5,16 +5,17 @@ import type { ComponentChildren } from 'preact';
 import { useContext, useLayoutEffect, useRef } from 'preact/hooks';
 import { announcer } from '../core/announce.ts';
 import { KeyRouter } from '../core/router.ts';
-import { type Screen, type ScreenStack, screenStack } from '../core/screen.ts';
+import type { Screen, ScreenStack, UiServices } from '../core/screen.ts';
 import { SR_ONLY, screenIds } from './a11y.ts';
 import { appClosed, reopenApp } from './closeApp.ts';
-import { ScopeContext, ScreenContext } from './context.ts';
+import { ScopeContext, ScreenContext, UiServicesContext } from './context.ts';
 import { type InputOptions, startInput } from './input.ts';
 import { ensureStyles } from './styles.ts';
 import { traverseDom } from './traversal.ts';
 
 export interface AppProps {
-  stack?: ScreenStack;
+  /** The app's screens; its picture gate and pacer are handed down to the views. */
+  stack: ScreenStack;
   /** Keyboard, back button and gamepad sources (default on); false for a test that feeds the router itself. */
   input?: boolean | Omit<InputOptions, 'router'>;
 }
@@ -26,7 +27,14 @@ export function useScreen(): Screen<unknown> {
   return s;
 }
 
-export function App({ stack = screenStack, input = true }: AppProps) {
+/** The picture gate and pacer of the app the component is drawn in. */
+export function useUiServices(): UiServices {
+  const s = useContext(UiServicesContext);
+  if (!s) throw new Error('useUiServices outside an app');
+  return s;
+}
+
+export function App({ stack, input = true }: AppProps) {
   ensureStyles();
   // Before any control takes focus (layout effects of the children run first, this one right after).
   useLayoutEffect(() => {
@@ -39,12 +47,14 @@ export function App({ stack = screenStack, input = true }: AppProps) {
   let lastPage = entries.length - 1;
   while (lastPage > 0 && entries[lastPage]!.kind !== 'page') lastPage--;
   return (
-    <div class="q-app">
-      {entries.map((s, i) => (
-        <ScreenLayer key={s.id} screen={s} top={i === entries.length - 1} covered={i < lastPage} />
-      ))}
-      <LiveRegion />
-    </div>
+    <UiServicesContext.Provider value={stack}>
+      <div class="q-app">
+        {entries.map((s, i) => (
+          <ScreenLayer key={s.id} screen={s} top={i === entries.length - 1} covered={i < lastPage} />
+        ))}
+        <LiveRegion />
+      </div>
+    </UiServicesContext.Provider>
   );
 }
 

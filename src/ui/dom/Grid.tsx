@@ -7,7 +7,7 @@ import { Component, type ComponentChildren, type CSSProperties } from 'preact';
 import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { FocusNode, NavRegion } from '../core/focus.ts';
 import type { Direction } from '../core/keys.ts';
-import { pictureGate } from '../core/loadGate.ts';
+import { useUiServices } from './App.tsx';
 import { cellA11y, gridA11y } from './a11y.ts';
 import { RegionContext } from './context.ts';
 import { Focusable } from './Focusable.tsx';
@@ -235,6 +235,7 @@ export function Grid(props: GridProps) {
   const poolLater = useRef<AfterPaint | null>(null);
   const latest = useRef(props);
   latest.current = props;
+  const gate = useUiServices().pictureGate;
   const rendered = useRef(new Map<FocusNode, number>());
   /** The cell a move is bringing into the pool: the focus leaves its old cell with this frame. */
   const aim = useRef(-1);
@@ -267,8 +268,8 @@ export function Grid(props: GridProps) {
   scrollPos.current = y;
   // A new list counts as motion: its first frame of cards is painted before pictures start.
   useLayoutEffect(() => {
-    if (count > 0) pictureGate.noteMotion();
-  }, [count]);
+    if (count > 0) gate.noteMotion();
+  }, [count, gate]);
 
   const ctx = useMemo(() => {
     const id = `g${++regionIds}`;
@@ -277,7 +278,7 @@ export function Grid(props: GridProps) {
       const to = Math.max(0, Math.min(g.maxScroll, next));
       if (to === scrollPos.current) return;
       scrollPos.current = to;
-      pictureGate.noteMotion();
+      gate.noteMotion();
       const body = bodyRef.current;
       if (body) body.style.transform = layerAt(to);
       const top = Math.floor(to / g.pitch);
@@ -345,7 +346,7 @@ export function Grid(props: GridProps) {
       },
     };
     return { region, id, reveal, scrollTo };
-  }, []);
+  }, [gate]);
 
   const revealOnList = props.revealOnList ?? -1;
   // biome-ignore lint/correctness/useExhaustiveDependencies: only a new list brings the cell into view
