@@ -181,16 +181,14 @@ describe('a demo game on its core', () => {
       // The game's keys are not the app's: the detail screen stays as it was under the game.
       await page.keyboard.press('ArrowUp');
       await run(page, 500);
-      // On a busy machine the game may still be drawing its first screen: wait for two
-      // pictures alike before judging that it stays.
-      let still = await canvasPixels(page);
-      for (let i = 0; i < 10; i++) {
-        await run(page, 200);
-        const next = await canvasPixels(page);
-        const settled = changedShare(still, next) < 0.0005;
-        still = next;
-        if (settled) break;
-      }
+      // The hint of how to leave fades over the game 3 s in: judge the picture once it is gone
+      // (its fade runs on the browser's own time, not the page's clock).
+      await run(page, 3500);
+      await page.waitForFunction(() => {
+        const hint = document.querySelector('.quenlo-leave-hint');
+        return !hint || getComputedStyle(hint).opacity === '0';
+      });
+      const still = await canvasPixels(page);
       // Left alone, the picture stays; a direction held on the pad moves it.
       await run(page, 700);
       const idle = await canvasPixels(page);

@@ -117,13 +117,13 @@ function useDownloadSpeech(state: GameInfoPageState) {
   const speech = useMemo(() => new DownloadSpeech(downloadView(state)), [state]);
   useEffect(() => {
     const text = speech.see(downloadView(state));
-    if (text) announce(text);
+    if (text) announce(text, 'download');
   });
   useEffect(
     () =>
       state._progress.subscribe(() => {
         const text = speech.see(downloadView(state));
-        if (text) announce(text);
+        if (text) announce(text, 'download');
       }),
     [state, speech],
   );
@@ -184,7 +184,7 @@ export function GameInfoPage(
       for (const n of shotNodes) n.dispose();
     });
     state.initState();
-    announce(detailOpened(state.game.title));
+    announce(detailOpened(state.game.title), 'screen');
     return () => <GameInfoView state={state} shotNodes={shotNodes} />;
   });
 }

@@ -15,7 +15,7 @@ import { HelpPageState, helpImageUrl } from './HelpPageState.ts';
 export function HelpPage(ctx: AppContext): Route<void> {
   return page<void>('HelpPage', (screen) => {
     const state = new HelpPageState(ctx, screen);
-    announce('使用指南');
+    announce('使用指南', 'screen');
     // Never kept, and under the platform's picture time-outs: a help picture that never ends
     // must not hold a connection after its screen closed.
     const load = (url: string, signal: AbortSignal) => ctx.platform.pictures.getFresh(url, signal);

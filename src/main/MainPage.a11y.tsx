@@ -7,7 +7,7 @@ export const KEPT_LIST_TEXT = '服务器暂时连不上，显示的是上次保�
 
 export function HomeHeading({ kept }: { kept: boolean }) {
   useEffect(() => {
-    if (kept) announce(KEPT_LIST_TEXT);
+    if (kept) announce(KEPT_LIST_TEXT, 'catalogue');
   }, [kept]);
   return <h1 class={SR_ONLY}>Quenlo游戏</h1>;
 }

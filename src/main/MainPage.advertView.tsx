@@ -111,7 +111,7 @@ export function SkipIndicator({ ad }: { ad: HomeAdvert }) {
   // The countdown is not read out each second: only the moment skipping becomes possible.
   const skippable = s?.button ?? false;
   useEffect(() => {
-    if (skippable) announce('可跳过');
+    if (skippable) announce('可跳过', 'advert');
   }, [skippable]);
   if (!s) return null;
   addStyleSheet('advert', AD_CSS);

@@ -118,7 +118,7 @@ export function QrLoginPage(
   return page<boolean>('QrLoginPage', (screen) => {
     const state = new _QrLoginPageState(ctx, { mac, UniqueId, Version, Device }, screen);
     state.start();
-    announce('微信扫码登录');
+    announce('微信扫码登录', 'screen');
     return () => <QrLoginView state={state} />;
   });
 }

@@ -11,9 +11,9 @@ export function SearchHeading({
   results: readonly unknown[];
   resultsFor: string | null;
 }) {
-  useEffect(() => announce('搜索'), []);
+  useEffect(() => announce('搜索', 'screen'), []);
   useEffect(() => {
-    if (resultsFor !== null) announce(searchResultText(results.length));
+    if (resultsFor !== null) announce(searchResultText(results.length), 'search');
   }, [results, resultsFor]);
   return <h1 class={SR_ONLY}>搜索</h1>;
 }

@@ -48,7 +48,7 @@ export function UploadDialog(ctx: AppContext, url: string): UploadDialogRoute {
     'UploadDialog',
     (screen) => {
       const state = new _UploadDialogState(ctx, widget);
-      announce(UPDATE_TEXT);
+      announce(UPDATE_TEXT, 'update');
       return () => (
         <UploadDialogView
           state={state}

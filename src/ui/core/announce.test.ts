@@ -49,6 +49,22 @@ describe('Announcer', () => {
     ]);
   });
 
+  it('within the gap, the latest of each topic waits its turn: another topic is never lost', () => {
+    a.say('游戏详情：魂斗罗', 'screen');
+    vi.advanceTimersByTime(100);
+    a.say('服务器暂时连不上', 'catalogue');
+    a.say('已下载 25%', 'download');
+    a.say('可跳过', 'advert');
+    a.say('已下载 50%', 'download');
+    vi.advanceTimersByTime(5 * ANNOUNCE_GAP_MS);
+    expect(said).toEqual([
+      [0, '游戏详情：魂斗罗'],
+      [ANNOUNCE_GAP_MS, '服务器暂时连不上'],
+      [2 * ANNOUNCE_GAP_MS, '已下载 50%'],
+      [3 * ANNOUNCE_GAP_MS, '可跳过'],
+    ]);
+  });
+
   it('a listener that stopped hears nothing more', () => {
     const other: string[] = [];
     const stop = a.listen((t) => other.push(t));

@@ -1,7 +1,8 @@
 // The app's one polite voice for a screen reader: what changed (a screen opened, a download's
 // course, a search's result count), never what is focused (the reader says that itself).
-// At most one message per ANNOUNCE_GAP_MS: within the gap the latest one waits and wins, so a
-// burst (a held key, a fast download) ends in one message of how things stand.
+// At most one message per ANNOUNCE_GAP_MS. Within the gap the latest message of a topic waits and
+// wins, so a burst (a held key, a fast download) ends in one message of how things stand; messages
+// of other topics wait their turn, so the kept list's notice is not lost to the advert's.
 import { type Clock, globalTimers, systemClock, type TimerHandle, type Timers } from '../../shared/timers.ts';
 
 export const ANNOUNCE_GAP_MS = 500;
@@ -13,7 +14,8 @@ export class Announcer {
   private readonly _timers: Timers;
   private readonly _listeners = new Set<AnnounceListener>();
   private _lastAt = Number.NEGATIVE_INFINITY;
-  private _pending: string | null = null;
+  /** Waiting messages in order, one per topic. */
+  private readonly _pending: { topic: string; text: string }[] = [];
   private _timer: TimerHandle | null = null;
 
   constructor(opts: { clock?: Clock; timers?: Timers } = {}) {
@@ -21,24 +23,29 @@ export class Announcer {
     this._timers = opts.timers ?? globalTimers;
   }
 
-  /** Says `text` now, or when the gap since the last message has passed (a later one replaces it). */
-  say(text: string): void {
+  /**
+   * Says `text` now, or when the gap since the last message has passed; a later message of the
+   * same topic replaces it while it waits.
+   */
+  say(text: string, topic = 'status'): void {
     if (!text) return;
     const wait = this._lastAt + ANNOUNCE_GAP_MS - this._now();
     if (wait <= 0 && this._timer === null) {
       this._emit(text);
       return;
     }
-    this._pending = text;
-    this._timer ??= this._timers.setTimeout(
-      () => {
-        this._timer = null;
-        const t = this._pending;
-        this._pending = null;
-        if (t) this._emit(t);
-      },
-      Math.max(0, wait),
-    );
+    const same = this._pending.find((p) => p.topic === topic);
+    if (same) same.text = text;
+    else this._pending.push({ topic, text });
+    this._timer ??= this._timers.setTimeout(() => this._next(), Math.max(0, wait));
+  }
+
+  private _next(): void {
+    this._timer = null;
+    const p = this._pending.shift();
+    if (!p) return;
+    this._emit(p.text);
+    if (this._pending.length > 0) this._timer = this._timers.setTimeout(() => this._next(), ANNOUNCE_GAP_MS);
   }
 
   /** Hears every message said; returns the way to stop. */
@@ -60,6 +67,6 @@ export class Announcer {
 /** The app's announcer; its live region is drawn by `<App>`. */
 export const announcer = new Announcer();
 
-export function announce(text: string): void {
-  announcer.say(text);
+export function announce(text: string, topic?: string): void {
+  announcer.say(text, topic);
 }
