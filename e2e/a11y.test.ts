@@ -117,6 +117,26 @@ async function recordLive(page: Page): Promise<void> {
   });
 }
 
+/** As `recordLive`, from the next page load on: what the app says while it starts is heard too. */
+async function recordLiveFromLoad(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const said: { t: number; text: string }[] = [];
+    (window as unknown as { __said: typeof said }).__said = said;
+    const watch = () => {
+      const region = document.querySelector('[aria-live="polite"]');
+      if (!region) return false;
+      new MutationObserver(() =>
+        said.push({ t: performance.now(), text: (region.textContent ?? '').trim() }),
+      ).observe(region, { childList: true, characterData: true, subtree: true });
+      return true;
+    };
+    const look = new MutationObserver(() => {
+      if (watch()) look.disconnect();
+    });
+    look.observe(document, { childList: true, subtree: true });
+  });
+}
+
 const said = (page: Page) =>
   page.evaluate(() => (window as unknown as { __said: { t: number; text: string }[] }).__said);
 const saidTexts = async (page: Page) => (await said(page)).map((s) => s.text);
@@ -385,9 +405,11 @@ describe('the live region', () => {
     for (const path of ['/hgame/getGameList1', '/hgame/getAdConfig', '/pgame/checkUpdate']) {
       server.script(path, { status: 503, body: 'down', raw: true });
     }
+    // Heard from the load on: with the server refusing at once, the kept list can be shown
+    // before a recorder added after the load would be there.
+    await recordLiveFromLoad(page);
     await page.reload();
     await page.waitForSelector('[aria-live="polite"]');
-    await recordLive(page);
     await expect
       .poll(
         async () => {
