@@ -92,7 +92,11 @@ describe('downloadFile', () => {
     expect(done).toBe(true);
     const underFinalName = await Promise.all(reads.slice(0, -1));
     expect(underFinalName.length).toBeGreaterThan(1);
-    expect(new Set(underFinalName)).toEqual(new Set([Buffer.from(OLD).toString('latin1')]));
+    // A read begun before the rename may end after it and see the whole new file; never a part.
+    const older = Buffer.from(OLD).toString('latin1');
+    const whole = Buffer.from(BODY).toString('latin1');
+    expect(underFinalName[0]).toBe(older);
+    for (const seen of underFinalName) expect(seen === older || seen === whole).toBe(true);
   });
 
   it('with an empty savePath prints its message and fetches nothing', async () => {
