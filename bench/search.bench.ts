@@ -61,6 +61,11 @@ const FLOOR_WALK: Arrow[] = ['ArrowDown', 'ArrowUp', 'ArrowDown', 'ArrowUp', 'Ar
 const SELECT_PROBE = `(a) => {
   const sel = { want: a.want, titles: a.titles, d: null, text: null, textPainted: null, results: null };
   window.__sel = sel;
+  // Every frame over 50 ms with its scripts (the request is a worker's: not seen here).
+  sel.loaf = [];
+  const seen = new PerformanceObserver((l) => { sel.loaf.push(...l.getEntries()); });
+  seen.observe({ type: 'long-animation-frame' });
+  sel.stopSeeing = () => seen.disconnect();
   const n0 = __fp.keys.length;
   let frame = 0, inFrame = false;
   const waiting = new Map();
@@ -142,6 +147,8 @@ interface Select {
   /** Key-down → the end of the frame that first showed the results' first row. */
   results: number;
   cards: number;
+  /** The long animation frames (over 50 ms) between the key-down and the first row. */
+  frames: unknown[];
 }
 
 /** In the page: each painted change of the results' mark, with the time its frame was done. */
@@ -262,7 +269,14 @@ async function main(): Promise<void> {
           const s = window.__sel;
           const e = __fp.nextPaint.find((p) => Math.abs(p[0] - s.d) < 1);
           const inHandlers = e ? s.text <= e[2] : s.text - s.d < 16;
+          s.stopSeeing();
+          const loaf = s.loaf.filter((f) => f.startTime + f.duration >= s.d && f.startTime <= s.results.t);
           return {
+            frames: loaf.map((f) => ({
+              at: f.startTime - s.d, dur: f.duration, block: f.blockingDuration, render: f.renderStart ? f.renderStart - f.startTime : 0,
+              style: f.styleAndLayoutStart ? f.startTime + f.duration - f.styleAndLayoutStart : 0,
+              scripts: f.scripts.map((x) => [x.invoker, x.invokerType, Math.round(x.duration), Math.round(x.forcedStyleAndLayoutDuration), x.sourceFunctionName]),
+            })),
             letter: inHandlers ? (e ? e[1] : 16) : s.textPainted - s.d,
             letterLate: !inHandlers,
             textAt: s.text - s.d,
@@ -348,6 +362,8 @@ async function main(): Promise<void> {
       v <= 100,
     );
 
+    // Each select with the long frames (over 50 ms) inside it, for a look at a slow one.
+    if (process.env.SEARCH_DETAIL) for (const x of selects) console.log(JSON.stringify(x));
     targets.info(
       'search.clear_to_results_painted_p95_ms',
       ms(p95(clears)),

@@ -1,6 +1,8 @@
 // The search screen: on the left the text, the three buttons and the 36 keys; on the right
 // the hint, or the result cards. All behaviour is in SearchPageState.ts.
+import { Component } from 'preact';
 import type { AppContext } from '../Common/AppContext.ts';
+import type { GameEntry } from '../Common/ServerApi.ts';
 import {
   addStyleSheet,
   colors,
@@ -64,39 +66,119 @@ function SearchView({ state }: { state: SearchPageState }) {
   addStyleSheet('search', SEARCH_CSS);
   const width = state.ctx.globals.getScreenWidth();
   state._screenWidth = width;
-  const left = (width * 2) / 5;
-  const results = state._searchResults;
+  // Every key event redraws the screen; each half redraws only when what it shows has changed,
+  // so a key-up, and a letter's reply, cost no more than they change.
   return (
     <div class="q-search">
-      <SearchHeading results={results} resultsFor={state._resultsFor} /> {/* a11y */}
-      <div class="q-search-left" style={{ width: left }}>
-        <div class="q-search-text" data-search-text="">
-          {state.strSearchKey}
-        </div>
-        <div class="q-search-line" />
+      <SearchHeading results={state._searchResults} resultsFor={state._resultsFor} /> {/* a11y */}
+      <SearchLeft state={state} text={state.strSearchKey} width={width} />
+      <div class="q-search-split" />
+      <SearchRight
+        state={state}
+        results={state._searchResults}
+        nodes={state._gameFocusNodes}
+        resultsFor={state._resultsFor}
+        width={width}
+      />
+    </div>
+  );
+}
+
+/** Props compared one by one: a half redraws only when one of its own changed. */
+abstract class SearchHalf<P extends object> extends Component<P> {
+  override shouldComponentUpdate(next: P): boolean {
+    const p = this.props as Record<string, unknown>;
+    for (const k in next) if (next[k] !== p[k]) return true;
+    return false;
+  }
+}
+
+/** The text typed; a letter redraws this and nothing else on the left. */
+class SearchText extends SearchHalf<{ text: string }> {
+  override render() {
+    return (
+      <div class="q-search-text" data-search-text="">
+        {this.props.text}
+      </div>
+    );
+  }
+}
+
+/** The buttons and the keys never change once built. */
+class SearchKeys extends SearchHalf<{ state: SearchPageState; width: number }> {
+  private _key = (i: number) => this.props.state._btnKeyFocusNodes[i]!;
+  private _char = (i: number) => this.props.state._keyChars[i]!;
+  private _type = (i: number) => this.props.state.selectBtnKeyValue(i);
+  override render() {
+    const { state, width } = this.props;
+    return (
+      <>
         <div class="q-search-buttons">
           <SearchButtonView node={state._backFocusNode} label="返回" onPress={() => state.pressBack()} />
           <SearchButtonView node={state._clearFocusNode} label="清空" onPress={() => state.clearText()} />
           <SearchButtonView node={state._delFocusNode} label="删除" onPress={() => state.deleteLast()} />
         </div>
-        <div class="q-search-keys" style={{ width: left - 50 }}>
+        <div class="q-search-keys" style={{ width: width - 50 }}>
           <Grid
             count={state._btnKeyFocusNodes.length}
             columns={KEY_COLUMNS}
             gap={KEY_GAP}
-            nodeFor={(i) => state._btnKeyFocusNodes[i]!}
-            renderCell={(i) => state._keyChars[i]}
-            onPress={(i) => state.selectBtnKeyValue(i)}
+            nodeFor={this._key}
+            renderCell={this._char}
+            onPress={this._type}
             ring={false}
             cellClass="q-search-key"
             style={{ width: '100%', height: '100%' }}
             label="字母键" // a11y
-            cellLabel={(i) => state._keyChars[i]!} // a11y
+            cellLabel={this._char} // a11y
           />
         </div>
+      </>
+    );
+  }
+}
+
+interface LeftProps {
+  state: SearchPageState;
+  text: string;
+  width: number;
+}
+
+/** The text, the three buttons and the 36 keys. */
+class SearchLeft extends SearchHalf<LeftProps> {
+  override render() {
+    const { state, text, width } = this.props;
+    const left = (width * 2) / 5;
+    return (
+      <div class="q-search-left" style={{ width: left }}>
+        <SearchText text={text} />
+        <div class="q-search-line" />
+        <SearchKeys state={state} width={left} />
       </div>
-      <div class="q-search-split" />
-      <div class="q-search-right" data-results-for={state._resultsFor ?? undefined}>
+    );
+  }
+}
+
+interface RightProps {
+  state: SearchPageState;
+  results: GameEntry[];
+  nodes: FocusNode[];
+  resultsFor: string | null;
+  width: number;
+}
+
+/** The hint, or the result cards of the latest reply. */
+class SearchRight extends SearchHalf<RightProps> {
+  private _node = (i: number) => this.props.nodes[i]!;
+  private _card = (i: number) => (
+    <SelectCard1 game={this.props.results[i]} width={(this.props.width * 3) / 5 / 3} />
+  );
+  private _open = (i: number) => this.props.state.openGameInfoPage(i);
+  private _label = (i: number) => cardName(this.props.results[i]); // a11y
+  override render() {
+    const { results, nodes, resultsFor } = this.props;
+    return (
+      <div class="q-search-right" data-results-for={resultsFor ?? undefined}>
         {/* The grid stays in place while there are no results: a list's arrival then draws
             cards into a grid already measured, and the heading keeps its room. */}
         <div class="q-search-heading" data-hidden={results.length === 0 ? '' : undefined}>
@@ -104,24 +186,24 @@ function SearchView({ state }: { state: SearchPageState }) {
         </div>
         <div class="q-search-results">
           <Grid
-            count={Math.min(results.length, state._gameFocusNodes.length)}
+            count={Math.min(results.length, nodes.length)}
             list={results}
             columns={RESULT_COLUMNS}
             gap={RESULT_GAP}
-            nodeFor={(i) => state._gameFocusNodes[i]!}
-            renderCell={(i) => <SelectCard1 game={results[i]} width={(width * 3) / 5 / 3} />}
-            onPress={(i) => state.openGameInfoPage(i)}
+            nodeFor={this._node}
+            renderCell={this._card}
+            onPress={this._open}
             ring={false}
             cellClass="q-search-cell"
             style={{ width: '100%', height: '100%' }}
             label="搜索结果" // a11y
-            cellLabel={(i) => cardName(results[i])} // a11y
+            cellLabel={this._label} // a11y
           />
         </div>
         {results.length === 0 && <div class="q-search-hint">{SEARCH_HINT}</div>}
       </div>
-    </div>
-  );
+    );
+  }
 }
 
 /** The search screen; the home screen pushes it without arguments. */
