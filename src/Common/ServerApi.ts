@@ -56,6 +56,14 @@ function textField(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** The strings of `list`: the array itself when it holds nothing else (a catalogue of 20,000 games
+ * then makes no second array per game on the way to its first card). */
+function onlyStrings(list: unknown[]): string[] {
+  for (const u of list)
+    if (typeof u !== 'string') return list.filter((x): x is string => typeof x === 'string');
+  return list as string[];
+}
+
 /** One "gameList" element as a game; an element that is not an object reads as an empty game. */
 export function readGameEntry(value: unknown): GameEntry {
   const o = isJsonObject(value) ? value : {};
@@ -65,7 +73,7 @@ export function readGameEntry(value: unknown): GameEntry {
     title: textField(field(o, 'title')),
     icon_image: textField(field(o, 'icon_image')),
     mark: textField(field(o, 'mark')),
-    imagelist: Array.isArray(list) ? list.filter((u): u is string => typeof u === 'string') : [],
+    imagelist: Array.isArray(list) ? onlyStrings(list) : [],
     filepath: textField(field(o, 'filepath')),
     name: textField(field(o, 'name')),
     type: textField(field(o, 'type')),
