@@ -26,6 +26,21 @@ async function openSearch(page: Page): Promise<void> {
   await expect.poll(() => focused(page)).toBe('清空');
 }
 
+/** The titles the server finds for `text`, in its order. */
+const serverSearch = (page: Page, text: string) =>
+  page.evaluate(
+    async (k) =>
+      (
+        (await (
+          await fetch('https://api.quenlo.test/pgame/searchList', {
+            method: 'POST',
+            body: JSON.stringify({ keyname: k }),
+          })
+        ).json()) as { gameList: { title: string }[] }
+      ).gameList.map((g) => g.title),
+    text,
+  );
+
 describe('search', () => {
   it('finds 魂斗罗 by HDL on the key grid, opens it, and B from its detail screen returns home', async () => {
     const { page } = await e2e().openApp();
@@ -99,5 +114,53 @@ describe('search', () => {
     await expect.poll(() => page.locator('[data-top] [data-search-text]').textContent()).toBe('');
     await pressGuarded(page, KEYS.gameB);
     await expect.poll(() => topScreen(page)).toBe('MianPage');
+  });
+  it('a reply that lands while a result card has the focus draws the new cards and keeps the focus on one of them', async () => {
+    const { page } = await e2e().openApp();
+    await openSearch(page);
+    await page.clock.fastForward(1300);
+    await press(
+      page,
+      'ArrowDown',
+      'ArrowLeft',
+      'ArrowLeft',
+      'ArrowLeft',
+      'ArrowLeft',
+      'ArrowLeft',
+      'ArrowDown',
+      'ArrowRight',
+    );
+    expect(await focused(page)).toBe('key H');
+    await press(page, KEYS.select);
+    const right = page.locator('[data-top] .q-search-right');
+    await expect.poll(() => right.getAttribute('data-results-for')).toBe('H');
+    // The next request is held until the focus is on a card of the old results.
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.context().route('**/pgame/searchList', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await press(page, 'ArrowUp', 'ArrowRight', 'ArrowRight');
+    expect(await focused(page)).toBe('key D');
+    // D, then right past F into the results.
+    await press(page, KEYS.select, 'ArrowRight', 'ArrowRight', 'ArrowRight');
+    expect(await focused(page)).toBe('result 0');
+    expect(await right.getAttribute('data-results-for')).toBe('H');
+    release();
+    await expect.poll(() => right.getAttribute('data-results-for')).toBe('HD');
+    const wanted = (await serverSearch(page, 'HD')).slice(0, 3);
+    expect(wanted).toContain('魂斗罗');
+    await expect
+      .poll(() => page.locator('[data-top] .q-search-cell .q-card-title').allTextContents())
+      .toEqual(expect.arrayContaining(wanted));
+    // One mark, on the card now in the old one's place.
+    await expect.poll(() => page.locator('[data-top] [data-focused]').count()).toBe(1);
+    expect(await focused(page)).toBe('result 0');
+    expect(await page.locator('[data-top] .q-search-cell[data-focused] .q-card-title').textContent()).toBe(
+      wanted[0],
+    );
   });
 });
