@@ -66,7 +66,7 @@ function SearchView({ state }: { state: SearchPageState }) {
   addStyleSheet('search', SEARCH_CSS);
   const width = state.ctx.globals.getScreenWidth();
   state._screenWidth = width;
-  // Every key event redraws the screen; each half redraws only when what it shows has changed,
+  // Every key event redraws the screen; each part redraws only when what it shows has changed,
   // so a key-up, and a letter's reply, cost no more than they change.
   return (
     <div class="q-search">
@@ -84,8 +84,8 @@ function SearchView({ state }: { state: SearchPageState }) {
   );
 }
 
-/** Props compared one by one: a half redraws only when one of its own changed. */
-abstract class SearchHalf<P extends object> extends Component<P> {
+/** Props compared one by one: a part redraws only when one of its own changed. */
+abstract class SearchPart<P extends object> extends Component<P> {
   override shouldComponentUpdate(next: P): boolean {
     const p = this.props as Record<string, unknown>;
     for (const k in next) if (next[k] !== p[k]) return true;
@@ -94,7 +94,7 @@ abstract class SearchHalf<P extends object> extends Component<P> {
 }
 
 /** The text typed; a letter redraws this and nothing else on the left. */
-class SearchText extends SearchHalf<{ text: string }> {
+class SearchText extends SearchPart<{ text: string }> {
   override render() {
     return (
       <div class="q-search-text" data-search-text="">
@@ -105,7 +105,7 @@ class SearchText extends SearchHalf<{ text: string }> {
 }
 
 /** The buttons and the keys never change once built. */
-class SearchKeys extends SearchHalf<{ state: SearchPageState; width: number }> {
+class SearchKeys extends SearchPart<{ state: SearchPageState; width: number }> {
   private _key = (i: number) => this.props.state._btnKeyFocusNodes[i]!;
   private _char = (i: number) => this.props.state._keyChars[i]!;
   private _type = (i: number) => this.props.state.selectBtnKeyValue(i);
@@ -145,7 +145,7 @@ interface LeftProps {
 }
 
 /** The text, the three buttons and the 36 keys. */
-class SearchLeft extends SearchHalf<LeftProps> {
+class SearchLeft extends SearchPart<LeftProps> {
   override render() {
     const { state, text, width } = this.props;
     const left = (width * 2) / 5;
@@ -168,7 +168,7 @@ interface RightProps {
 }
 
 /** The hint, or the result cards of the latest reply. */
-class SearchRight extends SearchHalf<RightProps> {
+class SearchRight extends SearchPart<RightProps> {
   private _node = (i: number) => this.props.nodes[i]!;
   private _card = (i: number) => (
     <SelectCard1 game={this.props.results[i]} width={(this.props.width * 3) / 5 / 3} />
